@@ -1,0 +1,23 @@
+// Opens a link outside the app: the chat application, the store, or the browser.
+import { getService, provideDefault } from './registry';
+
+export interface Links {
+  /** Resolves true when the platform took the link. */
+  openExternal(url: string): Promise<boolean>;
+}
+
+export const browserLinks = {
+  async openExternal(url: string): Promise<boolean> {
+    // An Android WebView shell hands `_blank` navigations to the system, which picks the app.
+    const opened = window.open(url, '_blank', 'noopener,noreferrer');
+    // With `noopener` the window handle is null even when the link opened; only a thrown error
+    // tells that it did not.
+    return opened !== undefined;
+  },
+} satisfies Links;
+
+provideDefault('links', () => browserLinks);
+
+export function links(): Links {
+  return getService('links');
+}

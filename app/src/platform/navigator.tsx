@@ -1,0 +1,281 @@
+// The page stack: full-screen pages and modal dialogs alike are routes on one stack. The browser
+// history is kept in step so that the phone's back gesture pops the top route, and every route is
+// drawn inside an error boundary, so a view that fails replaces only its own route.
+import { Component, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+
+export interface RouteOptions {
+  /** A readable name, for diagnostics and tests (`data-route`). */
+  name: string;
+  render: () => ReactNode;
+  /** A dialog is drawn over the route beneath it, which stays visible. */
+  kind?: 'page' | 'dialog';
+  /** For dialogs: a tap outside the dialog closes it. */
+  barrierDismissible?: boolean;
+  /** Called on "back" (gesture or `maybePop`); returning true keeps the route open. */
+  onBack?: () => boolean;
+}
+
+export interface RouteHandle<T = unknown> {
+  readonly name: string;
+  /** Whether the route is still on the stack. */
+  readonly isOpen: boolean;
+  /** Resolves with the pop result (undefined when popped without one) once the route is gone. */
+  readonly closed: Promise<T | undefined>;
+  /** Removes this route wherever it stands on the stack. */
+  close(result?: T): void;
+}
+
+interface Route {
+  readonly key: number;
+  readonly options: Required<Pick<RouteOptions, 'kind' | 'barrierDismissible'>> & RouteOptions;
+  open: boolean;
+  resolve: (value: unknown) => void;
+}
+
+export interface ErrorDetails {
+  /** One-line summary of the failure. */
+  summary: string;
+  /** The library in which it was caught, when known. */
+  library: string | null;
+  exception: unknown;
+  stack: string | null;
+}
+
+export type ErrorViewFactory = (details: ErrorDetails) => ReactNode;
+
+/** The platform's history, narrowed to what the navigator needs (tests pass their own). */
+export interface HistoryPort {
+  pushState(data: unknown): void;
+  back(): void;
+  onPop(listener: () => void): void;
+}
+
+export function browserHistory(): HistoryPort | null {
+  if (typeof window === 'undefined') return null;
+  return {
+    pushState: (data) => window.history.pushState(data, ''),
+    back: () => window.history.back(),
+    onPop: (listener) => window.addEventListener('popstate', listener),
+  };
+}
+
+/**
+ * The route stack. While more than one route is open, the history holds one guard entry above
+ * the app's own; the back gesture consumes it, the navigator pops the top route and puts the
+ * guard back if routes remain beneath. With one route left there is no guard, so "back" leaves
+ * the app.
+ */
+export class AppNavigator {
+  private stack: Route[] = [];
+  private nextKey = 1;
+  private listeners = new Set<() => void>();
+  private guarded = false;
+  private ignoredPops = 0;
+  private snapshot: readonly Route[] = [];
+  private errorViewFactory: ErrorViewFactory = defaultErrorView;
+
+  constructor(private readonly history: HistoryPort | null = browserHistory()) {
+    history?.onPop(() => this.onHistoryPop());
+  }
+
+  push<T = unknown>(options: RouteOptions): RouteHandle<T> {
+    let resolve!: (value: unknown) => void;
+    const closed = new Promise<T | undefined>((r) => (resolve = r as (value: unknown) => void));
+    const route: Route = {
+      key: this.nextKey++,
+      options: { kind: 'page', barrierDismissible: false, ...options },
+      open: true,
+      resolve,
+    };
+    this.stack.push(route);
+    this.changed();
+    return {
+      name: options.name,
+      get isOpen() {
+        return route.open;
+      },
+      closed,
+      close: (result?: T) => this.remove(route, result),
+    };
+  }
+
+  /** One step back: closes the top route, whatever it is. */
+  pop<T>(result?: T): void {
+    const top = this.stack[this.stack.length - 1];
+    if (top) this.remove(top, result);
+  }
+
+  /** "Back" as the user means it: the top route may keep itself open. The root is never popped. */
+  maybePop(): boolean {
+    const top = this.stack[this.stack.length - 1];
+    if (!top || this.stack.length < 2) return false;
+    if (top.options.onBack?.()) return false;
+    this.remove(top, undefined);
+    return true;
+  }
+
+  /** Empties the stack and shows one page; "back" from it leaves the app. */
+  replaceAll<T = unknown>(options: RouteOptions): RouteHandle<T> {
+    const old = this.stack;
+    this.stack = [];
+    for (const route of old) this.settle(route, undefined);
+    return this.push<T>(options);
+  }
+
+  get routes(): readonly { key: number; name: string; kind: 'page' | 'dialog' }[] {
+    return this.stack.map((r) => ({ key: r.key, name: r.options.name, kind: r.options.kind }));
+  }
+
+  get canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  setErrorViewFactory(factory: ErrorViewFactory): void {
+    this.errorViewFactory = factory;
+  }
+
+  errorView(details: ErrorDetails): ReactNode {
+    return this.errorViewFactory(details);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): readonly Route[] => this.snapshot;
+
+  private remove(route: Route, result: unknown): void {
+    const index = this.stack.indexOf(route);
+    if (index < 0) return;
+    this.stack.splice(index, 1);
+    this.settle(route, result);
+    this.changed();
+  }
+
+  private settle(route: Route, result: unknown): void {
+    route.open = false;
+    route.resolve(result);
+  }
+
+  private onHistoryPop(): void {
+    if (this.ignoredPops > 0) {
+      this.ignoredPops--;
+      return;
+    }
+    // The guard entry is gone; pop (or let the route refuse), then restore it if still needed.
+    this.guarded = false;
+    this.maybePop();
+    this.syncHistory();
+  }
+
+  private changed(): void {
+    this.snapshot = [...this.stack];
+    this.syncHistory();
+    for (const listener of this.listeners) listener();
+  }
+
+  private syncHistory(): void {
+    if (!this.history) return;
+    const wantGuard = this.stack.length > 1;
+    if (wantGuard && !this.guarded) {
+      this.history.pushState({ nautoraGuard: true });
+      this.guarded = true;
+    } else if (!wantGuard && this.guarded) {
+      this.guarded = false;
+      this.ignoredPops++;
+      this.history.back();
+    }
+  }
+}
+
+function defaultErrorView(details: ErrorDetails): ReactNode {
+  return <pre role="alert">{details.summary}</pre>;
+}
+
+export function errorDetailsOf(error: unknown, library: string | null): ErrorDetails {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const stack = error instanceof Error && error.stack ? error.stack : null;
+  return { summary: text.split('\n')[0], library, exception: error, stack };
+}
+
+interface BoundaryProps {
+  navigator: AppNavigator;
+  children: ReactNode;
+}
+
+/** Shows the navigator's error view in place of its children when they fail to draw. */
+export class RouteErrorBoundary extends Component<BoundaryProps, { details: ErrorDetails | null }> {
+  override state = { details: null as ErrorDetails | null };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { details: errorDetailsOf(error, 'react-dom') };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error('A view failed to draw', error, info.componentStack);
+  }
+
+  override render(): ReactNode {
+    if (this.state.details) return this.props.navigator.errorView(this.state.details);
+    return this.props.children;
+  }
+}
+
+function RouteBody({ render }: { render: () => ReactNode }) {
+  return <>{render()}</>;
+}
+
+/** Draws the stack: the top page and every dialog above it; pages beneath stay mounted but hidden. */
+export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  let visibleFrom = routes.length - 1;
+  while (visibleFrom > 0 && routes[visibleFrom].options.kind === 'dialog') visibleFrom--;
+  return (
+    <>
+      {routes.map((route, index) => {
+        const isDialog = route.options.kind === 'dialog';
+        const hidden = index < visibleFrom;
+        const body = (
+          <RouteErrorBoundary navigator={navigator}>
+            <RouteBody render={route.options.render} />
+          </RouteErrorBoundary>
+        );
+        if (!isDialog) {
+          return (
+            <div key={route.key} className="route-page" data-route={route.options.name} hidden={hidden} aria-hidden={hidden || index < routes.length - 1}>
+              {body}
+            </div>
+          );
+        }
+        return (
+          <div
+            key={route.key}
+            className="route-dialog-barrier"
+            data-route={route.options.name}
+            hidden={hidden}
+            onClick={(event) => {
+              if (event.target === event.currentTarget && route.options.barrierDismissible) navigator.pop();
+            }}
+          >
+            <div className="route-dialog" role="dialog" aria-modal="true">
+              {body}
+            </div>
+          </div>
+        );
+      })}
+    </>
+  );
+}
+
+let current: AppNavigator | null = null;
+
+/** The app's one navigator; tests may install their own with `setNavigator`. */
+export function navigator(): AppNavigator {
+  current ??= new AppNavigator();
+  return current;
+}
+
+export function setNavigator(nav: AppNavigator | null): void {
+  current = nav;
+}

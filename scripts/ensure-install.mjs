@@ -1,0 +1,11 @@
+// Installs the project's packages when node_modules is missing or older than the lock file,
+// so that `npm start` and `npm test` work on a fresh clone.
+import { existsSync, statSync } from 'node:fs';
+import { execSync } from 'node:child_process';
+
+const marker = 'node_modules/.package-lock.json';
+const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync('package-lock.json').mtimeMs;
+if (stale) {
+  console.log('Installing packages…');
+  execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });
+}

@@ -21,3 +21,15 @@ provideDefault('links', () => browserLinks);
 export function links(): Links {
   return getService('links');
 }
+
+/**
+ * Adds `key=value` to a link's query, the value percent-encoded (spaces as %20, not "+"), keeping
+ * the link's other query keys and its fragment.
+ */
+export function withQueryParam(link: string, key: string, value: string): string {
+  const hashAt = link.indexOf('#');
+  const base = hashAt < 0 ? link : link.slice(0, hashAt);
+  const fragment = hashAt < 0 ? '' : link.slice(hashAt);
+  const separator = !base.includes('?') ? '?' : base.endsWith('?') || base.endsWith('&') ? '' : '&';
+  return `${base}${separator}${encodeURIComponent(key)}=${encodeURIComponent(value)}${fragment}`;
+}

@@ -1,0 +1,34 @@
+// Strict readers for the backend's JSON objects: a value of the wrong type fails the record.
+
+export type JsonObject = Record<string, unknown>;
+
+export function asObject(json: unknown, record: string): JsonObject {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new TypeError(`${record}: expected a JSON object, got ${describe(json)}`);
+  }
+  return json as JsonObject;
+}
+
+/** A decimal integer carried as a JSON string, such as "12". */
+export function decimalTextField(json: JsonObject, key: string, record: string): number {
+  const value = json[key];
+  if (typeof value !== 'string' || !/^[+-]?\d+$/.test(value.trim())) {
+    throw new TypeError(`${record}: "${key}" must be a text holding a decimal integer, got ${describe(value)}`);
+  }
+  return Number.parseInt(value.trim(), 10);
+}
+
+/** A text that may be absent or null, which reads as the empty text. */
+export function optionalTextField(json: JsonObject, key: string, record: string): string {
+  const value = json[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new TypeError(`${record}: "${key}" must be a text, got ${describe(value)}`);
+  return value;
+}
+
+export function describe(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return `${typeof value} ${JSON.stringify(value)?.slice(0, 40)}`;
+}

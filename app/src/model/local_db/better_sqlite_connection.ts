@@ -1,0 +1,33 @@
+// The same statement runner over better-sqlite3, for Node (tests and benchmarks). It opens the
+// file with the app's own schema code.
+import Database from 'better-sqlite3';
+import { connectionPragmas, migrate } from './schema';
+import type { StatementResult, StatementRunner } from './statement_runner';
+
+export class BetterSqliteConnection implements StatementRunner {
+  readonly ready = Promise.resolve();
+  readonly db: Database.Database;
+
+  constructor(file = ':memory:') {
+    this.db = new Database(file);
+    for (const pragma of connectionPragmas) this.db.exec(pragma);
+    migrate((sql) => {
+      const stmt = this.db.prepare(sql);
+      if (stmt.reader) return stmt.all() as Record<string, unknown>[];
+      stmt.run();
+      return [];
+    });
+  }
+
+  async run(sql: string, params: readonly unknown[]): Promise<StatementResult> {
+    const stmt = this.db.prepare(sql);
+    const bound = params.map((p) => (typeof p === 'boolean' ? Number(p) : p));
+    if (stmt.reader) return { rows: stmt.all(...bound) as Record<string, unknown>[] };
+    const info = stmt.run(...bound);
+    return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,484 @@
+// The local database's schema (version 1): three tables, their row records and insert records,
+// and the integrity check that refuses an incomplete insert before any SQL is issued.
+import type { Generated } from 'kysely';
+
+export const databaseFileName = 'todos.db';
+export const schemaVersion = 1;
+
+// ---------------------------------------------------------------------------------------------
+// Kysely's view of the tables.
+
+export interface QuestionTableColumns {
+  id: Generated<number>;
+  id_class: number;
+  question: string;
+  images: string;
+  answer: string;
+}
+
+export interface PokokBahasanTableColumns {
+  id: Generated<number>;
+  id_subject: number;
+  title: string;
+}
+
+export interface TopicTableColumns {
+  id: Generated<number>;
+  id_pokok_bahasan: number;
+  title: string;
+}
+
+export interface LocalDatabase {
+  question: QuestionTableColumns;
+  pokok_bahasan: PokokBahasanTableColumns;
+  topic: TopicTableColumns;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Values shared by the records.
+
+type Row = Record<string, unknown>;
+
+function readInt(row: Row, column: string): number {
+  const value = row[column];
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`Column "${column}" holds ${value === null ? 'NULL' : typeof value}, not an integer`);
+  }
+  return value;
+}
+
+function readText(row: Row, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') {
+    throw new TypeError(`Column "${column}" holds ${value === null ? 'NULL' : typeof value}, not a text`);
+  }
+  return value;
+}
+
+function hashString(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+/** One combined hash of all fields, in field order. */
+function combineHash(fields: readonly (string | number)[]): number {
+  let h = 17;
+  for (const field of fields) {
+    const fieldHash = typeof field === 'number' ? hashString(String(field)) : hashString(field);
+    h = (Math.imul(h, 31) + fieldHash) | 0;
+  }
+  return h;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Optional values of the insert records.
+
+export class Value<T> {
+  private constructor(
+    readonly present: boolean,
+    private readonly content: T | undefined,
+  ) {}
+
+  static of<T>(value: T): Value<T> {
+    return new Value<T>(true, value);
+  }
+
+  static absent<T>(): Value<T> {
+    return new Value<T>(false, undefined);
+  }
+
+  get value(): T {
+    if (!this.present) throw new Error('The value is absent');
+    return this.content as T;
+  }
+
+  toString(): string {
+    return this.present ? `Value(${String(this.content)})` : 'Value.absent()';
+  }
+}
+
+export class InvalidDataException extends Error {
+  constructor(
+    readonly record: string,
+    readonly missing: readonly string[],
+  ) {
+    super(`${record} cannot be inserted: ${missing.map((field) => `${field} is required but absent`).join('; ')}`);
+    this.name = 'InvalidDataException';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Row records.
+
+export class QuestionData {
+  constructor(
+    readonly id: number,
+    readonly idClass: number,
+    readonly question: string,
+    readonly images: string,
+    readonly answer: string,
+  ) {}
+
+  static fromRow(row: Row): QuestionData {
+    return new QuestionData(
+      readInt(row, 'id'),
+      readInt(row, 'id_class'),
+      readText(row, 'question'),
+      readText(row, 'images'),
+      readText(row, 'answer'),
+    );
+  }
+
+  private get fields(): readonly (string | number)[] {
+    return [this.id, this.idClass, this.question, this.images, this.answer];
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof QuestionData && sameFields(this.fields, other.fields);
+  }
+
+  hashCode(): number {
+    return combineHash(this.fields);
+  }
+
+  toString(): string {
+    return `QuestionData(id: ${this.id}, idClass: ${this.idClass}, question: ${this.question}, images: ${this.images}, answer: ${this.answer})`;
+  }
+
+  toJson(): { id: number; idClass: number; question: string; images: string; answer: string } {
+    return { id: this.id, idClass: this.idClass, question: this.question, images: this.images, answer: this.answer };
+  }
+}
+
+export class PokokBahasanData {
+  constructor(
+    readonly id: number,
+    readonly idSubject: number,
+    readonly title: string,
+  ) {}
+
+  static fromRow(row: Row): PokokBahasanData {
+    return new PokokBahasanData(readInt(row, 'id'), readInt(row, 'id_subject'), readText(row, 'title'));
+  }
+
+  private get fields(): readonly (string | number)[] {
+    return [this.id, this.idSubject, this.title];
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof PokokBahasanData && sameFields(this.fields, other.fields);
+  }
+
+  hashCode(): number {
+    return combineHash(this.fields);
+  }
+
+  toString(): string {
+    return `PokokBahasanData(id: ${this.id}, idSubject: ${this.idSubject}, title: ${this.title})`;
+  }
+
+  toJson(): { id: number; idSubject: number; title: string } {
+    return { id: this.id, idSubject: this.idSubject, title: this.title };
+  }
+
+  toColumns(): { id: number; id_subject: number; title: string } {
+    return { id: this.id, id_subject: this.idSubject, title: this.title };
+  }
+}
+
+export class TopicData {
+  constructor(
+    readonly id: number,
+    readonly idPokokBahasan: number,
+    readonly title: string,
+  ) {}
+
+  static fromRow(row: Row): TopicData {
+    return new TopicData(readInt(row, 'id'), readInt(row, 'id_pokok_bahasan'), readText(row, 'title'));
+  }
+
+  private get fields(): readonly (string | number)[] {
+    return [this.id, this.idPokokBahasan, this.title];
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof TopicData && sameFields(this.fields, other.fields);
+  }
+
+  hashCode(): number {
+    return combineHash(this.fields);
+  }
+
+  toString(): string {
+    return `TopicData(id: ${this.id}, idPokokBahasan: ${this.idPokokBahasan}, title: ${this.title})`;
+  }
+
+  toJson(): { id: number; idPokokBahasan: number; title: string } {
+    return { id: this.id, idPokokBahasan: this.idPokokBahasan, title: this.title };
+  }
+
+  toColumns(): { id: number; id_pokok_bahasan: number; title: string } {
+    return { id: this.id, id_pokok_bahasan: this.idPokokBahasan, title: this.title };
+  }
+}
+
+function sameFields(a: readonly (string | number)[], b: readonly (string | number)[]): boolean {
+  return a.length === b.length && a.every((field, i) => field === b[i]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Insert records: each field present or absent.
+
+/** Field name of the record → column name in SQL, in field order. */
+type ColumnNames<F extends string> = readonly (readonly [F, string])[];
+
+abstract class Companion<F extends string> {
+  protected abstract readonly recordName: string;
+  protected abstract readonly columnNames: ColumnNames<F>;
+  protected abstract field(name: F): Value<unknown>;
+
+  /** Only the present fields, keyed by SQL column name. */
+  toColumns(): Record<string, unknown> {
+    const columns: Record<string, unknown> = {};
+    for (const [field, column] of this.columnNames) {
+      const value = this.field(field);
+      if (value.present) columns[column] = value.value;
+    }
+    return columns;
+  }
+
+  toString(): string {
+    const parts = this.columnNames.map(([field]) => `${field}: ${this.field(field).toString()}`);
+    return `${this.recordName}(${parts.join(', ')})`;
+  }
+
+  /** Names of the absent fields among the given ones. */
+  missingOf(required: readonly F[]): F[] {
+    return required.filter((name) => !this.field(name).present);
+  }
+}
+
+type QuestionField = 'id' | 'idClass' | 'question' | 'images' | 'answer';
+
+export class QuestionCompanion extends Companion<QuestionField> {
+  protected readonly recordName = 'QuestionCompanion';
+  protected readonly columnNames: ColumnNames<QuestionField> = [
+    ['id', 'id'],
+    ['idClass', 'id_class'],
+    ['question', 'question'],
+    ['images', 'images'],
+    ['answer', 'answer'],
+  ];
+
+  readonly id: Value<number>;
+  readonly idClass: Value<number>;
+  readonly question: Value<string>;
+  readonly images: Value<string>;
+  readonly answer: Value<string>;
+
+  constructor(
+    fields: {
+      id?: Value<number>;
+      idClass?: Value<number>;
+      question?: Value<string>;
+      images?: Value<string>;
+      answer?: Value<string>;
+    } = {},
+  ) {
+    super();
+    this.id = fields.id ?? Value.absent();
+    this.idClass = fields.idClass ?? Value.absent();
+    this.question = fields.question ?? Value.absent();
+    this.images = fields.images ?? Value.absent();
+    this.answer = fields.answer ?? Value.absent();
+  }
+
+  /** The insert form: every field but `id`, which SQLite numbers. */
+  static insert(fields: { idClass: number; question: string; images: string; answer: string }): QuestionCompanion {
+    return new QuestionCompanion({
+      idClass: Value.of(fields.idClass),
+      question: Value.of(fields.question),
+      images: Value.of(fields.images),
+      answer: Value.of(fields.answer),
+    });
+  }
+
+  protected field(name: QuestionField): Value<unknown> {
+    return this[name];
+  }
+}
+
+type PokokBahasanField = 'id' | 'idSubject' | 'title';
+
+export class PokokBahasanCompanion extends Companion<PokokBahasanField> {
+  protected readonly recordName = 'PokokBahasanCompanion';
+  protected readonly columnNames: ColumnNames<PokokBahasanField> = [
+    ['id', 'id'],
+    ['idSubject', 'id_subject'],
+    ['title', 'title'],
+  ];
+
+  readonly id: Value<number>;
+  readonly idSubject: Value<number>;
+  readonly title: Value<string>;
+
+  constructor(fields: { id?: Value<number>; idSubject?: Value<number>; title?: Value<string> } = {}) {
+    super();
+    this.id = fields.id ?? Value.absent();
+    this.idSubject = fields.idSubject ?? Value.absent();
+    this.title = fields.title ?? Value.absent();
+  }
+
+  static insert(fields: { idSubject: number; title: string }): PokokBahasanCompanion {
+    return new PokokBahasanCompanion({ idSubject: Value.of(fields.idSubject), title: Value.of(fields.title) });
+  }
+
+  protected field(name: PokokBahasanField): Value<unknown> {
+    return this[name];
+  }
+}
+
+type TopicField = 'id' | 'idPokokBahasan' | 'title';
+
+export class TopicCompanion extends Companion<TopicField> {
+  protected readonly recordName = 'TopicCompanion';
+  protected readonly columnNames: ColumnNames<TopicField> = [
+    ['id', 'id'],
+    ['idPokokBahasan', 'id_pokok_bahasan'],
+    ['title', 'title'],
+  ];
+
+  readonly id: Value<number>;
+  readonly idPokokBahasan: Value<number>;
+  readonly title: Value<string>;
+
+  constructor(fields: { id?: Value<number>; idPokokBahasan?: Value<number>; title?: Value<string> } = {}) {
+    super();
+    this.id = fields.id ?? Value.absent();
+    this.idPokokBahasan = fields.idPokokBahasan ?? Value.absent();
+    this.title = fields.title ?? Value.absent();
+  }
+
+  static insert(fields: { idPokokBahasan: number; title: string }): TopicCompanion {
+    return new TopicCompanion({ idPokokBahasan: Value.of(fields.idPokokBahasan), title: Value.of(fields.title) });
+  }
+
+  protected field(name: TopicField): Value<unknown> {
+    return this[name];
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Table classes: the DDL and the integrity check of each table.
+
+export interface VerificationResult {
+  readonly missing: readonly string[];
+  readonly isValid: boolean;
+}
+
+abstract class Table<C extends Companion<F>, F extends string, D> {
+  abstract readonly tableName: keyof LocalDatabase;
+  /** The table's description in the schema. */
+  abstract readonly description: string;
+  /** Column declarations in order: name and SQL type; `id` also gets the primary key. */
+  protected abstract readonly columns: readonly (readonly [string, 'INTEGER' | 'TEXT'])[];
+  protected abstract readonly required: readonly F[];
+  abstract map(row: Row): D;
+
+  get createStatement(): string {
+    const declarations = this.columns.map(
+      ([name, type]) => `${name} ${type} NOT NULL${name === 'id' ? ' PRIMARY KEY AUTOINCREMENT' : ''}`,
+    );
+    return `CREATE TABLE IF NOT EXISTS ${this.tableName} (${declarations.join(', ')});`;
+  }
+
+  validateIntegrity(companion: C): VerificationResult {
+    const missing = companion.missingOf(this.required);
+    return { missing, isValid: missing.length === 0 };
+  }
+
+  /** Throws the invalid-data error naming every required field that is absent. */
+  requireValidInsert(companion: C): Record<string, unknown> {
+    const { missing, isValid } = this.validateIntegrity(companion);
+    if (!isValid) throw new InvalidDataException(companion.toString(), missing);
+    return companion.toColumns();
+  }
+}
+
+export class QuestionTable extends Table<QuestionCompanion, QuestionField, QuestionData> {
+  readonly tableName = 'question';
+  readonly description = 'Question';
+  protected readonly columns = [
+    ['id', 'INTEGER'],
+    ['id_class', 'INTEGER'],
+    ['question', 'TEXT'],
+    ['images', 'TEXT'],
+    ['answer', 'TEXT'],
+  ] as const;
+  protected readonly required = ['idClass', 'question', 'images', 'answer'] as const;
+
+  map(row: Row): QuestionData {
+    return QuestionData.fromRow(row);
+  }
+}
+
+export class PokokBahasanTable extends Table<PokokBahasanCompanion, PokokBahasanField, PokokBahasanData> {
+  readonly tableName = 'pokok_bahasan';
+  readonly description = 'PokokBahasan';
+  protected readonly columns = [
+    ['id', 'INTEGER'],
+    ['id_subject', 'INTEGER'],
+    ['title', 'TEXT'],
+  ] as const;
+  protected readonly required = ['idSubject', 'title'] as const;
+
+  map(row: Row): PokokBahasanData {
+    return PokokBahasanData.fromRow(row);
+  }
+}
+
+export class TopicTable extends Table<TopicCompanion, TopicField, TopicData> {
+  readonly tableName = 'topic';
+  readonly description = 'Topic';
+  protected readonly columns = [
+    ['id', 'INTEGER'],
+    ['id_pokok_bahasan', 'INTEGER'],
+    ['title', 'TEXT'],
+  ] as const;
+  protected readonly required = ['idPokokBahasan', 'title'] as const;
+
+  map(row: Row): TopicData {
+    return TopicData.fromRow(row);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Opening: create version 1 on a fresh file; a file at version 1 is left as it is.
+
+/** Runs one statement synchronously on the handle that opens the file, returning its rows. */
+export type SyncExecutor = (sql: string) => Row[];
+
+/** The statements that create schema version 1, in table order. */
+export function createStatements(): string[] {
+  return [new QuestionTable(), new PokokBahasanTable(), new TopicTable()].map((table) => table.createStatement);
+}
+
+/** Settings every connection gets before use: a larger page cache keeps a class's rows (with
+ *  their inline images, which spill into overflow pages) in memory across searches. */
+export const connectionPragmas = ['PRAGMA cache_size = -65536'];
+
+export function migrate(exec: SyncExecutor): void {
+  const version = Number(exec('PRAGMA user_version')[0]?.user_version ?? 0);
+  if (version !== 0) return;
+  exec('BEGIN');
+  try {
+    for (const statement of createStatements()) exec(statement);
+    exec(`PRAGMA user_version = ${schemaVersion}`);
+    exec('COMMIT');
+  } catch (e) {
+    exec('ROLLBACK');
+    throw e;
+  }
+}

@@ -1,0 +1,90 @@
+// Kysely over a StatementRunner. There is one connection, guarded by an ordered lock: a
+// statement takes the lock, runs, and gives it back; a transaction keeps it from BEGIN to
+// COMMIT or ROLLBACK, so statements from outside it wait until it ends and are never part of it.
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
+import { OrderedLock } from './ordered_lock';
+import type { StatementRunner } from './statement_runner';
+
+class RunnerConnection implements DatabaseConnection {
+  constructor(private readonly runner: StatementRunner) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const result = await this.runner.run(query.sql, query.parameters);
+    return {
+      rows: result.rows as R[],
+      ...(result.changes !== undefined ? { numAffectedRows: BigInt(result.changes) } : {}),
+      ...(result.lastInsertRowid !== undefined ? { insertId: BigInt(result.lastInsertRowid) } : {}),
+    };
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('Streaming queries are not supported by the local database');
+  }
+}
+
+class RunnerDriver implements Driver {
+  private readonly lock = new OrderedLock();
+  private readonly connection: RunnerConnection;
+  private readonly releases = new Map<DatabaseConnection, () => void>();
+
+  constructor(private readonly runner: StatementRunner) {
+    this.connection = new RunnerConnection(runner);
+  }
+
+  init(): Promise<void> {
+    return this.runner.ready;
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const release = await this.lock.acquire();
+    try {
+      // A set-up failure reaches every statement that waited for it.
+      await this.runner.ready;
+    } catch (e) {
+      release();
+      throw e;
+    }
+    this.releases.set(this.connection, release);
+    return this.connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('BEGIN'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('COMMIT'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const release = this.releases.get(connection);
+    this.releases.delete(connection);
+    release?.();
+  }
+
+  async destroy(): Promise<void> {}
+}
+
+export function statementDialect(runner: StatementRunner): Dialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new RunnerDriver(runner),
+    createIntrospector: (db: Kysely<unknown>) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
+}

@@ -1,0 +1,25 @@
+// The one narrow message API between the app and the database worker.
+
+export type WorkerRequest =
+  | { id: number; type: 'run'; sql: string; params: unknown[] }
+  | { id: number; type: 'info' };
+
+export interface StorageInfo {
+  /** Whether the file lives in the origin-private file system (false: in memory only). */
+  persistent: boolean;
+  /** Files held by the storage pool, such as "/todos.db". */
+  fileNames: string[];
+  /** Why persistent storage could not be used, when it could not. */
+  fallbackReason?: string;
+}
+
+/** The answer to one request, under the request's id. */
+export type WorkerReply =
+  | { id: number; ok: true; rows: Record<string, unknown>[]; changes?: number; lastInsertRowid?: number }
+  | { id: number; ok: true; info: StorageInfo }
+  | { id: number; ok: false; error: string };
+
+/** Sent once, when the file is open (or could not be opened). */
+export type WorkerEvent = { type: 'ready'; info: StorageInfo } | { type: 'setup-failed'; error: string };
+
+export type WorkerResponse = WorkerReply | WorkerEvent;

@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog, type CapturedLog } from '../../platform/log';
+import { resetServices } from '../../platform/registry';
+import { DeletedQuestion } from '../model_deleted_question';
+import { AppDatabase } from './app_database';
+import { BetterSqliteConnection } from './better_sqlite_connection';
+import { InvalidDataException, QuestionCompanion, Value } from './schema';
+
+let connection: BetterSqliteConnection;
+let db: AppDatabase;
+let log: CapturedLog;
+
+beforeEach(() => {
+  connection = new BetterSqliteConnection();
+  db = new AppDatabase(connection);
+  log = captureLog();
+});
+
+afterEach(() => {
+  connection.close();
+  resetServices();
+});
+
+async function addQuestion(idClass: number, question: string, images = '[]', answer = `jawaban ${question}`) {
+  return db.insertQuestion(QuestionCompanion.insert({ idClass, question, images, answer }));
+}
+
+/** Counts the statements better-sqlite3 is asked to prepare. */
+function countStatements(): { count: () => number } {
+  let count = 0;
+  const prepare = connection.db.prepare.bind(connection.db);
+  connection.db.prepare = ((source: string) => {
+    count++;
+    return prepare(source);
+  }) as typeof connection.db.prepare;
+  return { count: () => count };
+}
+
+describe('searchQuestion', () => {
+  beforeEach(async () => {
+    await addQuestion(1, 'Apa fungsi kompas magnetik?', '["aGVsbG8="]');
+    await addQuestion(1, 'Sebutkan 3 jenis pelampung');
+    await addQuestion(1, 'Diskon 50% untuk awak kapal');
+    await addQuestion(1, 'ÉTAT de la mer');
+    await addQuestion(2, 'Apa fungsi kompas magnetik?');
+  });
+
+  it('issues no query for an empty text', async () => {
+    const statements = countStatements();
+    expect(await db.searchQuestion(1, '')).toEqual([]);
+    expect(statements.count()).toBe(0);
+  });
+
+  it.each([
+    { text: 'kompas', found: ['Apa fungsi kompas magnetik?'] },
+    // ASCII letters match whatever their case; other letters only in their own case.
+    { text: 'KOMPAS', found: ['Apa fungsi kompas magnetik?'] },
+    { text: 'état', found: [] },
+    { text: 'ÉTAT', found: ['ÉTAT de la mer'] },
+    // An underscore stands for any one character, a percent sign for any run of characters.
+    { text: 'Sebutkan _ jenis', found: ['Sebutkan 3 jenis pelampung'] },
+    { text: 'fungsi%magnetik', found: ['Apa fungsi kompas magnetik?'] },
+    { text: '50%', found: ['Diskon 50% untuk awak kapal'] },
+    { text: 'tidak ada', found: [] },
+  ])('"$text" matches as a LIKE pattern within the class', async ({ text, found }) => {
+    const results = await db.searchQuestion(1, text);
+    expect(results.map((q) => q.question)).toEqual(found);
+    expect(results.every((q) => q.idClass === 1)).toBe(true);
+  });
+
+  it('turns rows into questions with their decoded image lists', async () => {
+    const [withImage] = await db.searchQuestion(1, 'kompas');
+    expect(withImage.toJson()).toEqual({
+      idClass: 1,
+      question: 'Apa fungsi kompas magnetik?',
+      images: ['aGVsbG8='],
+      answer: 'jawaban Apa fungsi kompas magnetik?',
+    });
+    const [withoutImages] = await db.searchQuestion(1, 'pelampung');
+    expect(withoutImages.images).toEqual([]);
+  });
+
+  it('takes the text as a bound value, never as SQL', async () => {
+    expect(await db.searchQuestion(1, "x' OR '1'='1")).toEqual([]);
+    expect(await db.getTotalQuestion(1)).toBe(4);
+  });
+
+  it('yields nothing and one "Error : " line when a row holds invalid image JSON', async () => {
+    await addQuestion(1, 'Rusak: kompas', 'not json');
+    expect(await db.searchQuestion(1, 'kompas')).toEqual([]);
+    expect(log.debug).toHaveLength(1);
+    expect(log.debug[0]).toMatch(/^Error : /);
+  });
+});
+
+describe('getTotalQuestion and deleteQuestion', () => {
+  it('counts the rows of one class, 0 when it has none', async () => {
+    await addQuestion(7, 'a');
+    await addQuestion(7, 'b');
+    await addQuestion(8, 'a');
+    expect(await db.getTotalQuestion(7)).toBe(2);
+    expect(await db.getTotalQuestion(9)).toBe(0);
+  });
+
+  it('deletes every row of the class with exactly the text, duplicates included', async () => {
+    await addQuestion(7, 'Apa itu haluan?', '[]', 'depan kapal');
+    await addQuestion(7, 'Apa itu haluan?', '[]', 'jawaban lain');
+    await addQuestion(7, 'apa itu haluan?');
+    await addQuestion(7, 'Apa itu haluan? ');
+    await addQuestion(8, 'Apa itu haluan?');
+    await db.deleteQuestion(new DeletedQuestion(7, 'Apa itu haluan?', 'the answer is not compared'));
+    const left = connection.db.prepare('SELECT id_class, question FROM question ORDER BY id').all();
+    expect(left).toEqual([
+      { id_class: 7, question: 'apa itu haluan?' },
+      { id_class: 7, question: 'Apa itu haluan? ' },
+      { id_class: 8, question: 'Apa itu haluan?' },
+    ]);
+  });
+
+  it('passes failures on to the caller', async () => {
+    connection.db.exec('DROP TABLE question');
+    await expect(db.getTotalQuestion(1)).rejects.toThrow(/no such table/);
+    await expect(db.deleteQuestion(new DeletedQuestion(1, 'a', ''))).rejects.toThrow(/no such table/);
+  });
+});
+
+describe('inserting', () => {
+  it('refuses a question without images before any SQL, naming the field', async () => {
+    const statements = countStatements();
+    const companion = new QuestionCompanion({ idClass: Value.of(1), question: Value.of('q'), answer: Value.of('a') });
+    const failure = await db.insertQuestion(companion).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(InvalidDataException);
+    expect((failure as InvalidDataException).missing).toEqual(['images']);
+    expect(String(failure)).toContain('images');
+    expect(statements.count()).toBe(0);
+  });
+
+  it('lets SQLite number the rows', async () => {
+    expect([await addQuestion(1, 'a'), await addQuestion(1, 'b')]).toEqual([1, 2]);
+  });
+});
+
+describe('transactions', () => {
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it('makes a search issued during an open transaction wait for its commit and see its rows', async () => {
+    const order: string[] = [];
+    let searched: Promise<unknown> | undefined;
+    await db.transaction(async (tx) => {
+      await db.insertQuestion(QuestionCompanion.insert({ idClass: 3, question: 'Apa itu buritan?', images: '[]', answer: 'belakang' }), tx);
+      searched = db.searchQuestion(3, 'buritan').then((found) => {
+        order.push('search');
+        return found;
+      });
+      await tick();
+      await db.insertQuestion(QuestionCompanion.insert({ idClass: 3, question: 'Buritan kapal', images: '[]', answer: '-' }), tx);
+      order.push('commit');
+    });
+    const found = (await searched) as { question: string }[];
+    expect(order).toEqual(['commit', 'search']);
+    expect(found.map((q) => q.question).sort()).toEqual(['Apa itu buritan?', 'Buritan kapal']);
+  });
+
+  it('keeps a statement from outside out of a transaction that rolls back', async () => {
+    let outside: Promise<unknown> | undefined;
+    const failed = db
+      .transaction(async (tx) => {
+        await db.insertQuestion(QuestionCompanion.insert({ idClass: 4, question: 'dalam', images: '[]', answer: '-' }), tx);
+        outside = addQuestion(4, 'luar');
+        await tick();
+        throw new Error('download interrupted');
+      })
+      .catch((e: Error) => e.message);
+    expect(await failed).toBe('download interrupted');
+    await outside;
+    expect(connection.db.prepare('SELECT question FROM question WHERE id_class = 4').all()).toEqual([{ question: 'luar' }]);
+  });
+
+  it('runs statements in the order they are issued', async () => {
+    const issued = Array.from({ length: 20 }, (_, i) => addQuestion(5, `q${i}`));
+    expect(await Promise.all(issued)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+  });
+});

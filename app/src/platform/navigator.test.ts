@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { AppNavigator, type HistoryPort } from './navigator';
+
+/** Session history as a browser keeps it: `back` moves the index and fires popstate later. */
+class SessionHistory implements HistoryPort {
+  entries: unknown[] = ['app'];
+  index = 0;
+  private listener: () => void = () => {};
+
+  pushState(data: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), data];
+    this.index++;
+  }
+
+  back(): void {
+    if (this.index === 0) return;
+    this.index--;
+    queueMicrotask(() => this.listener());
+  }
+
+  onPop(listener: () => void): void {
+    this.listener = listener;
+  }
+
+  /** The user's back gesture. */
+  async gesture(): Promise<void> {
+    this.back();
+    await Promise.resolve();
+  }
+}
+
+const page = (name: string, extra: Partial<Parameters<AppNavigator['push']>[0]> = {}) => ({ name, render: () => name, ...extra });
+const names = (nav: AppNavigator) => nav.routes.map((r) => r.name);
+
+describe('AppNavigator', () => {
+  it('resolves a pushed route when it is popped, and tells that it is closed', async () => {
+    const nav = new AppNavigator(null);
+    nav.push(page('home'));
+    const dialog = nav.push<string>(page('dialog', { kind: 'dialog' }));
+    expect(dialog.isOpen).toBe(true);
+    nav.pop('ok');
+    expect(dialog.isOpen).toBe(false);
+    await expect(dialog.closed).resolves.toBe('ok');
+    expect(names(nav)).toEqual(['home']);
+  });
+
+  it('closes a route by its handle wherever it stands', async () => {
+    const nav = new AppNavigator(null);
+    nav.push(page('home'));
+    const loading = nav.push(page('loading', { kind: 'dialog' }));
+    nav.push(page('error', { kind: 'dialog' }));
+    loading.close();
+    expect(names(nav)).toEqual(['home', 'error']);
+    await expect(loading.closed).resolves.toBeUndefined();
+  });
+
+  it('replaces the whole stack, settling every route it removes', async () => {
+    const nav = new AppNavigator(null);
+    const splash = nav.push(page('splash'));
+    nav.replaceAll(page('home'));
+    expect(names(nav)).toEqual(['home']);
+    expect(splash.isOpen).toBe(false);
+    await splash.closed;
+  });
+
+  it('pops the top route on the back gesture, but never the last one', async () => {
+    const history = new SessionHistory();
+    const nav = new AppNavigator(history);
+    nav.push(page('splash'));
+    nav.replaceAll(page('home'));
+    expect(history.entries).toHaveLength(1);
+    nav.push(page('classes'));
+    nav.push(page('subjects'));
+    await history.gesture();
+    expect(names(nav)).toEqual(['home', 'classes']);
+    await history.gesture();
+    expect(names(nav)).toEqual(['home']);
+    // Nothing of ours is left to pop: the next back leaves the app.
+    expect(history.index).toBe(0);
+  });
+
+  it('keeps history in step when the app pops by itself', async () => {
+    const history = new SessionHistory();
+    const nav = new AppNavigator(history);
+    nav.push(page('home'));
+    nav.push(page('classes'));
+    nav.pop();
+    await Promise.resolve();
+    expect(names(nav)).toEqual(['home']);
+    expect(history.index).toBe(0);
+    nav.push(page('classes'));
+    await history.gesture();
+    expect(names(nav)).toEqual(['home']);
+  });
+
+  it('lets a route intercept back and stay open', async () => {
+    const history = new SessionHistory();
+    const nav = new AppNavigator(history);
+    let camera = true;
+    nav.push(page('home'));
+    nav.push(page('chat', { onBack: () => camera && !(camera = false) }));
+    await history.gesture();
+    expect(names(nav)).toEqual(['home', 'chat']);
+    expect(history.index).toBe(1);
+    await history.gesture();
+    expect(names(nav)).toEqual(['home']);
+  });
+});

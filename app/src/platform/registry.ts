@@ -5,12 +5,14 @@ import type { Log } from './log';
 import type { Preferences } from './preferences';
 import type { Links } from './links';
 import type { PackageInfo } from './package_info';
+import type { Http } from './http';
 
 export interface ServiceMap {
   log: Log;
   preferences: Preferences;
   links: Links;
   packageInfo: PackageInfo;
+  http: Http;
 }
 
 export type ServiceName = keyof ServiceMap;

@@ -1,0 +1,77 @@
+// The app as a whole: opening it, its start-up, and its debug handle (route stack and database).
+import { expect, type Page } from '@playwright/test';
+
+type Row = Record<string, unknown>;
+
+export class AppShell {
+  constructor(readonly page: Page) {}
+
+  async open(path = '/'): Promise<void> {
+    await this.page.goto(path);
+    await this.page.waitForFunction(() => '__nautora' in window);
+  }
+
+  splashPicture() {
+    return this.page.locator('[data-route="SplashScreen"] img');
+  }
+
+  route(name: string) {
+    return this.page.locator(`[data-route="${name}"]`);
+  }
+
+  async routeNames(): Promise<string[]> {
+    return this.page.evaluate(() =>
+      (window as unknown as { __nautora: { navigator: { routes: { name: string }[] } } }).__nautora.navigator.routes.map((r) => r.name),
+    );
+  }
+
+  async waitForHome(): Promise<void> {
+    await expect(this.route('HomePage')).toBeVisible({ timeout: 6_000 });
+  }
+
+  /** Runs one statement on the app's own database connection, in its worker. */
+  async sql(statement: string, params: unknown[] = []): Promise<Row[]> {
+    return this.page.evaluate(
+      async ({ statement, params }) => {
+        const { connection } = (window as unknown as { __nautora: { connection: { run(s: string, p: unknown[]): Promise<{ rows: Row[] }> } } }).__nautora;
+        return (await connection.run(statement, params)).rows;
+      },
+      { statement, params },
+    );
+  }
+
+  async storage(): Promise<{ persistent: boolean; fileNames: string[] }> {
+    return this.page.evaluate(() =>
+      (window as unknown as { __nautora: { connection: { storageInfo(): Promise<{ persistent: boolean; fileNames: string[] }> } } }).__nautora.connection.storageInfo(),
+    );
+  }
+
+  /** Pushes a page whose view throws while drawing, with this message and stack. */
+  async pushFailingPage(message: string, stack: string | null): Promise<void> {
+    await this.page.evaluate(
+      ({ message, stack }) => {
+        const { navigator } = (window as unknown as { __nautora: { navigator: { push(r: { name: string; render: () => never }): void } } }).__nautora;
+        navigator.push({
+          name: 'FailingPage',
+          render: () => {
+            const error = new Error(message);
+            if (stack === null) delete (error as { stack?: string }).stack;
+            else error.stack = stack;
+            throw error;
+          },
+        });
+      },
+      { message, stack },
+    );
+  }
+
+  async pushPlainPage(name: string, text: string): Promise<void> {
+    await this.page.evaluate(
+      ({ name, text }) => {
+        const { navigator } = (window as unknown as { __nautora: { navigator: { push(r: { name: string; render: () => string }): void } } }).__nautora;
+        navigator.push({ name, render: () => text });
+      },
+      { name, text },
+    );
+  }
+}

@@ -1,0 +1,82 @@
+// Test fixtures: one real server per worker, on 127.0.0.1 and a free port, serving the built app
+// with the small test fixture in an in-memory store; and helpers for the app's debug handle.
+import { test as base, expect, type Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/src/app';
+import { readSettings, type Settings } from '../../server/src/settings';
+
+export interface RunningServer {
+  readonly url: string;
+  readonly app: FastifyInstance;
+  readonly settings: Settings;
+  /** Stops the server; `start()` brings it back on the same port with the same store. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
+  const settings: Settings = {
+    ...readSettings({}),
+    databaseFile: ':memory:',
+    seed: 'fixture',
+    port: 0,
+    builtinPieceDelayMs: 0,
+    ...overrides,
+  };
+  let app = await buildApp(settings);
+  await app.listen({ host: '127.0.0.1', port: settings.port });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('The server did not report its port');
+  const port = address.port;
+  let running = true;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    get app() {
+      return app;
+    },
+    settings,
+    async stop() {
+      if (!running) return;
+      running = false;
+      await app.close();
+    },
+    async start() {
+      if (running) return;
+      app = await buildApp({ ...settings, port });
+      await app.listen({ host: '127.0.0.1', port });
+      running = true;
+    },
+  };
+}
+
+export const test = base.extend<{ forEachTest: void }, { server: RunningServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+  forEachTest: [
+    async ({ page }, use) => {
+      // A failure on the page is a failure of the test, with its text in the report.
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await use();
+      expect(errors, 'errors thrown on the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+/** Waits until start-up has set the app's debug handle. */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.waitForFunction(() => '__nautora' in window);
+}

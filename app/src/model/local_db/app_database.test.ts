@@ -181,3 +181,20 @@ describe('transactions', () => {
     expect(await Promise.all(issued)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
   });
 });
+
+describe('a connection whose set-up fails', () => {
+  it('hands the failure to every statement that waited for it', async () => {
+    let fail!: (e: Error) => void;
+    const ready = new Promise<void>((_, reject) => (fail = reject));
+    ready.catch(() => {});
+    const broken = new AppDatabase({ ready, run: async () => ({ rows: [] }) });
+    const waiting = [broken.getTotalQuestion(1), broken.deleteQuestion(new DeletedQuestion(1, 'a', '')), broken.getTotalQuestion(2)];
+    const searched = broken.searchQuestion(1, 'kompas');
+    fail(new Error('no documents directory'));
+    for (const outcome of await Promise.allSettled(waiting)) {
+      expect(outcome).toMatchObject({ status: 'rejected', reason: { message: 'no documents directory' } });
+    }
+    expect(await searched).toEqual([]);
+    expect(log.debug).toEqual(['Error : Error: no documents directory']);
+  });
+});

@@ -6,6 +6,9 @@ import type { Preferences } from './preferences';
 import type { Links } from './links';
 import type { PackageInfo } from './package_info';
 import type { Http } from './http';
+import type { Toast } from './toast';
+import type { Clipboard } from './clipboard';
+import type { InAppBrowser } from './in_app_browser';
 
 export interface ServiceMap {
   log: Log;
@@ -13,6 +16,9 @@ export interface ServiceMap {
   links: Links;
   packageInfo: PackageInfo;
   http: Http;
+  toast: Toast;
+  clipboard: Clipboard;
+  inAppBrowser: InAppBrowser;
 }
 
 export type ServiceName = keyof ServiceMap;

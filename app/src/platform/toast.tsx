@@ -1,0 +1,94 @@
+// Short messages at the bottom of the screen: snack bars (a dark bar across the bottom) and toasts
+// (a small rounded note). Both are drawn by one host mounted in the root view.
+import { Toaster, toast as sonnerToast } from 'sonner';
+import { getService, provideDefault, setService } from './registry';
+
+export interface Toast {
+  /** A snack bar: one line or a few across the bottom of the screen, gone after a few seconds. */
+  showSnackBar(message: string): void;
+  /** A toast: a short note, shown for about two seconds, or longer when `long`. */
+  showToast(message: string, options?: { long?: boolean }): void;
+}
+
+const snackBarMs = 4000;
+const shortToastMs = 2000;
+const longToastMs = 3500;
+
+const snackBarHost = 'snack-bar';
+const toastHost = 'toast';
+
+const font = "Poppins, system-ui, 'Segoe UI', Roboto, sans-serif";
+
+const snackBarStyle = {
+  width: '100%',
+  padding: '14px 16px',
+  background: '#323232',
+  color: '#ffffff',
+  fontFamily: font,
+  fontSize: 14,
+  lineHeight: 1.45,
+  boxShadow: '0 -1px 6px rgba(0, 0, 0, 0.2)',
+} as const;
+
+const toastStyle = {
+  padding: '10px 20px',
+  background: 'rgba(50, 50, 50, 0.92)',
+  color: '#ffffff',
+  fontFamily: font,
+  fontSize: 14,
+  lineHeight: 1.4,
+  textAlign: 'center',
+  borderRadius: 24,
+} as const;
+
+export const sonnerMessages = {
+  showSnackBar(message: string): void {
+    sonnerToast(message, { toasterId: snackBarHost, duration: snackBarMs, unstyled: true, style: snackBarStyle, className: 'snack-bar' });
+  },
+  showToast(message: string, options?: { long?: boolean }): void {
+    sonnerToast(message, {
+      toasterId: toastHost,
+      duration: options?.long ? longToastMs : shortToastMs,
+      unstyled: true,
+      style: toastStyle,
+      className: 'toast-note',
+    });
+  },
+} satisfies Toast;
+
+provideDefault('toast', () => sonnerMessages);
+
+export function toast(): Toast {
+  return getService('toast');
+}
+
+/** The hosts that draw the messages; the root view mounts them once, above every route. */
+export function ToastHost() {
+  return (
+    <>
+      <Toaster id={snackBarHost} position="bottom-center" visibleToasts={1} offset={0} mobileOffset={0} />
+      <Toaster id={toastHost} position="bottom-center" visibleToasts={3} gap={8} offset={72} mobileOffset={{ bottom: 72, left: 32, right: 32 }} />
+    </>
+  );
+}
+
+export interface CapturedToasts extends Toast {
+  readonly snackBars: string[];
+  readonly toasts: string[];
+}
+
+/** Replaces the service with one that records every message; returns the record. */
+export function captureToasts(): CapturedToasts {
+  const captured: CapturedToasts = {
+    snackBars: [],
+    toasts: [],
+    showSnackBar(message) {
+      captured.snackBars.push(message);
+    },
+    showToast(message) {
+      captured.toasts.push(message);
+    },
+  };
+  setService('toast', captured);
+  return captured;
+}

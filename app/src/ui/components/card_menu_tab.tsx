@@ -1,0 +1,81 @@
+import { useSyncExternalStore } from 'react';
+import { blueAccent, bold, cardShadow, greyColor, regular, textStyle, whiteColor } from './theme';
+
+export interface TabBox {
+  label: string;
+  /** The position of the first label equal to this one. */
+  index: number;
+  selected: boolean;
+  width: number;
+}
+
+/**
+ * The boxes of a tab row on a screen of the given width: each is width ÷ n − 20 wide, so the row
+ * leaves 20 per label to spread around them. Fewer than two labels make no row at all.
+ */
+export function cardMenuTabLayout(labels: readonly string[], selectedIndex: number, screenWidth: number): TabBox[] {
+  if (labels.length < 2) return [];
+  // Rows of more labels than the screen has room for get boxes of no width rather than negative.
+  const width = Math.max(0, screenWidth / labels.length - 20);
+  return labels.map((label) => {
+    const index = labels.indexOf(label);
+    return { label, index, selected: index === selectedIndex, width };
+  });
+}
+
+function subscribeToResize(listener: () => void): () => void {
+  window.addEventListener('resize', listener);
+  return () => window.removeEventListener('resize', listener);
+}
+
+/** The width of the screen, followed as the window changes size. */
+export function useScreenWidth(): number {
+  return useSyncExternalStore(
+    subscribeToResize,
+    () => window.innerWidth,
+    () => 360,
+  );
+}
+
+export interface CardMenuTabProps {
+  labels: readonly string[];
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+}
+
+/** A row of selectable tabs; the caller keeps the selected index and redraws with the new one. */
+export function CardMenuTab({ labels, selectedIndex, onSelect }: CardMenuTabProps) {
+  const boxes = cardMenuTabLayout(labels, selectedIndex, useScreenWidth());
+  if (boxes.length === 0) return null;
+  return (
+    <div role="tablist" style={{ display: 'flex', justifyContent: 'space-around', alignItems: 'center', width: '100%' }}>
+      {boxes.map((box) => (
+        <button
+          key={box.index}
+          type="button"
+          role="tab"
+          aria-selected={box.selected}
+          className="pressable"
+          onClick={() => onSelect(box.index)}
+          style={{
+            ...textStyle,
+            width: box.width,
+            flex: 'none',
+            padding: '8px 4px',
+            borderRadius: 5,
+            border: `1px solid ${box.selected ? whiteColor : blueAccent}`,
+            background: box.selected ? blueAccent : whiteColor,
+            color: box.selected ? whiteColor : greyColor,
+            fontWeight: box.selected ? bold : regular,
+            boxShadow: cardShadow,
+            textAlign: 'center',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {box.label}
+        </button>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,51 @@
+// The state half of a page: plain fields and methods, changed inside `setState`, which redraws the
+// view once. After `dispose` the state is unmounted: `setState` does nothing, so a result that
+// arrives after the page has closed is dropped.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+export abstract class PageState {
+  private _mounted = true;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Runs once when the page is first shown. */
+  initState(): void {}
+
+  /** Applies the change and redraws once; after `dispose` neither happens. */
+  setState(change: () => void): void {
+    if (!this._mounted) return;
+    change();
+    this._version++;
+    for (const listener of this._listeners) listener();
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._listeners.clear();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getVersion = (): number => this._version;
+}
+
+/**
+ * Creates the page's state once, starts it when the view is mounted and disposes of it when the
+ * view goes away; the view is redrawn after each `setState`.
+ */
+export function usePageState<S extends PageState>(create: () => S): S {
+  const [state] = useState(create);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return state;
+}

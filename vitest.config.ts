@@ -1,9 +1,27 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+// Tests whose results depend on the local time zone run under a fixed zone east of UTC, so that a
+// conversion that forgets the zone shows up on any machine. TZ is applied when the test process
+// starts (the forks pool), which is the only reliable way in Node.
+const fixedZoneTests = ['app/src/model/settings/**/*.test.ts'];
 
 export default defineConfig({
   test: {
-    include: ['app/**/*.test.ts', 'app/**/*.test.tsx', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['app/**/*.test.ts', 'app/**/*.test.tsx', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, ...fixedZoneTests],
+        },
+      },
+      {
+        extends: true,
+        test: { name: 'fixed-zone', include: fixedZoneTests, pool: 'forks', env: { TZ: 'Asia/Jakarta' } },
+      },
+    ],
   },
 });

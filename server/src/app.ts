@@ -1,0 +1,82 @@
+// Builds the server: the store, the API routes, the pages behind the app's links and the built app
+// itself. The instance is returned without listening, so tests and main.ts choose the address.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from './settings.ts';
+import { Store } from './store/store.ts';
+import { seedIfEmpty } from './store/seed.ts';
+import { HttpError } from './http_errors.ts';
+import { credentialRoutes } from './routes/credential.ts';
+import { catalogRoutes } from './routes/catalog.ts';
+import { settingsRoutes } from './routes/settings.ts';
+import { questionRoutes } from './routes/questions.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The content store, for tests and tools that change content while the server runs. */
+    store: Store;
+  }
+}
+
+export interface BuildOptions {
+  /** An open store to use instead of opening `settings.databaseFile`; it is not closed with the app. */
+  store?: Store;
+}
+
+function isApiPath(url: string): boolean {
+  return url === '/api-v1' || url.startsWith('/api-v1/') || url.startsWith('/api-v1?');
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const store = options.store ?? (await Store.open(settings.databaseFile));
+  await seedIfEmpty(store, settings.seed);
+
+  const app = Fastify({
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    logger: settings.logRequests ? { level: 'info' } : false,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  app.decorate('store', store);
+  if (!options.store) app.addHook('onClose', async () => store.close());
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+    }
+    const status = error.statusCode;
+    if (status !== undefined && status >= 400 && status < 500) {
+      return reply.code(status).send({ error: error.message });
+    }
+    request.log.error(error);
+    return reply.code(500).send({ error: 'The server failed to handle this request' });
+  });
+
+  credentialRoutes(app, store);
+  catalogRoutes(app, store);
+  settingsRoutes(app, store);
+  questionRoutes(app, store, settings);
+
+  const appDir = resolve(settings.appDir);
+  const index = resolve(appDir, 'index.html');
+  const hasApp = existsSync(index);
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: appDir, wildcard: true, index: 'index.html' });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url;
+    if (isApiPath(path) || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      return reply.code(404).send({ error: `No such request: ${request.method} ${path.split('?')[0]}` });
+    }
+    if (!hasApp) {
+      return reply.code(404).type('text/plain; charset=utf-8').send(`The app is not built in ${appDir}: run npm run build`);
+    }
+    // The app routes in the browser: any other page path gets its entry page.
+    return reply.sendFile('index.html');
+  });
+
+  return app;
+}

@@ -1,0 +1,46 @@
+// The device credential: a UUID that the app creates once and sends as a bearer token. Registration
+// records it; every other request of the API, except the three service notices and the question
+// images, needs a registered one.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { validate as isUuid } from 'uuid';
+import type { Store } from '../store/store.ts';
+import { badRequest, forbidden } from '../http_errors.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    credential: string;
+  }
+}
+
+/** The bearer credential of the request, or undefined when there is none in the proper form. */
+export function bearerCredential(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer (\S+)$/i.exec(header.trim());
+  if (!match) return undefined;
+  const credential = match[1].toLowerCase();
+  return credential.length === 36 && isUuid(credential) ? credential : undefined;
+}
+
+/** A preHandler that answers 403 unless the request carries a registered credential. */
+export function requireCredential(store: Store) {
+  return async (request: FastifyRequest) => {
+    const credential = bearerCredential(request);
+    if (credential === undefined || !(await store.isRegistered(credential))) {
+      throw forbidden('Unknown device credential: register it first at /api-v1/mobile/credential');
+    }
+    request.credential = credential;
+  };
+}
+
+export function credentialRoutes(app: FastifyInstance, store: Store): void {
+  app.decorateRequest('credential', '');
+  app.get('/api-v1/mobile/credential', async (request) => {
+    const credential = bearerCredential(request);
+    if (credential === undefined) {
+      throw badRequest('The authorization header must be "Bearer " followed by a 36-character UUID');
+    }
+    await store.registerCredential(credential);
+    return { status: 'registered' };
+  });
+}

@@ -1,0 +1,132 @@
+// Every setting of the server, read from the environment in this one place. Each default works on one
+// machine with no internet: the embedded database under data/, the built-in answerer instead of a
+// hosted model, and image URLs built from the address the request came to.
+
+export type SeedKind = 'demo' | 'fixture' | 'none';
+
+export interface Settings {
+  /** TCP port; 0 picks a free one. */
+  port: number;
+  host: string;
+  /** SQLite file, created with its folder on start; ':memory:' keeps everything in memory. */
+  databaseFile: string;
+  /** Content loaded into an empty store on start. */
+  seed: SeedKind;
+  /** Folder of the built app, served at "/"; unknown non-API paths get its index.html. */
+  appDir: string;
+  /** Origin that image URLs are built on (for instance https://nautora.example.sch.id); empty: the request's own. */
+  publicBaseUrl: string;
+  /** Believe X-Forwarded-Host/-Proto from a reverse proxy in front of the server. */
+  trustProxy: boolean;
+  /** Base URL of an OpenAI-compatible API (…/v1); empty: the built-in answerer. */
+  modelEndpoint: string;
+  /** Key for the model endpoint; sent only to that endpoint, never logged. */
+  modelApiKey: string;
+  /** Model asked upstream, whatever name the app sends. */
+  modelName: string;
+  /** Seconds to wait for the model endpoint's response headers. */
+  modelTimeoutSeconds: number;
+  /** Answer budget per credential: estimated tokens per window. */
+  rateLimitTokens: number;
+  rateLimitWindowSeconds: number;
+  /** Largest request body accepted, in bytes. */
+  bodyLimitBytes: number;
+  /** Largest message list accepted by the answer endpoint. */
+  maxMessages: number;
+  /** Pause between the built-in answerer's pieces, so the answer reads as a stream. */
+  builtinPieceDelayMs: number;
+  /** Fastify's request log. */
+  logRequests: boolean;
+}
+
+export const defaultSettings: Settings = {
+  port: 8080,
+  host: '127.0.0.1',
+  databaseFile: 'data/nautora.db',
+  seed: 'demo',
+  appDir: 'dist/app',
+  publicBaseUrl: '',
+  trustProxy: false,
+  modelEndpoint: '',
+  modelApiKey: '',
+  modelName: 'gpt-4o-mini',
+  modelTimeoutSeconds: 60,
+  rateLimitTokens: 40_000,
+  rateLimitWindowSeconds: 60,
+  bodyLimitBytes: 256 * 1024,
+  maxMessages: 20,
+  builtinPieceDelayMs: 20,
+  logRequests: false,
+};
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name, '');
+  if (raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, '').toLowerCase();
+  if (raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+function baseUrl(env: Env, name: string): string {
+  const raw = text(env, name, '');
+  if (raw === '') return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an absolute http(s) URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must be an http(s) URL, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function seedKind(env: Env, name: string, fallback: SeedKind): SeedKind {
+  const raw = text(env, name, fallback);
+  if (raw === 'demo' || raw === 'fixture' || raw === 'none') return raw;
+  throw new Error(`${name} must be demo, fixture or none, got "${raw}"`);
+}
+
+/**
+ * Reads the settings from environment variables (NAUTORA_PORT, NAUTORA_DATABASE_FILE, …; see
+ * server/README.md). A value that cannot be used stops the start with a message naming the variable.
+ */
+export function readSettings(env: Env = process.env): Settings {
+  const d = defaultSettings;
+  return {
+    port: integer(env, 'NAUTORA_PORT', d.port, 0, 65535),
+    host: text(env, 'NAUTORA_HOST', d.host),
+    databaseFile: text(env, 'NAUTORA_DATABASE_FILE', d.databaseFile),
+    seed: seedKind(env, 'NAUTORA_SEED', d.seed),
+    appDir: text(env, 'NAUTORA_APP_DIR', d.appDir),
+    publicBaseUrl: baseUrl(env, 'NAUTORA_PUBLIC_BASE_URL'),
+    trustProxy: flag(env, 'NAUTORA_TRUST_PROXY', d.trustProxy),
+    modelEndpoint: baseUrl(env, 'NAUTORA_MODEL_ENDPOINT'),
+    modelApiKey: text(env, 'NAUTORA_MODEL_API_KEY', d.modelApiKey),
+    modelName: text(env, 'NAUTORA_MODEL_NAME', d.modelName),
+    modelTimeoutSeconds: integer(env, 'NAUTORA_MODEL_TIMEOUT_SECONDS', d.modelTimeoutSeconds, 1, 3600),
+    rateLimitTokens: integer(env, 'NAUTORA_RATE_LIMIT_TOKENS', d.rateLimitTokens, 1, 1_000_000_000),
+    rateLimitWindowSeconds: integer(env, 'NAUTORA_RATE_LIMIT_WINDOW_SECONDS', d.rateLimitWindowSeconds, 1, 86_400),
+    bodyLimitBytes: integer(env, 'NAUTORA_BODY_LIMIT_BYTES', d.bodyLimitBytes, 1024, 64 * 1024 * 1024),
+    maxMessages: integer(env, 'NAUTORA_MAX_MESSAGES', d.maxMessages, 1, 1000),
+    builtinPieceDelayMs: integer(env, 'NAUTORA_BUILTIN_PIECE_DELAY_MS', d.builtinPieceDelayMs, 0, 10_000),
+    logRequests: flag(env, 'NAUTORA_LOG_REQUESTS', d.logRequests),
+  };
+}

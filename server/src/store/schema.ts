@@ -1,0 +1,102 @@
+// The tables of the server's own database, as Kysely sees them. Truth values are stored as 0/1
+// integers and times as ISO 8601 texts, so the same schema works on SQLite and PostgreSQL.
+import type { ColumnType, Generated } from 'kysely';
+
+export interface CategoryTable {
+  id: Generated<number>;
+  title: string;
+  description: string | null;
+  is_open: number;
+  position: number;
+}
+
+export interface CourseClassTable {
+  id: Generated<number>;
+  category_id: number;
+  title: string;
+  type: string | null;
+  is_exclusive: number;
+  position: number;
+}
+
+export interface SubjectTable {
+  id: Generated<number>;
+  class_id: number;
+  material: string | null;
+  grouping: string | null;
+  title: string;
+  is_exclusive: number;
+  prompt: string | null;
+  position: number;
+}
+
+export interface QuestionTable {
+  id: Generated<number>;
+  class_id: number;
+  question: string;
+  answer: string;
+  created_at: string;
+}
+
+export interface QuestionImageTable {
+  id: Generated<number>;
+  question_id: number;
+  position: number;
+  content_type: string;
+  data: ColumnType<Buffer, Buffer, never>;
+  byte_size: number;
+}
+
+export interface DeletedQuestionTable {
+  id: Generated<number>;
+  class_id: number;
+  question: string;
+  answer: string;
+  deleted_at: string;
+}
+
+/** The three service notices, one row each: "version", "maintenance", "info". */
+export interface ServiceNoticeTable {
+  name: string;
+  status: string | null;
+  message: string | null;
+  code: number | null;
+  version_name: string | null;
+  date: string;
+}
+
+export interface DeviceCredentialTable {
+  credential: string;
+  registered_at: string;
+  last_seen_at: string;
+}
+
+export interface RecognizedQuestionTable {
+  id: Generated<number>;
+  credential: string;
+  class_id: number;
+  question: string;
+  answer: string;
+  received_at: string;
+  reviewed: Generated<number>;
+}
+
+export interface SupportMessageTable {
+  id: Generated<number>;
+  kind: string;
+  text: string;
+  received_at: string;
+}
+
+export interface Database {
+  category: CategoryTable;
+  course_class: CourseClassTable;
+  subject: SubjectTable;
+  question: QuestionTable;
+  question_image: QuestionImageTable;
+  deleted_question: DeletedQuestionTable;
+  service_notice: ServiceNoticeTable;
+  device_credential: DeviceCredentialTable;
+  recognized_question: RecognizedQuestionTable;
+  support_message: SupportMessageTable;
+}

@@ -1,0 +1,471 @@
+// The server's store: one Kysely database (embedded SQLite by default) and every query the routes,
+// the admin tool and the answerer need. Nothing outside this folder knows which engine runs below.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import type { Database } from './schema.ts';
+import { sqliteMigrations } from './migrations.ts';
+import type { CatalogDocument, ImageInput, InfoNotice, MaintenanceNotice, NoticesInput, VersionNotice } from './catalog_document.ts';
+
+export interface CategoryRow {
+  id: number;
+  title: string;
+  description: string | null;
+  isOpen: boolean;
+}
+
+export interface ClassRow {
+  id: number;
+  categoryId: number;
+  title: string;
+  type: string | null;
+  isExclusive: boolean;
+  totalQuestion: number;
+  totalSubject: number;
+}
+
+export interface SubjectRow {
+  id: number;
+  classId: number;
+  material: string | null;
+  grouping: string | null;
+  title: string;
+  isExclusive: boolean;
+  prompt: string | null;
+}
+
+export interface ImageMeta {
+  id: number;
+  contentType: string;
+  byteSize: number;
+}
+
+export interface BankQuestion {
+  id: number;
+  classId: number;
+  question: string;
+  answer: string;
+  images: ImageMeta[];
+}
+
+export interface DeletedQuestionRow {
+  classId: number;
+  question: string;
+  answer: string;
+}
+
+export interface SearchHit {
+  id: number;
+  classId: number;
+  classTitle: string;
+  question: string;
+  answer: string;
+}
+
+export interface ImportSummary {
+  categories: number;
+  classes: number;
+  subjects: number;
+  questions: number;
+  images: number;
+}
+
+export interface Notices {
+  version: Required<VersionNotice>;
+  maintenance: Required<MaintenanceNotice>;
+  info: Required<InfoNotice>;
+}
+
+/** The server's local time as "2025-06-01 08:00:00", the form in which notices are shown. */
+export function localDateTimeText(date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`;
+}
+
+class StaticMigrations implements MigrationProvider {
+  constructor(private readonly migrations: Record<string, Migration>) {}
+  async getMigrations() {
+    return this.migrations;
+  }
+}
+
+export class Store {
+  private constructor(readonly db: Kysely<Database>) {}
+
+  /** Opens (creating its folder and file if needed) and migrates the database. */
+  static async open(databaseFile: string): Promise<Store> {
+    if (databaseFile !== ':memory:') mkdirSync(dirname(databaseFile), { recursive: true });
+    const handle = new BetterSqlite3(databaseFile);
+    handle.pragma('journal_mode = WAL');
+    handle.pragma('foreign_keys = ON');
+    handle.pragma('busy_timeout = 5000');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });
+    const migrator = new Migrator({ db, provider: new StaticMigrations(sqliteMigrations) });
+    const { error, results } = await migrator.migrateToLatest();
+    if (error) {
+      await db.destroy();
+      const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+      throw new Error(`Migrating ${databaseFile} failed at ${failed}: ${String(error)}`);
+    }
+    return new Store(db);
+  }
+
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+
+  async isEmpty(): Promise<boolean> {
+    const row = await this.db.selectFrom('category').select('id').limit(1).executeTakeFirst();
+    return row === undefined;
+  }
+
+  // ---- device credentials
+
+  async registerCredential(credential: string): Promise<void> {
+    const now = new Date().toISOString();
+    await this.db
+      .insertInto('device_credential')
+      .values({ credential, registered_at: now, last_seen_at: now })
+      .onConflict((oc) => oc.column('credential').doUpdateSet({ last_seen_at: now }))
+      .execute();
+  }
+
+  async isRegistered(credential: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('device_credential')
+      .select('credential')
+      .where('credential', '=', credential)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  // ---- catalog
+
+  async listCategories(): Promise<CategoryRow[]> {
+    const rows = await this.db.selectFrom('category').selectAll().orderBy('position').orderBy('id').execute();
+    return rows.map((r) => ({ id: r.id, title: r.title, description: r.description, isOpen: r.is_open === 1 }));
+  }
+
+  private classQuery() {
+    return this.db
+      .selectFrom('course_class as c')
+      .select((eb) => [
+        'c.id',
+        'c.category_id',
+        'c.title',
+        'c.type',
+        'c.is_exclusive',
+        eb.selectFrom('question as q').whereRef('q.class_id', '=', 'c.id').select(eb.fn.countAll<number>().as('n')).as('total_question'),
+        eb.selectFrom('subject as s').whereRef('s.class_id', '=', 'c.id').select(eb.fn.countAll<number>().as('n')).as('total_subject'),
+      ]);
+  }
+
+  private static classRow(r: {
+    id: number; category_id: number; title: string; type: string | null; is_exclusive: number;
+    total_question: number | null; total_subject: number | null;
+  }): ClassRow {
+    return {
+      id: r.id,
+      categoryId: r.category_id,
+      title: r.title,
+      type: r.type,
+      isExclusive: r.is_exclusive === 1,
+      totalQuestion: Number(r.total_question ?? 0),
+      totalSubject: Number(r.total_subject ?? 0),
+    };
+  }
+
+  async listClasses(categoryId: number): Promise<ClassRow[]> {
+    const rows = await this.classQuery().where('c.category_id', '=', categoryId).orderBy('c.position').orderBy('c.id').execute();
+    return rows.map(Store.classRow);
+  }
+
+  async getClass(classId: number): Promise<ClassRow | undefined> {
+    const row = await this.classQuery().where('c.id', '=', classId).executeTakeFirst();
+    return row && Store.classRow(row);
+  }
+
+  async findClassByTitle(title: string): Promise<ClassRow | undefined> {
+    const row = await this.classQuery().where('c.title', '=', title).orderBy('c.id').executeTakeFirst();
+    return row && Store.classRow(row);
+  }
+
+  async listSubjects(classId: number): Promise<SubjectRow[]> {
+    const rows = await this.db.selectFrom('subject').selectAll().where('class_id', '=', classId).orderBy('position').orderBy('id').execute();
+    return rows.map((r) => ({
+      id: r.id,
+      classId: r.class_id,
+      material: r.material,
+      grouping: r.grouping,
+      title: r.title,
+      isExclusive: r.is_exclusive === 1,
+      prompt: r.prompt,
+    }));
+  }
+
+  // ---- question banks
+
+  async countQuestions(classId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('question')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('class_id', '=', classId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** The class's questions in bank order (oldest first), skipping the first `offset`. */
+  async questionsAfter(classId: number, offset: number): Promise<BankQuestion[]> {
+    const rows = await this.db
+      .selectFrom('question')
+      .select(['id', 'class_id', 'question', 'answer'])
+      .where('class_id', '=', classId)
+      .orderBy('id')
+      .limit(Number.MAX_SAFE_INTEGER)
+      .offset(offset)
+      .execute();
+    if (rows.length === 0) return [];
+    const images = await this.db
+      .selectFrom('question_image as i')
+      .innerJoin('question as q', 'q.id', 'i.question_id')
+      .select(['i.id', 'i.question_id', 'i.content_type', 'i.byte_size'])
+      .where('q.class_id', '=', classId)
+      .where('q.id', '>=', rows[0].id)
+      .orderBy('i.question_id')
+      .orderBy('i.position')
+      .orderBy('i.id')
+      .execute();
+    const byQuestion = new Map<number, ImageMeta[]>();
+    for (const im of images) {
+      const list = byQuestion.get(im.question_id) ?? [];
+      list.push({ id: im.id, contentType: im.content_type, byteSize: im.byte_size });
+      byQuestion.set(im.question_id, list);
+    }
+    return rows.map((r) => ({ id: r.id, classId: r.class_id, question: r.question, answer: r.answer, images: byQuestion.get(r.id) ?? [] }));
+  }
+
+  async getImage(imageId: number): Promise<{ contentType: string; data: Buffer } | undefined> {
+    const row = await this.db.selectFrom('question_image').select(['content_type', 'data']).where('id', '=', imageId).executeTakeFirst();
+    return row && { contentType: row.content_type, data: row.data };
+  }
+
+  async deletedQuestions(classId: number): Promise<DeletedQuestionRow[]> {
+    const rows = await this.db
+      .selectFrom('deleted_question')
+      .select(['class_id', 'question', 'answer'])
+      .where('class_id', '=', classId)
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({ classId: r.class_id, question: r.question, answer: r.answer }));
+  }
+
+  /**
+   * Removes a question from its bank and records it among the deleted questions, so that devices
+   * holding it remove it too. Returns false when no such question exists.
+   */
+  async deleteQuestion(questionId: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('question').selectAll().where('id', '=', questionId).executeTakeFirst();
+      if (!row) return false;
+      await trx
+        .insertInto('deleted_question')
+        .values({ class_id: row.class_id, question: row.question, answer: row.answer, deleted_at: new Date().toISOString() })
+        .execute();
+      await trx.deleteFrom('question_image').where('question_id', '=', questionId).execute();
+      await trx.deleteFrom('question').where('id', '=', questionId).execute();
+      return true;
+    });
+  }
+
+  async listQuestions(classId: number): Promise<{ id: number; question: string }[]> {
+    return this.db.selectFrom('question').select(['id', 'question']).where('class_id', '=', classId).orderBy('id').execute();
+  }
+
+  /**
+   * Full-text search over every bank: the questions whose text or answer contains any of the words,
+   * best match first. Words are bound as one MATCH parameter, each quoted, so no input can change
+   * the query.
+   */
+  async searchQuestions(words: string[], limit: number): Promise<SearchHit[]> {
+    const terms = words.map((w) => w.replace(/"/g, '')).filter((w) => w !== '');
+    if (terms.length === 0) return [];
+    const match = terms.map((w) => `"${w}"`).join(' OR ');
+    const result = await sql<{ id: number; class_id: number; class_title: string; question: string; answer: string }>`
+      SELECT q.id, q.class_id, c.title AS class_title, q.question, q.answer
+      FROM question_fts f
+      JOIN question q ON q.id = f.rowid
+      JOIN course_class c ON c.id = q.class_id
+      WHERE question_fts MATCH ${match}
+      ORDER BY bm25(question_fts, 3.0, 1.0)
+      LIMIT ${limit}`.execute(this.db);
+    return result.rows.map((r) => ({ id: r.id, classId: r.class_id, classTitle: r.class_title, question: r.question, answer: r.answer }));
+  }
+
+  // ---- notices
+
+  async getNotices(): Promise<Notices> {
+    const rows = await this.db.selectFrom('service_notice').selectAll().execute();
+    const byName = new Map(rows.map((r) => [r.name, r]));
+    const now = localDateTimeText();
+    const v = byName.get('version');
+    const m = byName.get('maintenance');
+    const i = byName.get('info');
+    return {
+      version: { code: v?.code ?? 1, name: v?.version_name ?? '1.0', date: v?.date ?? now },
+      maintenance: { status: m?.status === 'true', message: m?.message ?? '', date: m?.date ?? new Date().toISOString() },
+      info: { status: i?.status ?? 'Normal', message: i?.message ?? '', date: i?.date ?? now },
+    };
+  }
+
+  /** Replaces the given notices; a notice without a date is dated now. */
+  async setNotices(notices: NoticesInput): Promise<void> {
+    const rows: Database['service_notice'][] = [];
+    if (notices.version) {
+      const v = notices.version;
+      rows.push({ name: 'version', status: null, message: null, code: v.code, version_name: v.name, date: v.date ?? localDateTimeText() });
+    }
+    if (notices.maintenance) {
+      const m = notices.maintenance;
+      rows.push({ name: 'maintenance', status: m.status ? 'true' : 'false', message: m.message, code: null, version_name: null, date: m.date ?? new Date().toISOString() });
+    }
+    if (notices.info) {
+      const i = notices.info;
+      rows.push({ name: 'info', status: i.status ?? 'Normal', message: i.message, code: null, version_name: null, date: i.date ?? localDateTimeText() });
+    }
+    if (rows.length === 0) return;
+    await this.db.transaction().execute(async (trx) => {
+      for (const row of rows) {
+        await trx
+          .insertInto('service_notice')
+          .values(row)
+          .onConflict((oc) => oc.column('name').doUpdateSet({
+            status: row.status, message: row.message, code: row.code, version_name: row.version_name, date: row.date,
+          }))
+          .execute();
+      }
+    });
+  }
+
+  // ---- what students send
+
+  async storeRecognizedQuestion(input: { credential: string; classId: number; question: string; answer: string }): Promise<number> {
+    const row = await this.db
+      .insertInto('recognized_question')
+      .values({ credential: input.credential, class_id: input.classId, question: input.question, answer: input.answer, received_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async listRecognizedQuestions() {
+    return this.db.selectFrom('recognized_question').selectAll().orderBy('id').execute();
+  }
+
+  async storeSupportMessage(kind: 'support' | 'report', text: string): Promise<number> {
+    const row = await this.db
+      .insertInto('support_message')
+      .values({ kind, text, received_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async listSupportMessages() {
+    return this.db.selectFrom('support_message').selectAll().orderBy('id').execute();
+  }
+
+  // ---- content import
+
+  /**
+   * Imports a catalog in one transaction. Rows are matched by their titles (a class within its
+   * category, a subject by title, material and grouping within its class, a question by its text
+   * within its class): matched rows take the document's values, new ones are added after the
+   * existing ones, and nothing is removed.
+   */
+  async importCatalog(doc: CatalogDocument<ImageInput>): Promise<ImportSummary> {
+    const summary: ImportSummary = { categories: 0, classes: 0, subjects: 0, questions: 0, images: 0 };
+    const now = new Date().toISOString();
+    await this.db.transaction().execute(async (trx) => {
+      const nextPosition = async (table: 'category' | 'course_class' | 'subject', parent?: { column: 'category_id' | 'class_id'; id: number }) => {
+        let q = trx.selectFrom(table).select((eb) => eb.fn.max<number>('position').as('p'));
+        if (parent) q = q.where(sql.ref(parent.column), '=', parent.id);
+        const row = await q.executeTakeFirst();
+        return Number(row?.p ?? -1) + 1;
+      };
+      for (const category of doc.categories ?? []) {
+        const values = { title: category.title, description: category.description ?? null, is_open: category.isOpen === false ? 0 : 1 };
+        const existing = await trx.selectFrom('category').select('id').where('title', '=', category.title).executeTakeFirst();
+        let categoryId: number;
+        if (existing) {
+          categoryId = existing.id;
+          await trx.updateTable('category').set(values).where('id', '=', categoryId).execute();
+        } else {
+          const row = await trx.insertInto('category').values({ ...values, position: await nextPosition('category') }).returning('id').executeTakeFirstOrThrow();
+          categoryId = row.id;
+          summary.categories += 1;
+        }
+        for (const klass of category.classes ?? []) {
+          const classValues = { title: klass.title, type: klass.type ?? null, is_exclusive: klass.isExclusive ? 1 : 0 };
+          const found = await trx.selectFrom('course_class').select('id').where('category_id', '=', categoryId).where('title', '=', klass.title).executeTakeFirst();
+          let classId: number;
+          if (found) {
+            classId = found.id;
+            await trx.updateTable('course_class').set(classValues).where('id', '=', classId).execute();
+          } else {
+            const row = await trx
+              .insertInto('course_class')
+              .values({ ...classValues, category_id: categoryId, position: await nextPosition('course_class', { column: 'category_id', id: categoryId }) })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            classId = row.id;
+            summary.classes += 1;
+          }
+          for (const subject of klass.subjects ?? []) {
+            const subjectValues = { title: subject.title, material: subject.material ?? null, grouping: subject.grouping ?? null, is_exclusive: subject.isExclusive ? 1 : 0, prompt: subject.prompt ?? null };
+            const match = await trx
+              .selectFrom('subject')
+              .select('id')
+              .where('class_id', '=', classId)
+              .where('title', '=', subject.title)
+              .where((eb) => (subject.material == null ? eb('material', 'is', null) : eb('material', '=', subject.material)))
+              .where((eb) => (subject.grouping == null ? eb('grouping', 'is', null) : eb('grouping', '=', subject.grouping)))
+              .executeTakeFirst();
+            if (match) {
+              await trx.updateTable('subject').set(subjectValues).where('id', '=', match.id).execute();
+            } else {
+              await trx
+                .insertInto('subject')
+                .values({ ...subjectValues, class_id: classId, position: await nextPosition('subject', { column: 'class_id', id: classId }) })
+                .execute();
+              summary.subjects += 1;
+            }
+          }
+          for (const question of klass.questions ?? []) {
+            const same = await trx.selectFrom('question').select('id').where('class_id', '=', classId).where('question', '=', question.question).executeTakeFirst();
+            if (same) {
+              await trx.updateTable('question').set({ answer: question.answer }).where('id', '=', same.id).execute();
+              continue;
+            }
+            const row = await trx
+              .insertInto('question')
+              .values({ class_id: classId, question: question.question, answer: question.answer, created_at: now })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            summary.questions += 1;
+            let position = 0;
+            for (const image of question.images ?? []) {
+              await trx
+                .insertInto('question_image')
+                .values({ question_id: row.id, position: position++, content_type: image.contentType, data: image.data, byte_size: image.data.length })
+                .execute();
+              summary.images += 1;
+            }
+          }
+        }
+      }
+    });
+    if (doc.notices) await this.setNotices(doc.notices);
+    return summary;
+  }
+}

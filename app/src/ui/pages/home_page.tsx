@@ -1,9 +1,314 @@
-// Stands in for the home page until its screen is built.
-export function HomePage() {
+// The home page: registers the device credential, lists the categories as menu boxes and opens a
+// category's class list; around the list, the version check, the notices, the web version link,
+// the terms page and the support chat.
+import { Credential } from '../../api_backend/endpoint/credential';
+import { Content } from '../../api_backend/endpoint/content';
+import { Settings } from '../../api_backend/endpoint/settings';
+import { getApiToken } from '../../api_backend/common/util';
+import { config } from '../../config';
+import type { Categories } from '../../model/enhacement/endpoint/categories';
+import { InfoModel, noInfoMessage } from '../../model/settings/info_model';
+import type { MaintenanceModel } from '../../model/settings/maintenance_model';
+import { localDateTimeText } from '../../model/settings/local_date_time';
+import { clipboard } from '../../platform/clipboard';
+import { inAppBrowser } from '../../platform/in_app_browser';
+import { links, withQueryParam } from '../../platform/links';
+import { debugPrint } from '../../platform/log';
+import { navigator } from '../../platform/navigator';
+import { packageInfo } from '../../platform/package_info';
+import { toast } from '../../platform/toast';
+import { AlertDialog } from '../components/alert_dialog';
+import { BoxMenu, trainingImage } from '../components/box_menu';
+import { BellIcon, OpenInBrowserIcon } from '../components/icons';
+import { CircularProgressIndicator } from '../components/progress_indicator';
+import { RefreshIndicator } from '../components/refresh_indicator';
+import {
+  backgroundColor,
+  blackTextStyle,
+  blueColor,
+  bold,
+  darkBlueTextStyle,
+  lightBlueTextStyle,
+  mainColor,
+  whiteColor,
+} from '../components/theme';
+import { ClassListPage } from './class_list_page';
+import { errorText, PageState, usePageState } from './page_state';
+
+export const title = 'MERCHANT MARINE\nEDUCATION & TRAINING';
+export const imageLogo = '/assets/images/logo.png';
+export const supportChatMessage = 'Saya ingin tahu terkait nautora';
+
+/** A build number "read as a decimal integer"; anything else is null. */
+function decimalInteger(text: string): number | null {
+  return /^[+-]?\d+$/.test(text.trim()) ? Number(text.trim()) : null;
+}
+
+export class HomePageState extends PageState {
+  loading = true;
+  categories: Categories[] = [];
+
+  /** The version check and the first load run side by side. */
+  override initState(): void {
+    void this.checkVersion();
+    void this.initVariable();
+  }
+
+  async checkVersion(): Promise<void> {
+    try {
+      const credential = await getApiToken();
+      const version = await new Settings().version(credential);
+      const installed = decimalInteger(await packageInfo().buildNumber());
+      if (version === null || installed === null || !this.mounted) return;
+      if (version.code > installed) this._showUpdateDialog();
+    } catch (error) {
+      debugPrint(`The version check failed: ${String(error)}`);
+    }
+  }
+
+  async initVariable(): Promise<void> {
+    try {
+      await new Credential().assignToken();
+      const credential = await getApiToken();
+      const categories = await new Content().getCategory(credential);
+      this.setState(() => {
+        this.categories = categories ?? [];
+        this.loading = false;
+      });
+    } catch (error) {
+      debugPrint(String(error));
+      if (!this.mounted) return;
+      toast().showSnackBar(`Error : ${errorText(error)}`);
+      this.setState(() => {
+        this.categories = [];
+        this.loading = false;
+      });
+    }
+  }
+
+  /** The pull on the list and the "Refresh" button: the progress indicator at once, then a new load. */
+  reload = async (): Promise<void> => {
+    this.setState(() => {
+      this.loading = true;
+    });
+    await this.initVariable();
+  };
+
+  onCategoryTap(category: Categories): void {
+    if (category.isOpen === '1') {
+      navigator().push({ name: 'ClassListPage', render: () => <ClassListPage category={category} /> });
+    } else {
+      // The title as received: a category without one reads "null" here.
+      toast().showSnackBar(`Saat ini ${String(category.title)} sedang tidak dibuka`);
+    }
+  }
+
+  /** The bell: the news, then the maintenance notice, then one dialog with both. */
+  showNotification = async (): Promise<void> => {
+    try {
+      const credential = await getApiToken();
+      const info =
+        (await new Settings().info(credential)) ??
+        new InfoModel({ status: 'Normal', message: noInfoMessage, date: localDateTimeText() });
+      const maintenance = await new Settings().maintenance(credential);
+      if (!this.mounted) return;
+      navigator().push({
+        name: 'NotificationDialog',
+        kind: 'dialog',
+        barrierDismissible: true,
+        render: () => <NotificationDialog info={info} maintenance={maintenance} />,
+      });
+    } catch (error) {
+      debugPrint(`The notices could not be shown: ${String(error)}`);
+    }
+  };
+
+  /** Copies the web version link with this device's credential; the snack bar only once it is copied. */
+  openInBrowser = async (): Promise<void> => {
+    try {
+      const credential = await getApiToken();
+      await clipboard().setText(`${config.webVersionLink}?credentials=${credential}`);
+      if (this.mounted) toast().showSnackBar('Link telah tersalin, silahkan buka di browser');
+    } catch (error) {
+      debugPrint(`The web version link could not be copied: ${String(error)}`);
+    }
+  };
+
+  openTerms = (): void => {
+    inAppBrowser()
+      .open(config.termsPageLink)
+      .catch((error: unknown) => debugPrint(`The terms page could not be opened: ${String(error)}`));
+  };
+
+  openSupportChat = (): void => {
+    links()
+      .openExternal(withQueryParam(config.supportChatLink, 'text', supportChatMessage))
+      .catch((error: unknown) => debugPrint(`The support chat could not be opened: ${String(error)}`));
+  };
+
+  private _showUpdateDialog(): void {
+    navigator().push({
+      name: 'UpdateDialog',
+      kind: 'dialog',
+      barrierDismissible: true,
+      render: () => <UpdateDialog />,
+    });
+  }
+}
+
+/** "Update" opens the store and leaves the dialog open; a tap outside or "back" closes it. */
+function UpdateDialog() {
+  const openStore = () => {
+    links()
+      .openExternal(config.storeListingLink)
+      .catch((error: unknown) => debugPrint(`The store listing could not be opened: ${String(error)}`));
+  };
   return (
-    <main style={{ padding: 24 }}>
-      <h1 style={{ fontSize: 20 }}>Nautora</h1>
-      <p>Beranda</p>
-    </main>
+    <AlertDialog
+      label="UpdateDialog"
+      actions={
+        <button type="button" onClick={openStore} style={textButton(blueColor)}>
+          Update
+        </button>
+      }
+    >
+      <p style={{ ...blackTextStyle, fontSize: 16, margin: 0 }}>Update aplikasi telah tersedia</p>
+    </AlertDialog>
+  );
+}
+
+function NotificationDialog({ info, maintenance }: { info: InfoModel; maintenance: MaintenanceModel | null }) {
+  const heading = { ...darkBlueTextStyle, fontWeight: bold, fontSize: 14, margin: 0 };
+  const message = { ...blackTextStyle, margin: '4px 0 0', whiteSpace: 'pre-line' } as const;
+  const date = { ...blackTextStyle, fontSize: 10, margin: '4px 0 0' };
+  return (
+    <AlertDialog label="NotificationDialog" title="Notifikasi">
+      <div style={{ minHeight: 200, maxHeight: 400, overflowY: 'auto', textAlign: 'left' }}>
+        <p style={heading}>INFORMASI</p>
+        <p style={message}>{info.message}</p>
+        <p style={date}>last updated: {info.date}</p>
+        {maintenance?.status === true && (
+          <section data-testid="maintenance" style={{ marginTop: 24 }}>
+            <p style={heading}>MAINTENANCE</p>
+            <p style={message}>{maintenance.message}</p>
+            <p style={date}>last updated: {maintenance.date}</p>
+          </section>
+        )}
+      </div>
+    </AlertDialog>
+  );
+}
+
+function textButton(color: string) {
+  return {
+    ...blackTextStyle,
+    color,
+    fontWeight: 600,
+    background: 'none',
+    border: 'none',
+    borderRadius: 20,
+    padding: '10px 12px',
+    cursor: 'pointer',
+  } as const;
+}
+
+function CategoryArea({ state }: { state: HomePageState }) {
+  if (state.loading) {
+    return (
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgressIndicator color={mainColor} />
+      </div>
+    );
+  }
+  if (state.categories.length === 0) {
+    return (
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <button type="button" onClick={() => void state.reload()} style={textButton(blueColor)}>
+          Refresh
+        </button>
+      </div>
+    );
+  }
+  return (
+    <RefreshIndicator onRefresh={state.reload} color={mainColor} testId="category-list">
+      <div style={{ padding: '8px 16px 48px' }}>
+        {state.categories.map((category, index) => (
+          <BoxMenu
+            key={category.id ?? `at-${index}`}
+            onTap={() => state.onCategoryTap(category)}
+            image={trainingImage}
+            title={category.title ?? 'No Title'}
+            isOpen={category.isOpen === '1'}
+          />
+        ))}
+      </div>
+    </RefreshIndicator>
+  );
+}
+
+export function HomePage() {
+  const state = usePageState(() => new HomePageState());
+  return (
+    <div
+      data-testid="home-page"
+      style={{
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: backgroundColor,
+        padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '4px 4px 0 8px' }}>
+        <button
+          type="button"
+          onClick={() => void state.openInBrowser()}
+          style={{ ...blackTextStyle, display: 'flex', alignItems: 'center', gap: 8, background: 'none', border: 'none', padding: 8, cursor: 'pointer' }}
+        >
+          <OpenInBrowserIcon color={blackTextStyle.color} />
+          Open in browser
+        </button>
+        <button
+          type="button"
+          aria-label="Notifikasi"
+          onClick={() => void state.showNotification()}
+          style={{ background: 'none', border: 'none', padding: 12, cursor: 'pointer', borderRadius: 24 }}
+        >
+          <BellIcon color={blackTextStyle.color} />
+        </button>
+      </div>
+      <img src={imageLogo} alt="Nautora" width={130} height={130} style={{ display: 'block', width: 130, height: 'auto', margin: '4px auto 8px' }} />
+      <h1 style={{ ...blackTextStyle, fontSize: 18, fontWeight: bold, textAlign: 'center', whiteSpace: 'pre-line', margin: '0 16px 16px' }}>{title}</h1>
+      <CategoryArea state={state} />
+      <div style={{ padding: '8px 16px 20px', minHeight: 56, display: 'flex', alignItems: 'center' }}>
+        <button type="button" onClick={state.openTerms} style={{ ...lightBlueTextStyle, background: 'none', border: 'none', padding: 0, cursor: 'pointer' }}>
+          Terms and Condition
+        </button>
+      </div>
+      <button
+        type="button"
+        aria-label="Chat dukungan"
+        onClick={state.openSupportChat}
+        className="pressable"
+        style={{
+          position: 'absolute',
+          right: 'calc(16px + env(safe-area-inset-right))',
+          bottom: 'calc(16px + env(safe-area-inset-bottom))',
+          width: 56,
+          height: 56,
+          borderRadius: 16,
+          border: 'none',
+          background: whiteColor,
+          boxShadow: '0 3px 5px rgba(0, 0, 0, 0.2), 0 6px 10px rgba(0, 0, 0, 0.14)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          zIndex: 1,
+        }}
+      >
+        <img src="/assets/images/icon-whatsapp.png" alt="" width={32} height={32} />
+      </button>
+    </div>
   );
 }

@@ -3,6 +3,11 @@
 // arrives after the page has closed is dropped.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+/** A failure as the snack bars show it after "Error : ". */
+export function errorText(error: unknown): string {
+  return String(error);
+}
+
 export abstract class PageState {
   private _mounted = true;
   private _version = 0;

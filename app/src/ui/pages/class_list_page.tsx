@@ -1,0 +1,191 @@
+// The screen of one category: its classes, grouped by type into tabs, each tab a list of cards.
+import { useEffect } from 'react';
+import { getApiToken } from '../../api_backend/common/util';
+import { Content } from '../../api_backend/endpoint/content';
+import { Credential } from '../../api_backend/endpoint/credential';
+import type { Categories } from '../../model/enhacement/endpoint/categories';
+import type { ModelClass } from '../../model/model_class';
+import { debugPrint } from '../../platform/log';
+import { toast } from '../../platform/toast';
+import { CardMenuTab } from '../components/card_menu_tab';
+import { AnimatedGradientBox } from '../components/heading_band';
+import { CircularProgressIndicator } from '../components/progress_indicator';
+import { backgroundColor, blackTextStyle, blueColor, bold, mainColor, whiteTextStyle } from '../components/theme';
+import { ClassListMenu } from './class_list_menu';
+import { errorText, PageState, usePageState } from './page_state';
+
+function categoryId(category: Categories): number {
+  const id = category.id;
+  if (id === null || !/^[+-]?\d+$/.test(id)) {
+    throw new Error(`FormatException: the category id is not a whole number: ${JSON.stringify(id)}`);
+  }
+  return Number(id);
+}
+
+interface Grouping {
+  tabNames: string[];
+  classesByType: Map<string, ModelClass[]>;
+}
+
+/** Groups the classes by type, keys in first-met order, each list in the backend's order. */
+function groupInto(grouping: Grouping, classes: readonly ModelClass[]): void {
+  for (const modelClass of classes) {
+    if (modelClass.type === null) {
+      throw new Error(`The class "${modelClass.judul}" (id ${modelClass.id}) has no type`);
+    }
+    let list = grouping.classesByType.get(modelClass.type);
+    if (!list) {
+      list = [];
+      grouping.classesByType.set(modelClass.type, list);
+      grouping.tabNames.push(modelClass.type);
+    }
+    list.push(modelClass);
+  }
+}
+
+export class ClassListPageState extends PageState {
+  loading = true;
+  firstFrame = true;
+  selectedTab = 0;
+  tabNames: string[] = [];
+  classesByType = new Map<string, ModelClass[]>();
+
+  // Loads may overlap (a change of the environment starts another): the last one started wins,
+  // and each builds its grouping apart, so no class is ever listed twice.
+  private _loads = 0;
+
+  constructor(readonly category: Categories) {
+    super();
+  }
+
+  override initState(): void {
+    const afterFrame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (run: () => void) => setTimeout(run, 0);
+    afterFrame(() => {
+      this.firstFrame = false;
+    });
+    void this.initVariable();
+  }
+
+  /** The screen the page depends on has changed (its size, for one): load again once it has been drawn. */
+  didChangeDependencies(): void {
+    if (!this.firstFrame) void this.initVariable();
+  }
+
+  async initVariable(): Promise<void> {
+    const load = ++this._loads;
+    const grouping: Grouping = { tabNames: [], classesByType: new Map() };
+    const finish = () => {
+      if (load !== this._loads) return;
+      this.setState(() => {
+        this.tabNames = grouping.tabNames;
+        this.classesByType = grouping.classesByType;
+        // A load that left fewer tabs than the selected index starts again at the first tab.
+        if (this.selectedTab >= this.tabNames.length) this.selectedTab = 0;
+        this.loading = false;
+      });
+    };
+    try {
+      await new Credential().assignToken();
+      const credential = await getApiToken();
+      const classes = await new Content().getClass(credential, categoryId(this.category));
+      debugPrint(classes === null ? 'null' : JSON.stringify(classes.map((c) => c.toJson())));
+      if (classes !== null) groupInto(grouping, classes);
+      finish();
+    } catch (error) {
+      debugPrint(String(error));
+      if (!this.mounted || load !== this._loads) return;
+      toast().showSnackBar(`Error : ${errorText(error)}`);
+      // Whatever was grouped before the failure stays.
+      finish();
+    }
+  }
+
+  onTabSelected = (index: number): void => {
+    this.setState(() => {
+      this.selectedTab = index;
+    });
+  };
+
+  /** The classes of the selected tab; none while no tab names a group. */
+  get selectedClasses(): readonly ModelClass[] {
+    const type = this.tabNames[this.selectedTab];
+    return type === undefined ? [] : (this.classesByType.get(type) ?? []);
+  }
+
+  /** Loads again from the empty view, with the progress indicator. */
+  retry = (): void => {
+    this.setState(() => {
+      this.loading = true;
+    });
+    void this.initVariable();
+  };
+}
+
+/** The tab strip: one tab per class type; nothing for fewer than two types. */
+export function tabBarMenu(state: ClassListPageState) {
+  return <CardMenuTab labels={[...state.classesByType.keys()]} selectedIndex={state.selectedTab} onSelect={state.onTabSelected} />;
+}
+
+/** The description banner over the animated gradient; nothing without a description. */
+export function cardCopyWriter(description: string | null) {
+  if (description === null || description === '') return null;
+  return (
+    <AnimatedGradientBox testId="category-description" style={{ padding: '20px 30px', marginBottom: 16 }}>
+      <p style={{ ...whiteTextStyle, fontWeight: bold, textAlign: 'center', margin: 0, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{description}</p>
+    </AnimatedGradientBox>
+  );
+}
+
+function ClassArea({ state }: { state: ClassListPageState }) {
+  if (state.loading) {
+    return (
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgressIndicator color={mainColor} />
+      </div>
+    );
+  }
+  if (state.tabNames.length === 0) {
+    return (
+      <div data-testid="no-classes" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 16 }}>
+        <p style={{ ...blackTextStyle, margin: 0, textAlign: 'center' }}>Belum ada kelas di kategori ini</p>
+        <button
+          type="button"
+          onClick={state.retry}
+          style={{ ...blackTextStyle, color: blueColor, fontWeight: 600, background: 'none', border: 'none', padding: '10px 12px', cursor: 'pointer' }}
+        >
+          Refresh
+        </button>
+      </div>
+    );
+  }
+  return <ClassListMenu classes={state.selectedClasses} />;
+}
+
+export function ClassListPage({ category }: { category: Categories }) {
+  const state = usePageState(() => new ClassListPageState(category));
+  useEffect(() => {
+    const changed = () => state.didChangeDependencies();
+    window.addEventListener('resize', changed);
+    return () => window.removeEventListener('resize', changed);
+  }, [state]);
+  return (
+    <div
+      data-testid="class-list-page"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: backgroundColor,
+        padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+      }}
+    >
+      <h1 style={{ ...whiteTextStyle, fontSize: 18, fontWeight: bold, textAlign: 'center', background: mainColor, margin: 0, padding: '14px 16px', overflowWrap: 'anywhere' }}>
+        {category.title ?? 'No Title'}
+      </h1>
+      <div style={{ height: 16, flex: 'none' }} />
+      {cardCopyWriter(category.description)}
+      {tabBarMenu(state)}
+      <ClassArea state={state} />
+    </div>
+  );
+}

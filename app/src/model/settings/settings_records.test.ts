@@ -85,9 +85,9 @@ describe('MaintenanceModel.fromJson', () => {
 
   it.each([
     { name: 'an empty message gets its default text', json: { message: '' }, gives: { status: false, message: 'Tidak ada maintenance' } },
-    { name: 'no message fails', json: { status: 'true' }, gives: 'fails' },
-    { name: 'a numeric message fails', json: { message: 0 }, gives: 'fails' },
-    { name: 'a numeric date fails', json: { message: 'x', date: 20240501 }, gives: 'fails' },
+    { name: 'no message fails', json: { status: 'true' }, gives: 'fails' as const },
+    { name: 'a numeric message fails', json: { message: 0 }, gives: 'fails' as const },
+    { name: 'a numeric date fails', json: { message: 'x', date: 20240501 }, gives: 'fails' as const },
   ])('$name', ({ json, gives }) => {
     if (gives === 'fails') {
       expect(() => MaintenanceModel.fromJson(json)).toThrow(TypeError);
@@ -133,9 +133,9 @@ describe('InfoModel.fromJson', () => {
       json: { status: 'Gangguan', message: 'Server lambat', date: 'Senin pagi' },
       gives: { status: 'Gangguan', message: 'Server lambat', date: 'Senin pagi' },
     },
-    { name: 'no date fails', json: { message: 'Ujian dibuka' }, gives: 'fails' },
-    { name: 'no message fails', json: { date: '2024-05-01' }, gives: 'fails' },
-    { name: 'a numeric status fails', json: { status: 1, message: 'x', date: 'y' }, gives: 'fails' },
+    { name: 'no date fails', json: { message: 'Ujian dibuka' }, gives: 'fails' as const },
+    { name: 'no message fails', json: { date: '2024-05-01' }, gives: 'fails' as const },
+    { name: 'a numeric status fails', json: { status: 1, message: 'x', date: 'y' }, gives: 'fails' as const },
   ])('$name', ({ json, gives }) => {
     if (gives === 'fails') {
       expect(() => InfoModel.fromJson(json)).toThrow(TypeError);

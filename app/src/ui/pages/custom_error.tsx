@@ -56,6 +56,7 @@ export function CustomError({ details }: { details: ErrorDetails }) {
           type="button"
           onClick={() => sendReport(details)}
           style={{
+            font: 'inherit',
             display: 'block',
             textAlign: 'left',
             color: '#448AFF',
@@ -64,7 +65,6 @@ export function CustomError({ details }: { details: ErrorDetails }) {
             background: 'none',
             border: 'none',
             padding: 0,
-            font: 'inherit',
             cursor: 'pointer',
           }}
         >

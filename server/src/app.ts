@@ -12,6 +12,8 @@ import { credentialRoutes } from './routes/credential.ts';
 import { catalogRoutes } from './routes/catalog.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { questionRoutes } from './routes/questions.ts';
+import { answerRoutes } from './routes/answer.ts';
+import type { AnswerSource } from './answer/types.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,6 +25,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** An open store to use instead of opening `settings.databaseFile`; it is not closed with the app. */
   store?: Store;
+  /** The answer source, in place of the one the settings choose. */
+  answerSource?: AnswerSource;
 }
 
 function isApiPath(url: string): boolean {
@@ -58,6 +62,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   catalogRoutes(app, store);
   settingsRoutes(app, store);
   questionRoutes(app, store, settings);
+  answerRoutes(app, store, settings, { source: options.answerSource });
 
   const appDir = resolve(settings.appDir);
   const index = resolve(appDir, 'index.html');

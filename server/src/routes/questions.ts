@@ -17,9 +17,12 @@ function parseOffset(value: unknown): number {
   return Number(value);
 }
 
-/** Megabytes as a decimal text with two places, the size the app shows before a download. */
+/**
+ * Megabytes as a decimal text with two places, the size the app shows before a download; rounded
+ * up, so that a few small pictures do not read as nothing.
+ */
 export function megabytes(bytes: number): string {
-  return (bytes / (1024 * 1024)).toFixed(2);
+  return (Math.ceil((bytes / (1024 * 1024)) * 100) / 100).toFixed(2);
 }
 
 interface RecognizedQuestionBody {

@@ -1,0 +1,56 @@
+// Starts the real server on 127.0.0.1 and a free port for a test, with the small fixture in an
+// in-memory store, and a registered device credential to call it with.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { v1 as uuidv1 } from 'uuid';
+import { buildApp, type BuildOptions } from './app.ts';
+import { defaultSettings, type Settings } from './settings.ts';
+
+export interface TestServer {
+  app: FastifyInstance;
+  url: string;
+  credential: string;
+  /** fetch on the server, with the registered credential unless `headers.authorization` says otherwise. */
+  get(path: string, headers?: Record<string, string>): Promise<Response>;
+  post(path: string, body: string, headers?: Record<string, string>): Promise<Response>;
+  close(): Promise<void>;
+}
+
+/** A folder holding a stand-in for the built app. */
+export function appDirWithIndex(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'nautora-app-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Nautora</title><div id="root"></div>');
+  writeFileSync(join(dir, 'app.js'), 'console.log("app")');
+  return dir;
+}
+
+export async function startTestServer(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestServer> {
+  const settings: Settings = {
+    ...defaultSettings,
+    databaseFile: ':memory:',
+    seed: 'fixture',
+    port: 0,
+    appDir: appDirWithIndex(),
+    builtinPieceDelayMs: 0,
+    ...overrides,
+  };
+  const app = await buildApp(settings, options);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('The test server has no port');
+  const url = `http://127.0.0.1:${address.port}`;
+  const credential = uuidv1();
+  const withAuth = (headers: Record<string, string> = {}) => ({ authorization: `Bearer ${credential}`, ...headers });
+  const registered = await fetch(`${url}/api-v1/mobile/credential`, { headers: withAuth() });
+  if (registered.status !== 200) throw new Error(`Registering the test credential gave ${registered.status}`);
+  return {
+    app,
+    url,
+    credential,
+    get: (path, headers) => fetch(url + path, { headers: withAuth(headers) }),
+    post: (path, body, headers) => fetch(url + path, { method: 'POST', body, headers: withAuth(headers) }),
+    close: () => app.close(),
+  };
+}

@@ -49,6 +49,25 @@ test.describe('start-up', () => {
   });
 });
 
+test('without persistent storage the app still starts, in memory, and says so once', async ({ page, context }) => {
+  const app = new AppShell(page);
+  await app.open('/');
+  await app.sql('INSERT INTO topic (id_pokok_bahasan, title) VALUES (1, ?)', ['Navigasi']);
+  // An old WebView without Web Locks: nothing stops a second tab, and the file is held by the first.
+  const second = await context.newPage();
+  await second.addInitScript(() => Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined }));
+  const lines: string[] = [];
+  second.on('console', (message) => lines.push(message.text()));
+  const other = new AppShell(second);
+  await other.open('/');
+  expect(await other.storage()).toMatchObject({ persistent: false });
+  expect(await other.sql('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  await other.waitForHome();
+  expect(lines.filter((line) => line.includes('kept in memory only'))).toHaveLength(1);
+  expect(await app.sql('SELECT title FROM topic')).toEqual([{ title: 'Navigasi' }]);
+  await second.close();
+});
+
 test.describe('the error screen', () => {
   test('replaces only the failing page, and navigation keeps working', async ({ page }) => {
     const app = new AppShell(page);

@@ -40,6 +40,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
+    // An answer can stream for minutes: closing the server ends open connections instead of waiting.
+    forceCloseConnections: true,
     logger: settings.logRequests ? { level: 'info' } : false,
     routerOptions: { ignoreTrailingSlash: true },
   });

@@ -1,0 +1,258 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test_support.ts';
+import { eventLine } from './answer.ts';
+
+// A chat completions stream as such an endpoint sends it, cut into network chunks at awkward
+// places: inside a line, between "\r" and "\n", and inside a multi-byte character.
+const recorded = [
+  'data: {"id":"c1","object":"chat.completion.chunk","choices":[{"index":0,"delta":{"role":"assistant","content":""}}]}\n\n',
+  'data: {"id":"c1","object":"chat.completion.chunk","choices":[{"index":0,"delta":{"content":"Satu mil "}}]}\r',
+  '\n\r\ndata: {"id":"c1","object":"chat.completion.chunk","choices":[{"index":0,"delta":{"content":"laut = 1852 m',
+  'eter."}}]}\n\n: keep-alive\n\ndata: {"id":"c1","object":"chat.completion.chunk","choices":[{"index":0,"delta":{"content":"\\nPenjelasan: data: ',
+  'posisi ',
+  Buffer.from('°').subarray(0, 1),
+  Buffer.concat([Buffer.from('°').subarray(1), Buffer.from(' lintang"}}]}\n\ndata: {"id":"c1","object":"chat.completion.chunk","choices":[{"index":0,"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n')]),
+];
+const recordedPieces = ['Satu mil ', 'laut = 1852 meter.', '\nPenjelasan: data: posisi ° lintang'];
+
+interface Upstream {
+  url: string;
+  requests: { headers: IncomingMessage['headers']; body: Record<string, unknown> }[];
+  closedEarly: Promise<void>;
+  close(): Promise<void>;
+}
+
+async function startUpstream(handle: (res: ServerResponse) => void | Promise<void>): Promise<Upstream> {
+  const requests: Upstream['requests'] = [];
+  let markClosed: () => void = () => {};
+  const closedEarly = new Promise<void>((resolve) => (markClosed = resolve));
+  const server: Server = createServer((req, res) => {
+    let text = '';
+    req.on('data', (c) => (text += c));
+    req.on('end', () => {
+      requests.push({ headers: req.headers, body: JSON.parse(text) });
+      res.on('close', () => {
+        if (!res.writableFinished) markClosed();
+      });
+      void handle(res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/v1`,
+    requests,
+    closedEarly,
+    close: () => new Promise((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function streamRecorded(res: ServerResponse) {
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  for (const chunk of recorded) {
+    res.write(chunk);
+    await sleep(5);
+  }
+  res.end();
+}
+
+const conversation = (question: string) => JSON.stringify({
+  model: 'gpt-4o-mini',
+  messages: [
+    { role: 'system', content: 'Anda adalah asisten pribadi AI untuk seorang Perwira di kelas Ahli Nautika Tingkat III' },
+    { role: 'user', content: question },
+  ],
+});
+
+function ask(s: TestServer, body: string, signal?: AbortSignal) {
+  return fetch(`${s.url}/api-v1/mobile/openai`, {
+    method: 'POST',
+    body,
+    signal,
+    headers: { Accept: 'text/event-stream', 'Cache-Control': 'no-cache', Authorization: `Bearer ${s.credential}`, 'content-type': 'application/json' },
+  });
+}
+
+/** Reads the event stream as it arrives, decoding each line the way the app does. */
+async function readEvents(response: Response, stopAfter = Infinity) {
+  const lines: string[] = [];
+  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let pending = '';
+  while (lines.filter((l) => l !== '').length < stopAfter) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    pending += value;
+    const parts = pending.split('\n');
+    pending = parts.pop()!;
+    lines.push(...parts);
+  }
+  await reader.cancel().catch(() => {});
+  const events = lines.filter((l) => l !== '').map((l) => {
+    const text = l.replaceAll('data: ', '');
+    return text === 'stopped' ? 'stopped' : (JSON.parse(text) as { content?: string; status?: string });
+  });
+  return { lines, events };
+}
+
+let server: TestServer | undefined;
+let upstream: Upstream | undefined;
+afterEach(async () => {
+  await server?.close();
+  await upstream?.close();
+  server = upstream = undefined;
+});
+
+describe('answer stream from the built-in answerer', () => {
+  it('streams the closest bank answer piece by piece, events separated by blank lines, then stopped', async () => {
+    server = await startTestServer();
+    const response = await ask(server, conversation('berapa meter panjangnya satu mil laut'));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const { lines, events } = await readEvents(response);
+    expect(events.length).toBeGreaterThan(5);
+    expect(events.at(-1)).toBe('stopped');
+    for (let i = 0; i < lines.length; i += 2) expect(lines[i + 1]).toBe('');
+    const text = events.slice(0, -1).map((e) => (e as { content: string }).content).join('');
+    expect(text.startsWith('1852 meter.\n\nPenjelasan:')).toBe(true);
+    expect(text).toContain('bank soal kelas Ahli Nautika Tingkat III');
+    expect(text).toContain('hanya menjawab dari bank soal');
+  });
+
+  it('says plainly when the banks hold nothing like the question', async () => {
+    server = await startTestServer();
+    const { events } = await readEvents(await ask(server, conversation('resep rendang padang yang enak')));
+    const text = events.slice(0, -1).map((e) => (e as { content: string }).content).join('');
+    expect(text).toMatch(/^Maaf, saya tidak menemukan soal yang mirip di bank soal/);
+    expect(events.at(-1)).toBe('stopped');
+  });
+});
+
+describe('answer stream relayed to a model endpoint', () => {
+  it('passes each piece of a recorded stream on in order and sends the model what the settings say', async () => {
+    upstream = await startUpstream(streamRecorded);
+    server = await startTestServer({ modelEndpoint: upstream.url, modelApiKey: 'sk-test-secret-key-123456', modelName: 'model-of-the-school' });
+    const { events } = await readEvents(await ask(server, conversation('Berapa meter satu mil laut?')));
+    expect(events).toEqual([...recordedPieces.map((content) => ({ content })), 'stopped']);
+    const sent = upstream.requests[0];
+    expect(sent.headers.authorization).toBe('Bearer sk-test-secret-key-123456');
+    expect(sent.body).toMatchObject({ model: 'model-of-the-school', stream: true });
+    expect((sent.body.messages as unknown[]).length).toBe(2);
+  });
+
+  it.each([
+    ['an error status', (res: ServerResponse) => {
+      res.writeHead(500, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: 'Incorrect API key provided: sk-test-secret-key-123456' } }));
+    }, /answered 500: Incorrect API key provided: \[hidden\]/],
+    ['an error event after a piece', (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: {"choices":[{"delta":{"content":"Satu "}}]}\n\n');
+      res.end('data: {"error":{"message":"overloaded"}}\n\n');
+    }, /overloaded/],
+    ['a line that is not JSON', (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end('data: {not json\n\n');
+    }, /not JSON/],
+    ['a stream that breaks off', (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: {"choices":[{"delta":{"content":"Satu "}}]}\n\n');
+      setTimeout(() => res.destroy(), 20);
+    }, /broke off/],
+  ])('turns %s into a "status" line with the error text', async (_name, handle, text) => {
+    upstream = await startUpstream(handle);
+    server = await startTestServer({ modelEndpoint: upstream.url, modelApiKey: 'sk-test-secret-key-123456' });
+    const response = await ask(server, conversation('Berapa meter satu mil laut?'));
+    expect(response.status).toBe(200);
+    const { events } = await readEvents(response);
+    const last = events.at(-1) as { status?: string; content: string };
+    expect(last.status).toBe('error');
+    expect(last.content).toMatch(text);
+    expect(last.content).not.toContain('sk-test-secret-key');
+    expect(events).not.toContain('stopped');
+  });
+
+  it('reports an endpoint that cannot be reached as a "status" line', async () => {
+    upstream = await startUpstream(() => {});
+    const gone = upstream.url;
+    await upstream.close();
+    upstream = undefined;
+    server = await startTestServer({ modelEndpoint: gone });
+    const { events } = await readEvents(await ask(server, conversation('halo')));
+    expect(events).toEqual([{ status: 'error', content: expect.stringMatching(/cannot be reached: ECONNREFUSED/) }]);
+  });
+
+  it('answers 429 with the endpoint\'s x-ratelimit-reset-tokens when the endpoint limits us', async () => {
+    upstream = await startUpstream((res) => {
+      res.writeHead(429, { 'x-ratelimit-reset-tokens': '6m0s', 'content-type': 'application/json' });
+      res.end('{"error":{"message":"Rate limit reached"}}');
+    });
+    server = await startTestServer({ modelEndpoint: upstream.url });
+    const response = await ask(server, conversation('halo'));
+    expect(response.status).toBe(429);
+    expect(response.headers.get('x-ratelimit-reset-tokens')).toBe('6m0s');
+  });
+
+  it('stops the upstream request when the app goes away mid-answer', async () => {
+    upstream = await startUpstream((res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      let n = 0;
+      const timer = setInterval(() => res.write(`data: {"choices":[{"delta":{"content":"potongan ${n++} "}}]}\n\n`), 10);
+      res.on('close', () => clearInterval(timer));
+    });
+    server = await startTestServer({ modelEndpoint: upstream.url });
+    const controller = new AbortController();
+    const response = await ask(server, conversation('halo'), controller.signal);
+    const { events } = await readEvents(response, 2);
+    expect(events).toEqual([{ content: 'potongan 0 ' }, { content: 'potongan 1 ' }]);
+    controller.abort();
+    await expect(Promise.race([upstream.closedEarly.then(() => 'closed'), sleep(3000).then(() => 'still open')])).resolves.toBe('closed');
+  });
+});
+
+describe('answer budget and input', () => {
+  it('answers 429 with x-ratelimit-reset-tokens once a credential has used its budget, and not other credentials', async () => {
+    server = await startTestServer({ rateLimitTokens: 50, rateLimitWindowSeconds: 120 });
+    const first = await ask(server, conversation('berapa meter satu mil laut'));
+    await readEvents(first);
+    const second = await ask(server, conversation('berapa meter satu mil laut'));
+    expect(second.status).toBe(429);
+    expect(second.headers.get('x-ratelimit-reset-tokens')).toMatch(/^(1m\d{1,2}s|2m0s|\d{1,2}s)$/);
+    const other = await startTestServer();
+    try {
+      expect((await ask(other, conversation('halo'))).status).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['not JSON', '{"messages": ['],
+    ['no messages', '{"model":"gpt-4o-mini"}'],
+    ['an empty message list', '{"model":"gpt-4o-mini","messages":[]}'],
+    ['an unknown role', '{"messages":[{"role":"tool","content":"x"}]}'],
+    ['a content that is not a text', '{"messages":[{"role":"user","content":["x"]}]}'],
+    ['a model that is not a text', '{"model":4,"messages":[{"role":"user","content":"x"}]}'],
+    ['too many messages', JSON.stringify({ messages: Array.from({ length: 21 }, () => ({ role: 'user', content: 'x' })) })],
+  ])('refuses %s with 400', async (_name, body) => {
+    server = await startTestServer();
+    const response = await ask(server, body);
+    expect(response.status).toBe(400);
+    expect(typeof (await response.json()).error).toBe('string');
+  });
+});
+
+describe('event lines', () => {
+  it.each([
+    [{ content: 'Hal' }, 'data: {"content":"Hal"}\n\n'],
+    [{ content: 'data: x' }, 'data: {"content":"data:\\u0020x"}\n\n'],
+    [{ content: 'baris\nbaru' }, 'data: {"content":"baris\\nbaru"}\n\n'],
+    ['stopped' as const, 'data: stopped\n\n'],
+  ])('writes %j as one line the app reads back unchanged', (value, line) => {
+    expect(eventLine(value)).toBe(line);
+    if (value !== 'stopped') expect(JSON.parse(line.slice(6).trim().replaceAll('data: ', ''))).toEqual(value);
+  });
+});

@@ -14,6 +14,7 @@ import { settingsRoutes } from './routes/settings.ts';
 import { questionRoutes } from './routes/questions.ts';
 import { answerRoutes } from './routes/answer.ts';
 import type { AnswerSource } from './answer/types.ts';
+import { pageRoutes } from './pages/routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,6 +66,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   settingsRoutes(app, store);
   questionRoutes(app, store, settings);
   answerRoutes(app, store, settings, { source: options.answerSource });
+  await pageRoutes(app, store);
 
   const appDir = resolve(settings.appDir);
   const index = resolve(appDir, 'index.html');

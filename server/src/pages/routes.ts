@@ -1,0 +1,105 @@
+// The pages behind the app's outgoing links, so that every link works on a machine with no
+// internet: terms, support chat and report chat (a message form stored for the school), the store
+// listing and the web version.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { validate as isUuid } from 'uuid';
+import type { Store } from '../store/store.ts';
+import { escapeHtml, page } from './html.ts';
+
+const maxMessage = 4000;
+
+const chats = {
+  'support-chat': {
+    kind: 'support' as const,
+    title: 'Bantuan Nautora',
+    intro: 'Tulis pertanyaan atau kendala Anda. Tim sekolah akan membaca pesan ini.',
+  },
+  'report-chat': {
+    kind: 'report' as const,
+    title: 'Laporan Kesalahan',
+    intro: 'Laporan ini sudah berisi keterangan kesalahan dari aplikasi. Anda boleh menambahkan cerita Anda sebelum mengirim.',
+  },
+};
+
+function html(reply: FastifyReply, status: number, body: string) {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; form-action 'self'")
+    .send(body);
+}
+
+function chatForm(path: string, chat: (typeof chats)[keyof typeof chats], text: string, problem = ''): string {
+  return page(chat.title, `
+<p>${escapeHtml(chat.intro)}</p>
+${problem === '' ? '' : `<p class="note" role="alert">${escapeHtml(problem)}</p>`}
+<form method="post" action="/pages/${path}">
+  <label for="text">Pesan</label>
+  <textarea id="text" name="text" maxlength="${maxMessage}">${escapeHtml(text)}</textarea>
+  <button type="submit">Kirim</button>
+</form>`);
+}
+
+const terms = `
+<p>Nautora adalah asisten belajar untuk siswa, taruna dan perwira sekolah pelayaran. Dengan memakai aplikasi ini Anda menyetujui ketentuan berikut.</p>
+<h2>1. Penggunaan</h2>
+<p>Nautora dipakai untuk belajar. Jawaban asisten dapat keliru; periksa kembali dengan buku ajar dan pengajar Anda sebelum ujian.</p>
+<h2>2. Data perangkat</h2>
+<p>Aplikasi membuat satu kode perangkat acak yang dikirim bersama setiap permintaan. Tidak ada akun, nama atau kata sandi yang disimpan.</p>
+<h2>3. Pertanyaan dan foto soal</h2>
+<p>Pertanyaan yang Anda kirim diteruskan ke layanan jawaban sekolah. Soal yang dibaca dari foto disimpan bersama jawabannya untuk ditinjau oleh tim sekolah.</p>
+<h2>4. Pesan bantuan</h2>
+<p>Pesan yang Anda kirim melalui halaman bantuan atau laporan disimpan oleh sekolah untuk menindaklanjutinya.</p>
+<h2>5. Perubahan</h2>
+<p>Ketentuan ini dapat berubah; versi terbaru selalu ada di halaman ini.</p>`;
+
+export async function pageRoutes(app: FastifyInstance, store: Store): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+      const form = new URLSearchParams(body as string);
+      done(null, Object.fromEntries(form));
+    });
+
+    scope.get('/pages/terms', (_request, reply) => html(reply, 200, page('Syarat dan Ketentuan', terms)));
+
+    for (const [path, chat] of Object.entries(chats)) {
+      scope.get<{ Querystring: { text?: string } }>(`/pages/${path}`, (request, reply) => {
+        const text = typeof request.query.text === 'string' ? request.query.text.slice(0, maxMessage) : '';
+        return html(reply, 200, chatForm(path, chat, text));
+      });
+      scope.post<{ Body: { text?: unknown } }>(`/pages/${path}`, async (request, reply) => {
+        const body = request.body as { text?: unknown } | undefined;
+        const text = typeof body?.text === 'string' ? body.text : '';
+        if (text.trim() === '') return html(reply, 400, chatForm(path, chat, '', 'Pesan tidak boleh kosong.'));
+        if (text.length > maxMessage) {
+          return html(reply, 400, chatForm(path, chat, text.slice(0, maxMessage), `Pesan terlalu panjang (paling banyak ${maxMessage} karakter).`));
+        }
+        await store.storeSupportMessage(chat.kind, text);
+        return html(reply, 201, page(chat.title, '<p>Terima kasih, pesan Anda telah terkirim.</p><a class="button" href="/">Kembali ke Nautora</a>'));
+      });
+    }
+
+    scope.get('/pages/store', async (_request, reply) => {
+      const { version } = await store.getNotices();
+      return html(reply, 200, page('Nautora', `
+<p>Asisten belajar untuk sekolah pelayaran: katalog kelas, bank soal yang bisa diunduh, dan asisten yang menjawab pertanyaan seputar ilmu pelayaran.</p>
+<p class="note">Versi terbaru: ${escapeHtml(version.name)} (build ${escapeHtml(String(version.code))}), ${escapeHtml(version.date)}</p>
+<p>Buka Nautora di peramban ponsel Anda, lalu pilih "Tambahkan ke layar utama" untuk memasangnya.</p>
+<a class="button" href="/">Buka Nautora</a>`));
+    });
+
+    // The web version carries the device credential along, so the student continues as the same
+    // device: the page hands it to the app (same origin, same preference store) and opens it.
+    scope.get<{ Querystring: { credentials?: string } }>('/pages/web', (request, reply) => {
+      const credential = request.query.credentials;
+      if (credential === undefined || credential === '') {
+        return html(reply, 200, page('Nautora versi web', '<p>Membuka Nautora…</p><a class="button" href="/">Buka Nautora</a>', "location.replace('/')"));
+      }
+      if (credential.length !== 36 || !isUuid(credential)) {
+        return html(reply, 400, page('Nautora versi web', '<p>Kode perangkat pada tautan ini tidak valid.</p><a class="button" href="/">Buka Nautora tanpa kode perangkat</a>'));
+      }
+      const script = `try { localStorage.setItem('nautora.apiToken', ${JSON.stringify(credential.toLowerCase())}); } catch (e) {} location.replace('/');`;
+      return html(reply, 200, page('Nautora versi web', '<p>Membuka Nautora…</p><a class="button" href="/">Buka Nautora</a>', script));
+    });
+  });
+}

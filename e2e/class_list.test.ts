@@ -1,0 +1,94 @@
+import { expect, test } from './support/fixtures';
+import { addCategory, restartWithFixture } from './support/content';
+import { HomePageModel } from './pages/home_page';
+import { ClassListPageModel } from './pages/class_list_page';
+
+test.beforeAll(async ({ server }) => {
+  await restartWithFixture(server);
+});
+
+async function openCategory(page: import('@playwright/test').Page, title: string): Promise<ClassListPageModel> {
+  const home = new HomePageModel(page);
+  await home.open();
+  await home.box(title).click();
+  const classList = new ClassListPageModel(page);
+  await expect(classList.title()).toHaveText(title);
+  return classList;
+}
+
+test('classes of types A, B, A, C give the tabs A, B, C; a tapped tab stays selected', async ({ page, server }) => {
+  await addCategory(server, { title: 'Uji Tab', description: 'Pilih jenis kelas', types: ['A', 'B', 'A', 'C'] });
+  const classList = await openCategory(page, 'Uji Tab');
+  await expect(classList.tabs()).toHaveText(['A', 'B', 'C']);
+  await expect(classList.tab('A')).toHaveAttribute('aria-selected', 'true');
+  await expect(classList.cards()).toHaveText(['Uji Tab 1', 'Uji Tab 3']);
+  const widths = await classList.tabs().evaluateAll((tabs) => tabs.map((t) => t.getBoundingClientRect().width));
+  expect(widths).toEqual([100, 100, 100]);
+
+  await classList.tab('B').click();
+  await expect(classList.tab('B')).toHaveAttribute('aria-selected', 'true');
+  await expect(classList.tab('A')).toHaveAttribute('aria-selected', 'false');
+  await expect(classList.cards()).toHaveText(['Uji Tab 2']);
+
+  // Coming back from a class does not reload the list or lose the tab.
+  const reloads: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/classlist')) reloads.push(request.url());
+  });
+  await classList.cards().first().click();
+  await expect(classList.subjectList().getByRole('heading')).toHaveText('Uji Tab 2');
+  await page.goBack();
+  await expect(classList.tab('B')).toHaveAttribute('aria-selected', 'true');
+  await expect(classList.cards()).toHaveText(['Uji Tab 2']);
+  expect(reloads).toEqual([]);
+});
+
+test('one type shows no tab strip and every class; no description shows no banner', async ({ page, server }) => {
+  await addCategory(server, { title: 'Satu Tipe', description: '', types: ['Nautika', 'Nautika', 'Nautika'] });
+  const classList = await openCategory(page, 'Satu Tipe');
+  await expect(classList.cards()).toHaveText(['Satu Tipe 1', 'Satu Tipe 2', 'Satu Tipe 3']);
+  await expect(classList.tabStrip()).toHaveCount(0);
+  await expect(classList.banner()).toHaveCount(0);
+});
+
+test('the description shows in the banner, whose colours drift unless motion is reduced', async ({ page, server }) => {
+  await addCategory(server, { title: 'Bergerak', description: 'Kelas dek dan mesin', types: ['A'] });
+  const classList = await openCategory(page, 'Bergerak');
+  await expect(classList.banner()).toHaveText('Kelas dek dan mesin');
+  const t = () => classList.banner().evaluate((el) => getComputedStyle(el).getPropertyValue('--heading-band-t'));
+  const first = await t();
+  await page.waitForTimeout(400);
+  expect(await t()).not.toBe(first);
+
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  expect(await t()).toBe('0%');
+  await page.waitForTimeout(300);
+  expect(await t()).toBe('0%');
+});
+
+test('a category without classes shows an orderly empty view that can load again', async ({ page, server }) => {
+  await addCategory(server, { title: 'Kosong', description: 'Belum ada isinya', types: [] });
+  const classList = await openCategory(page, 'Kosong');
+  await expect(classList.emptyView()).toContainText('Belum ada kelas di kategori ini');
+  await addCategory(server, { title: 'Kosong', types: ['A'] });
+  await classList.emptyView().getByRole('button', { name: 'Refresh' }).click();
+  await expect(classList.cards()).toHaveText(['Kosong 1']);
+});
+
+test('a class without a type ends the grouping with "Error : "; what came before stays', async ({ page }) => {
+  const classList = await openCategory(page, 'Kelas Nautika');
+  await expect(page.locator('[data-sonner-toast].snack-bar')).toHaveText(/^Error : Error: The class "Kursus Bahasa Inggris Maritim" \(id \d+\) has no type$/);
+  await expect(classList.tabs()).toHaveText(['Nautika', 'Teknika']);
+  await expect(classList.cards()).toHaveText(['Ahli Nautika Tingkat III']);
+});
+
+test('a long list builds its cards as they scroll into view', async ({ page, server }) => {
+  await addCategory(server, { title: 'Panjang', types: Array.from({ length: 45 }, () => 'A') });
+  const classList = await openCategory(page, 'Panjang');
+  await expect(classList.cards()).toHaveCount(20);
+  await classList.cards().nth(19).scrollIntoViewIfNeeded();
+  await expect(classList.cards()).toHaveCount(40);
+  await classList.cards().nth(39).scrollIntoViewIfNeeded();
+  await expect(classList.cards()).toHaveCount(45);
+  await expect(classList.cards().last()).toHaveText('Panjang 45');
+});

@@ -1,0 +1,86 @@
+// The home page: its category boxes, the service buttons around them and the dialogs they open.
+import { expect, type Page } from '@playwright/test';
+import { AppShell } from './app_shell';
+
+export class HomePageModel {
+  readonly app: AppShell;
+
+  constructor(readonly page: Page) {
+    this.app = new AppShell(page);
+  }
+
+  /** Opens the app and waits out the splash. */
+  async open(): Promise<void> {
+    await this.app.open('/');
+    await this.app.waitForHome();
+  }
+
+  get root() {
+    return this.app.route('HomePage');
+  }
+
+  boxes() {
+    return this.root.getByTestId('box-menu');
+  }
+
+  box(title: string) {
+    return this.boxes().filter({ hasText: title });
+  }
+
+  async waitForBoxes(): Promise<void> {
+    await expect(this.boxes().first()).toBeVisible();
+  }
+
+  refreshButton() {
+    return this.root.getByRole('button', { name: 'Refresh', exact: true });
+  }
+
+  progress() {
+    return this.root.getByRole('progressbar');
+  }
+
+  bell() {
+    return this.root.getByRole('button', { name: 'Notifikasi' });
+  }
+
+  openInBrowserButton() {
+    return this.root.getByRole('button', { name: 'Open in browser' });
+  }
+
+  termsLink() {
+    return this.root.getByRole('button', { name: 'Terms and Condition' });
+  }
+
+  supportChatButton() {
+    return this.root.getByRole('button', { name: 'Chat dukungan' });
+  }
+
+  notificationDialog() {
+    return this.app.route('NotificationDialog');
+  }
+
+  updateDialog() {
+    return this.app.route('UpdateDialog');
+  }
+
+  snackBar(text?: string | RegExp) {
+    const bars = this.page.locator('[data-sonner-toast].snack-bar');
+    return text === undefined ? bars : bars.filter({ hasText: text });
+  }
+
+  /** Drags the category list down from its top with one finger, as a phone user pulls to refresh. */
+  async pullToRefresh(distance = 200): Promise<void> {
+    const list = this.root.getByTestId('category-list');
+    const box = await list.boundingBox();
+    if (!box) throw new Error('The category list is not on the screen');
+    const x = box.x + box.width / 2;
+    const y = box.y + 20;
+    const cdp = await this.page.context().newCDPSession(this.page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 10; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * step) / 10 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+}

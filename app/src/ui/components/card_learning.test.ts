@@ -1,0 +1,27 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { CardLearning } from './card_learning';
+
+const noop = () => {};
+
+/** The title and the icon buttons, left to right. */
+function parts(html: string): string[] {
+  return [...html.matchAll(/<span[^>]*>(Navigasi)<\/span>|aria-label="(Ubah|Hapus)"/g)].map((m) => m[1] ?? m[2]);
+}
+
+describe('CardLearning', () => {
+  it.each([
+    ['no handler', {}, ['Navigasi']],
+    ['an edit handler only', { onEdit: noop }, ['Navigasi', 'Ubah']],
+    ['a delete handler only', { onDelete: noop }, ['Navigasi', 'Hapus']],
+    ['both', { onEdit: noop, onDelete: noop }, ['Navigasi', 'Ubah', 'Hapus']],
+  ])('with %s shows %j', (_name, handlers, expected) => {
+    expect(parts(renderToStaticMarkup(CardLearning({ title: 'Navigasi', ...handlers })))).toEqual(expected);
+  });
+
+  it('keeps 12 of space before each icon and 15 below the card', () => {
+    const html = renderToStaticMarkup(CardLearning({ title: 'Navigasi', onEdit: noop, onDelete: noop }));
+    expect(html.match(/margin-left:12px/g)).toHaveLength(2);
+    expect(html).toContain('margin-bottom:15px');
+  });
+});

@@ -69,6 +69,8 @@ export interface ImportSummary {
   subjects: number;
   questions: number;
   images: number;
+  /** Questions left out because they were deleted from their bank before. */
+  skippedDeleted: number;
 }
 
 export interface Notices {
@@ -384,7 +386,7 @@ export class Store {
    * existing ones, and nothing is removed.
    */
   async importCatalog(doc: CatalogDocument<ImageInput>): Promise<ImportSummary> {
-    const summary: ImportSummary = { categories: 0, classes: 0, subjects: 0, questions: 0, images: 0 };
+    const summary: ImportSummary = { categories: 0, classes: 0, subjects: 0, questions: 0, images: 0, skippedDeleted: 0 };
     const now = new Date().toISOString();
     await this.db.transaction().execute(async (trx) => {
       const nextPosition = async (table: 'category' | 'course_class' | 'subject', parent?: { column: 'category_id' | 'class_id'; id: number }) => {
@@ -445,6 +447,13 @@ export class Store {
             const same = await trx.selectFrom('question').select('id').where('class_id', '=', classId).where('question', '=', question.question).executeTakeFirst();
             if (same) {
               await trx.updateTable('question').set({ answer: question.answer }).where('id', '=', same.id).execute();
+              continue;
+            }
+            // A question deleted once stays deleted: devices have removed it, and would remove it
+            // again after downloading it anew.
+            const deleted = await trx.selectFrom('deleted_question').select('id').where('class_id', '=', classId).where('question', '=', question.question).executeTakeFirst();
+            if (deleted) {
+              summary.skippedDeleted += 1;
               continue;
             }
             const row = await trx

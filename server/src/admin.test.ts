@@ -1,0 +1,76 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { runAdmin } from './admin.ts';
+import { Store } from './store/store.ts';
+import { Canvas } from '../seed/png.ts';
+
+function workspace(catalog: unknown) {
+  const dir = mkdtempSync(join(tmpdir(), 'nautora-admin-'));
+  writeFileSync(join(dir, 'flag.png'), new Canvas(4, 4, [200, 0, 0]).toPng());
+  writeFileSync(join(dir, 'catalog.json'), typeof catalog === 'string' ? catalog : JSON.stringify(catalog));
+  return { dir, database: join(dir, 'nautora.db'), catalog: join(dir, 'catalog.json') };
+}
+
+const catalog = {
+  categories: [{
+    title: 'Kelas Radar',
+    classes: [{
+      title: 'Diklat Radar', type: 'Nautika', isExclusive: true,
+      subjects: [{ title: 'Radar', material: 'Navigasi' }],
+      questions: [
+        { question: 'Apa arti bendera B?', answer: 'Barang berbahaya.', images: [{ file: 'flag.png' }] },
+        { question: 'Apa itu ARPA?', answer: 'Alat bantu plot radar otomatis.' },
+      ],
+    }],
+  }],
+};
+
+async function admin(database: string, ...args: string[]) {
+  const lines: string[] = [];
+  await runAdmin([...args, '--database', database], (line) => lines.push(line));
+  return lines.join('\n');
+}
+
+describe('admin tool', () => {
+  it('imports a catalog with its image files, deletes a question and sets the notices', async () => {
+    const w = workspace(catalog);
+    expect(await admin(w.database, 'import', w.catalog)).toContain('1 new classes, 1 new subjects, 2 new questions with 1 images');
+    const listing = await admin(w.database, 'list-questions', '1');
+    const id = /^(\d+)\tApa itu ARPA\?$/m.exec(listing)![1];
+    await admin(w.database, 'delete-question', id);
+    await admin(w.database, 'set-maintenance', '--status', 'on', '--message', 'Perawatan server.');
+    await admin(w.database, 'set-version', '--code', '7', '--name', '1.3.0');
+    await admin(w.database, 'set-info', '--message', 'Kelas radar dibuka.');
+
+    const store = await Store.open(w.database);
+    try {
+      expect(await store.deletedQuestions(1)).toEqual([{ classId: 1, question: 'Apa itu ARPA?', answer: 'Alat bantu plot radar otomatis.' }]);
+      const [question] = await store.questionsAfter(1, 0);
+      expect((await store.getImage(question.images[0].id))!.contentType).toBe('image/png');
+      const notices = await store.getNotices();
+      expect(notices.maintenance).toMatchObject({ status: true, message: 'Perawatan server.' });
+      expect(notices.version).toMatchObject({ code: 7, name: '1.3.0' });
+      expect(notices.info.message).toBe('Kelas radar dibuka.');
+    } finally {
+      await store.close();
+    }
+  });
+
+  it.each([
+    ['a file that is not JSON', '{"categories": [', ['import'], /not a readable JSON file/],
+    ['a class without a title', { categories: [{ title: 'K', classes: [{ type: 'x' }] }] }, ['import'], /categories\[0\]\.classes\[0\]\.title must be a text/],
+    ['a missing image file', { categories: [{ title: 'K', classes: [{ title: 'C', questions: [{ question: 'q', answer: 'a', images: [{ file: 'none.png' }] }] }] }] }, ['import'], /cannot read/],
+    ['a version code that is not a number', catalog, ['set-version', '--code', 'tujuh', '--name', '1'], /code must be a whole number/],
+    ['a maintenance status other than on/off', catalog, ['set-maintenance', '--status', 'maybe'], /status must be true or false/],
+    ['an unknown question', catalog, ['delete-question', '99'], /no question 99/],
+  ])('refuses %s with a message and changes nothing', async (_name, content, args, message) => {
+    const w = workspace(content);
+    const argv = args[0] === 'import' ? ['import', w.catalog] : args;
+    await expect(admin(w.database, ...argv)).rejects.toThrow(message);
+    const store = await Store.open(w.database);
+    expect(await store.isEmpty()).toBe(true);
+    await store.close();
+  });
+});

@@ -1,0 +1,154 @@
+// Content management from the command line: `npm run admin -- <command> [options]`.
+// Works on the database of the settings (NAUTORA_DATABASE_FILE) or of --database; safe to run while
+// the server is running, since SQLite serialises the writes.
+import { readFileSync, statSync } from 'node:fs';
+import { dirname, extname, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { readSettings } from './settings.ts';
+import { Store } from './store/store.ts';
+import {
+  DocumentError, parseCatalogDocument, parseNotices, type CatalogDocument, type ImageInput, type ImageReference,
+} from './store/catalog_document.ts';
+
+const usage = `Usage: npm run admin -- <command> [options] [--database <file>]
+
+Commands:
+  import <catalog.json>                   add or update categories, classes, subjects and questions
+  list-classes                            every class with its id and number of questions
+  list-questions <class id>               the questions of a class with their ids
+  delete-question <question id>           remove a question; devices remove it at their next sync
+  set-version --code <n> --name <text> [--date <date>]
+  set-maintenance --status <on|off> [--message <text>] [--date <date>]
+  set-info --message <text> [--status <text>] [--date <date>]
+  list-messages                           support messages and photo questions sent by students
+`;
+
+const imageTypes: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp' };
+const maxImageBytes = 5 * 1024 * 1024;
+
+function loadImage(reference: ImageReference, folder: string, where: string): ImageInput {
+  if ('base64' in reference) return { contentType: reference.contentType, data: Buffer.from(reference.base64, 'base64') };
+  const path = resolve(folder, reference.file);
+  const contentType = imageTypes[extname(path).toLowerCase()];
+  if (!contentType) throw new DocumentError(`${where}: ${reference.file} is not a .png, .jpg, .gif or .webp file`);
+  let size: number;
+  try {
+    size = statSync(path).size;
+  } catch {
+    throw new DocumentError(`${where}: cannot read ${path}`);
+  }
+  if (size > maxImageBytes) throw new DocumentError(`${where}: ${reference.file} is larger than 5 MB`);
+  return { contentType, data: readFileSync(path) };
+}
+
+/** Reads a catalog file and the image files it names (relative to the catalog file's folder). */
+export function readCatalogFile(file: string): CatalogDocument<ImageInput> {
+  let json: unknown;
+  try {
+    json = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new DocumentError(`${file} is not a readable JSON file: ${(error as Error).message}`);
+  }
+  const doc = parseCatalogDocument(json);
+  const folder = dirname(resolve(file));
+  return {
+    notices: doc.notices,
+    categories: doc.categories?.map((c, ci) => ({
+      ...c,
+      classes: c.classes?.map((k, ki) => ({
+        ...k,
+        questions: k.questions?.map((q, qi) => ({
+          ...q,
+          images: q.images?.map((im, ii) => loadImage(im, folder, `categories[${ci}].classes[${ki}].questions[${qi}].images[${ii}]`)),
+        })),
+      })),
+    })),
+  };
+}
+
+function idArgument(value: string | undefined, name: string): number {
+  if (value === undefined || !/^\d+$/.test(value)) throw new DocumentError(`${name} must be a whole number`);
+  return Number(value);
+}
+
+export async function runAdmin(argv: string[], out: (line: string) => void = console.log): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      database: { type: 'string' },
+      code: { type: 'string' },
+      name: { type: 'string' },
+      date: { type: 'string' },
+      status: { type: 'string' },
+      message: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [command, argument] = positionals;
+  if (values.help || command === undefined) {
+    out(usage);
+    return;
+  }
+  const databaseFile = values.database ?? readSettings().databaseFile;
+  const store = await Store.open(databaseFile);
+  try {
+    switch (command) {
+      case 'import': {
+        if (argument === undefined) throw new DocumentError('import needs the path of a JSON file');
+        const summary = await store.importCatalog(readCatalogFile(argument));
+        out(`Imported into ${databaseFile}: ${summary.categories} new categories, ${summary.classes} new classes, `
+          + `${summary.subjects} new subjects, ${summary.questions} new questions with ${summary.images} images`
+          + `${summary.skippedDeleted > 0 ? `; ${summary.skippedDeleted} questions left out because they were deleted before` : ''}.`);
+        break;
+      }
+      case 'list-classes':
+        for (const category of await store.listCategories()) {
+          out(`${category.title}${category.isOpen ? '' : ' (closed)'}`);
+          for (const c of await store.listClasses(category.id)) {
+            out(`  ${c.id}\t${c.title}\t${c.type ?? '-'}\t${c.isExclusive ? 'exclusive' : ''}\t${c.totalQuestion} questions`);
+          }
+        }
+        break;
+      case 'list-questions':
+        for (const q of await store.listQuestions(idArgument(argument, 'The class id'))) out(`${q.id}\t${q.question}`);
+        break;
+      case 'delete-question': {
+        const id = idArgument(argument, 'The question id');
+        if (!(await store.deleteQuestion(id))) throw new DocumentError(`There is no question ${id}`);
+        out(`Deleted question ${id}; it is now listed among the deleted questions of its class.`);
+        break;
+      }
+      case 'set-version':
+        await store.setNotices(parseNotices({ version: { code: values.code === undefined ? undefined : Number(values.code), name: values.name, date: values.date } }));
+        out('Version notice set.');
+        break;
+      case 'set-maintenance': {
+        const status = values.status === 'on' ? true : values.status === 'off' ? false : undefined;
+        await store.setNotices(parseNotices({ maintenance: { status, message: values.message ?? '', date: values.date } }));
+        out(`Maintenance notice ${status ? 'on' : 'off'}.`);
+        break;
+      }
+      case 'set-info':
+        await store.setNotices(parseNotices({ info: { status: values.status, message: values.message, date: values.date } }));
+        out('News notice set.');
+        break;
+      case 'list-messages':
+        for (const m of await store.listSupportMessages()) out(`${m.received_at}\t${m.kind}\t${m.text.replace(/\s+/g, ' ')}`);
+        for (const q of await store.listRecognizedQuestions()) out(`${q.received_at}\tphoto question, class ${q.class_id}\t${q.question.replace(/\s+/g, ' ')}`);
+        break;
+      default:
+        throw new DocumentError(`Unknown command "${command}"\n\n${usage}`);
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname);
+if (isMain) {
+  runAdmin(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(error instanceof DocumentError || error instanceof TypeError ? error.message : error);
+    process.exitCode = 1;
+  });
+}

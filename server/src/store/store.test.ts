@@ -1,0 +1,98 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Store } from './store.ts';
+import { fixtureCatalog } from '../../seed/fixture.ts';
+import { demoCatalog } from '../../seed/demo.ts';
+import { seedIfEmpty } from './seed.ts';
+
+const tempFile = () => join(mkdtempSync(join(tmpdir(), 'nautora-store-')), 'data', 'nautora.db');
+
+describe('store file', () => {
+  it('creates its folder, migrates once and keeps the content across openings', async () => {
+    const file = tempFile();
+    const first = await Store.open(file);
+    expect(await seedIfEmpty(first, 'fixture')).toBe(true);
+    await first.close();
+    const second = await Store.open(file);
+    expect(await seedIfEmpty(second, 'demo')).toBe(false);
+    expect((await second.listCategories()).map((c) => c.title)).toEqual(['Kelas Nautika', 'Kelas Segera Hadir']);
+    expect(await second.countQuestions(1)).toBe(5);
+    await second.close();
+  });
+});
+
+describe('catalog import', () => {
+  it('importing the same catalog twice changes nothing, and a changed answer updates in place', async () => {
+    const store = await Store.open(':memory:');
+    const first = await store.importCatalog(fixtureCatalog());
+    expect(first).toEqual({ categories: 2, classes: 3, subjects: 3, questions: 5, images: 3, skippedDeleted: 0 });
+    const again = await store.importCatalog(fixtureCatalog());
+    expect(again).toEqual({ categories: 0, classes: 0, subjects: 0, questions: 0, images: 0, skippedDeleted: 0 });
+    const changed = fixtureCatalog();
+    changed.categories![0].classes![0].questions![0].answer = '1852 meter (satu menit busur lintang).';
+    changed.categories![0].classes![0].questions!.push({ question: 'Soal baru?', answer: 'Jawaban baru.' });
+    expect((await store.importCatalog(changed)).questions).toBe(1);
+    const bank = await store.questionsAfter(1, 0);
+    expect(bank.map((q) => q.answer)[0]).toBe('1852 meter (satu menit busur lintang).');
+    expect(bank.at(-1)!.question).toBe('Soal baru?');
+    await store.close();
+  });
+
+  it('does not bring back a question deleted before', async () => {
+    const store = await Store.open(':memory:');
+    await store.importCatalog(fixtureCatalog());
+    const [firstQuestion] = await store.listQuestions(1);
+    await store.deleteQuestion(firstQuestion.id);
+    const summary = await store.importCatalog(fixtureCatalog());
+    expect(summary).toMatchObject({ questions: 0, skippedDeleted: 1 });
+    expect(await store.countQuestions(1)).toBe(4);
+    await store.close();
+  });
+
+  it('rolls back the whole import when one row fails', async () => {
+    const store = await Store.open(':memory:');
+    const broken = fixtureCatalog();
+    // A title the schema refuses (NOT NULL) halfway through the document.
+    (broken.categories![1] as { title: unknown }).title = null;
+    await expect(store.importCatalog(broken)).rejects.toThrow();
+    expect(await store.isEmpty()).toBe(true);
+    await store.close();
+  });
+});
+
+describe('full-text search', () => {
+  it('finds questions by their words, best first, and treats query syntax as words', async () => {
+    const store = await Store.open(':memory:');
+    await store.importCatalog(fixtureCatalog());
+    const hits = await store.searchQuestions(['mil', 'laut', 'meter'], 5);
+    expect(hits[0].question).toBe('Berapa meter panjang satu mil laut?');
+    expect(hits[0].classTitle).toBe('Ahli Nautika Tingkat III');
+    for (const words of [['"'], ['OR'], ['NEAR(', '*'], []]) {
+      await expect(store.searchQuestions(words, 5)).resolves.toBeInstanceOf(Array);
+    }
+    await store.close();
+  });
+});
+
+describe('demo content', () => {
+  it('has a closed category, every level word, UKP and UAD materials, prompts, and a bank over 200 with pictures', () => {
+    const demo = demoCatalog();
+    const categories = demo.categories!;
+    expect(categories.some((c) => c.isOpen === false)).toBe(true);
+    const classes = categories.flatMap((c) => c.classes ?? []);
+    for (const word of ['Ahli', 'Diploma', 'Diklat']) expect(classes.some((c) => c.title.includes(word))).toBe(true);
+    expect(classes.some((c) => !/Ahli|Diploma|Diklat/.test(c.title))).toBe(true);
+    expect(classes.some((c) => c.isExclusive) && classes.some((c) => !c.isExclusive)).toBe(true);
+    for (const c of categories.filter((c) => c.isOpen !== false)) expect(new Set(c.classes!.map((k) => k.type)).size).toBeGreaterThan(1);
+    const subjects = classes.flatMap((c) => c.subjects ?? []);
+    expect(subjects.some((s) => s.material?.includes('UKP'))).toBe(true);
+    expect(subjects.some((s) => s.material?.includes('UAD'))).toBe(true);
+    expect(subjects.some((s) => s.isExclusive && s.prompt)).toBe(true);
+    const big = classes.find((c) => c.isExclusive && (c.questions?.length ?? 0) > 200)!;
+    expect(big).toBeDefined();
+    expect(new Set(big.questions!.map((q) => q.question)).size).toBe(big.questions!.length);
+    expect(big.questions!.filter((q) => q.images?.length).length).toBeGreaterThan(10);
+  });
+});

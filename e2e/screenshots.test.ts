@@ -70,3 +70,27 @@ test('the splash, the home page, the notices and a class list', async ({ page })
   await expect(classList.cards()).toHaveCount(2);
   await shoot(page, 'class-list-second-tab');
 });
+
+test('the snack bar, the update dialog and the terms view', async ({ page, server }) => {
+  await setNotices(server, { version: { code: 99, name: '9.9' } });
+  try {
+    const home = new HomePageModel(page);
+    await home.open();
+    await expect(home.updateDialog()).toBeVisible();
+    await shoot(page, 'update-dialog');
+    await page.goBack();
+    await home.box('Kelas Segera Hadir').click();
+    await expect(home.snackBar('Saat ini Kelas Segera Hadir sedang tidak dibuka')).toBeVisible();
+    await page.waitForTimeout(500);
+    await shoot(page, 'snack-bar');
+    // The chat button moves up out of the snack bar's way.
+    const [button, bar] = await Promise.all([home.supportChatButton().boundingBox(), home.snackBar().last().boundingBox()]);
+    expect(button!.y + button!.height).toBeLessThanOrEqual(bar!.y);
+    await home.termsLink().click();
+    await expect(home.app.route('InAppBrowser').locator('iframe')).toBeVisible();
+    await page.waitForTimeout(300);
+    await shoot(page, 'terms-view');
+  } finally {
+    await setNotices(server, { version: { code: 1, name: '1.0.0' } });
+  }
+});

@@ -1,5 +1,6 @@
 // Short messages at the bottom of the screen: snack bars (a dark bar across the bottom) and toasts
 // (a small rounded note). Both are drawn by one host mounted in the root view.
+import { useSyncExternalStore } from 'react';
 import { Toaster, toast as sonnerToast } from 'sonner';
 import { getService, provideDefault, setService } from './registry';
 
@@ -70,6 +71,29 @@ export function ToastHost() {
       <Toaster id={toastHost} position="bottom-center" visibleToasts={3} gap={8} offset={72} mobileOffset={{ bottom: 72, left: 32, right: 32 }} />
     </>
   );
+}
+
+function subscribeToSnackBars(listener: () => void): () => void {
+  const observer = new MutationObserver(listener);
+  observer.observe(document.body, { subtree: true, childList: true, attributeFilter: ['data-removed', 'data-mounted', 'data-visible'] });
+  return () => observer.disconnect();
+}
+
+function snackBarHeight(): number {
+  let height = 0;
+  for (const bar of document.querySelectorAll<HTMLElement>('[data-sonner-toast].snack-bar')) {
+    if (bar.dataset.removed === 'true' || bar.dataset.visible === 'false') continue;
+    height = Math.max(height, bar.offsetHeight);
+  }
+  return height;
+}
+
+/**
+ * How much of the bottom of the screen the snack bar covers (0 when none shows), so that a
+ * floating button can move up out of its way.
+ */
+export function useSnackBarInset(): number {
+  return useSyncExternalStore(subscribeToSnackBars, snackBarHeight, () => 0);
 }
 
 export interface CapturedToasts extends Toast {

@@ -16,7 +16,7 @@ import { links, withQueryParam } from '../../platform/links';
 import { debugPrint } from '../../platform/log';
 import { navigator } from '../../platform/navigator';
 import { packageInfo } from '../../platform/package_info';
-import { toast } from '../../platform/toast';
+import { toast, useSnackBarInset } from '../../platform/toast';
 import { AlertDialog } from '../components/alert_dialog';
 import { BoxMenu, trainingImage } from '../components/box_menu';
 import { BellIcon, OpenInBrowserIcon } from '../components/icons';
@@ -248,6 +248,7 @@ function CategoryArea({ state }: { state: HomePageState }) {
 
 export function HomePage() {
   const state = usePageState(() => new HomePageState());
+  const snackBarInset = useSnackBarInset();
   return (
     <div
       data-testid="home-page"
@@ -305,6 +306,9 @@ export function HomePage() {
           alignItems: 'center',
           justifyContent: 'center',
           zIndex: 1,
+          // Moves up while a snack bar covers its corner.
+          transform: `translateY(${-snackBarInset}px)`,
+          transition: 'transform 250ms ease-out',
         }}
       >
         <img src="/assets/images/icon-whatsapp.png" alt="" width={32} height={32} />

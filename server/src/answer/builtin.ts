@@ -9,7 +9,7 @@ const stopWords = new Set(
   ('yang dan di ke dari ini itu adalah apa apakah berapa bagaimana mengapa kenapa siapa kapan mana dengan untuk pada '
     + 'dalam atau juga akan tidak bisa dapat harus sebuah suatu oleh sebagai jika maka tersebut para kami kita saya anda '
     + 'jelaskan sebutkan tuliskan disebut dimaksud maksud arti soal pertanyaan jawab jawaban adakah ada '
-    + 'the a an of to in on at is are what which how why who when for and or with by be this that').split(' '),
+    + 'the an of to in on at is are what which how why who when for and or with by be this that').split(' '),
 );
 
 /** The words of a text that can find it: lower case, letters and digits, without stop words. */
@@ -17,7 +17,8 @@ export function searchWords(text: string): string[] {
   const words = text.toLowerCase().normalize('NFKD').replace(/\p{M}/gu, '').match(/[\p{L}\p{N}]+/gu) ?? [];
   const seen = new Set<string>();
   for (const w of words) {
-    if (w.length < 2 || stopWords.has(w)) continue;
+    // Single letters stay: "bendera W" is about flag W.
+    if (stopWords.has(w)) continue;
     seen.add(w);
     if (seen.size >= 24) break;
   }

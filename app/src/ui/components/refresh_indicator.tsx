@@ -1,6 +1,7 @@
 // Pull-to-refresh around a scrolling list: pulling down from the top past a threshold (however
-// short the list) runs `onRefresh` and keeps the spinner out until it is done. The gesture is tracked in refs and drawn
-// straight onto the indicator, so a drag does not redraw the list; the data all comes from props.
+// short the list) runs `onRefresh` and keeps the spinner out until it is done. The gesture is
+// tracked in refs and drawn straight onto the indicator, so a drag does not redraw the list; the
+// data all comes from props.
 import { useRef, type ReactNode, type TouchEvent } from 'react';
 import { CircularProgressIndicator } from './progress_indicator';
 import { whiteColor } from './theme';

@@ -45,7 +45,7 @@ async function nodeTimes(bank: Sample[]): Promise<number[]> {
   const connection = new BetterSqliteConnection();
   const db = new AppDatabase(connection);
   await db.transaction(async (tx) => {
-    for (const q of bank) await db.insertQuestion(QuestionCompanion.insert(q), tx);
+    for (const q of bank) await tx.insertQuestion(QuestionCompanion.insert(q));
   });
   await db.searchQuestion(classId, terms[0]);
   const times: number[] = [];

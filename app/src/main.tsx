@@ -8,7 +8,7 @@ import './styles.css';
 import { config } from './config';
 import { database, setDatabase } from './database';
 import { AppDatabase } from './model/local_db/app_database';
-import { connect } from './model/local_db/connection';
+import { DatabaseHeldElsewhereError, connect } from './model/local_db/connection';
 import { navigator } from './platform/navigator';
 import { fixedPackageInfo } from './platform/package_info';
 import { setService } from './platform/registry';
@@ -18,19 +18,20 @@ import { AlreadyOpenPage } from './ui/pages/already_open_page';
 
 /**
  * The database file can be held by one tab only. The first tab keeps this lock for as long as
- * it lives; another tab learns at once that it cannot have it, and leaves the file alone.
+ * it lives; another tab waits a moment for it (a reloading page lets go of it a little late)
+ * and otherwise leaves the file alone.
  */
 function holdSingleTabLock(): Promise<boolean> {
   const locks = typeof globalThis.navigator !== 'undefined' ? globalThis.navigator.locks : undefined;
   if (!locks) return Promise.resolve(true);
   return new Promise<boolean>((resolve) => {
     locks
-      .request('nautora-database', { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
+      .request('nautora-database', { signal: AbortSignal.timeout(2000) }, () => {
+        resolve(true);
         // Held until the tab goes away.
-        return lock ? new Promise<void>(() => {}) : undefined;
+        return new Promise<void>(() => {});
       })
-      .catch(() => resolve(true));
+      .catch(() => resolve(false));
   });
 }
 
@@ -47,6 +48,10 @@ async function main(): Promise<void> {
   // 2–3. The connection opens in the background; queries wait for it.
   const connection = connect();
   setDatabase(new AppDatabase(connection));
+  // Without Web Locks (an old WebView) the worker is the one to find the file held elsewhere.
+  connection.ready.catch((e: unknown) => {
+    if (e instanceof DatabaseHeldElsewhereError) root.render(<AlreadyOpenPage />);
+  });
 
   // A handle for the developer console and the end-to-end tests.
   Object.assign(window, { __nautora: { navigator: navigator(), database: database(), connection } });
@@ -56,4 +61,6 @@ async function main(): Promise<void> {
   root.render(<MyApp />);
 }
 
-void main();
+main().catch((e: unknown) => {
+  console.error('Nautora could not start', e);
+});

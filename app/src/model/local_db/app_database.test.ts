@@ -5,6 +5,7 @@ import { DeletedQuestion } from '../model_deleted_question';
 import { AppDatabase } from './app_database';
 import { BetterSqliteConnection } from './better_sqlite_connection';
 import { InvalidDataException, QuestionCompanion, Value } from './schema';
+import type { StatementResult, StatementRunner } from './statement_runner';
 
 let connection: BetterSqliteConnection;
 let db: AppDatabase;
@@ -81,8 +82,8 @@ describe('searchQuestion', () => {
   });
 
   it('takes the text as a bound value, never as SQL', async () => {
-    expect(await db.searchQuestion(1, "x' OR '1'='1")).toEqual([]);
-    expect(await db.getTotalQuestion(1)).toBe(4);
+    // Spliced into the statement, this text would select every row of every class.
+    expect(await db.searchQuestion(1, "%' OR 1=1 OR question LIKE '")).toEqual([]);
   });
 
   it('yields nothing and one "Error : " line when a row holds invalid image JSON', async () => {
@@ -140,32 +141,57 @@ describe('inserting', () => {
   });
 });
 
+/** Runs statements on a real connection, recording each one and optionally delaying it. */
+class RecordingRunner implements StatementRunner {
+  readonly ready = Promise.resolve();
+  readonly statements: string[] = [];
+
+  constructor(
+    private readonly inner: BetterSqliteConnection,
+    private readonly delayMs: (sql: string, index: number) => number = () => 0,
+  ) {}
+
+  async run(sql: string, params: readonly unknown[]): Promise<StatementResult> {
+    const delay = this.delayMs(sql, this.statements.length);
+    this.statements.push(`${sql.split(' ')[0].toUpperCase()}${params.length ? ` ${String(params.at(-1))}` : ''}`);
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    return this.inner.run(sql, params);
+  }
+}
+
 describe('transactions', () => {
   const tick = () => new Promise((resolve) => setTimeout(resolve, 20));
+  const question = (idClass: number, text: string) => QuestionCompanion.insert({ idClass, question: text, images: '[]', answer: '-' });
 
   it('makes a search issued during an open transaction wait for its commit and see its rows', async () => {
-    const order: string[] = [];
-    let searched: Promise<unknown> | undefined;
-    await db.transaction(async (tx) => {
-      await db.insertQuestion(QuestionCompanion.insert({ idClass: 3, question: 'Apa itu buritan?', images: '[]', answer: 'belakang' }), tx);
-      searched = db.searchQuestion(3, 'buritan').then((found) => {
-        order.push('search');
-        return found;
-      });
+    const runner = new RecordingRunner(connection);
+    const recorded = new AppDatabase(runner);
+    let searched: Promise<{ question: string }[]> | undefined;
+    await recorded.transaction(async (tx) => {
+      await tx.insertQuestion(question(3, 'Apa itu buritan?'));
+      searched = recorded.searchQuestion(3, 'buritan');
       await tick();
-      await db.insertQuestion(QuestionCompanion.insert({ idClass: 3, question: 'Buritan kapal', images: '[]', answer: '-' }), tx);
-      order.push('commit');
+      await tx.insertQuestion(question(3, 'Buritan kapal'));
     });
-    const found = (await searched) as { question: string }[];
-    expect(order).toEqual(['commit', 'search']);
+    const found = await searched!;
+    expect(runner.statements).toEqual(['BEGIN', 'INSERT -', 'INSERT -', 'COMMIT', 'SELECT %buritan%']);
     expect(found.map((q) => q.question).sort()).toEqual(['Apa itu buritan?', 'Buritan kapal']);
+  });
+
+  it('runs every operation of the bound view inside the transaction', async () => {
+    await addQuestion(3, 'lama');
+    const counted = await db.transaction(async (tx) => {
+      await tx.insertQuestion(question(3, 'baru'));
+      return [await tx.getTotalQuestion(3), (await tx.searchQuestion(3, 'baru')).length];
+    });
+    expect(counted).toEqual([2, 1]);
   });
 
   it('keeps a statement from outside out of a transaction that rolls back', async () => {
     let outside: Promise<unknown> | undefined;
     const failed = db
       .transaction(async (tx) => {
-        await db.insertQuestion(QuestionCompanion.insert({ idClass: 4, question: 'dalam', images: '[]', answer: '-' }), tx);
+        await tx.insertQuestion(question(4, 'dalam'));
         outside = addQuestion(4, 'luar');
         await tick();
         throw new Error('download interrupted');
@@ -176,9 +202,13 @@ describe('transactions', () => {
     expect(connection.db.prepare('SELECT question FROM question WHERE id_class = 4').all()).toEqual([{ question: 'luar' }]);
   });
 
-  it('runs statements in the order they are issued', async () => {
-    const issued = Array.from({ length: 20 }, (_, i) => addQuestion(5, `q${i}`));
-    expect(await Promise.all(issued)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+  it('runs statements in the order they are issued, however long each takes', async () => {
+    // Earlier statements take longer: only the ordered lock keeps them from overtaking.
+    const runner = new RecordingRunner(connection, (_, i) => 20 - i);
+    const slow = new AppDatabase(runner);
+    const issued = Array.from({ length: 10 }, (_, i) => slow.insertQuestion(question(5, `q${i}`)));
+    expect(await Promise.all(issued)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1));
+    expect(runner.statements).toEqual(Array.from({ length: 10 }, () => 'INSERT -'));
   });
 });
 

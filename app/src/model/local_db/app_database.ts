@@ -46,15 +46,24 @@ export class AppDatabase {
     return schemaVersion;
   }
 
-  /** Runs `work` in one transaction; statements from outside it wait until it ends. */
-  transaction<T>(work: (tx: Transaction<LocalDatabase>) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute(work);
+  /**
+   * Runs `work` in one transaction, handing it this database bound to the transaction: every
+   * operation called on that view is part of it. Statements from outside wait until it ends.
+   */
+  transaction<T>(work: (inTransaction: AppDatabase) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute((tx) => work(this.boundTo(tx)));
+  }
+
+  private boundTo(tx: Transaction<LocalDatabase>): AppDatabase {
+    const view = Object.create(this) as AppDatabase;
+    Object.defineProperty(view, 'db', { value: tx });
+    return view;
   }
 
   /** Inserts one question after the integrity check; returns its row id. */
-  async insertQuestion(companion: QuestionCompanion, executor: Kysely<LocalDatabase> = this.db): Promise<number> {
+  async insertQuestion(companion: QuestionCompanion): Promise<number> {
     const columns = this.question.requireValidInsert(companion) as Insertable<QuestionTableColumns>;
-    const result = await executor.insertInto('question').values(columns).executeTakeFirstOrThrow();
+    const result = await this.db.insertInto('question').values(columns).executeTakeFirstOrThrow();
     return Number(result.insertId);
   }
 

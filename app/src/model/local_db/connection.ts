@@ -1,8 +1,7 @@
 // The deferred connection: `connect()` returns at once and starts the database worker, which
-// opens the file in the background. Statements sent before it is ready wait in the worker's
-// queue; a set-up failure is the answer to each of them.
+// opens the file in the background. Statements issued before it is ready wait here for the
+// set-up; a set-up failure is the answer to each of them.
 import { debugPrint } from '../../platform/log';
-import { databaseFileName } from './schema';
 import type { StatementResult, StatementRunner } from './statement_runner';
 import type { StorageInfo, WorkerReply, WorkerRequest, WorkerResponse } from './worker_protocol';
 
@@ -13,51 +12,70 @@ export class DatabaseSetupError extends Error {
   }
 }
 
+/** Another tab (or a document that did not let go) holds the database file. */
+export class DatabaseHeldElsewhereError extends DatabaseSetupError {
+  constructor(message: string) {
+    super(`the file is in use by another tab (${message})`);
+    this.name = 'DatabaseHeldElsewhereError';
+  }
+}
+
+interface Waiting {
+  resolve: (reply: WorkerReply) => void;
+  reject: (e: Error) => void;
+}
+
 export class WorkerConnection implements StatementRunner {
   readonly ready: Promise<void>;
-  /** How the file is stored, once the worker has opened it. */
-  readonly storage: Promise<StorageInfo>;
   private nextId = 1;
-  private pending = new Map<number, { resolve: (r: WorkerReply) => void }>();
+  private pending = new Map<number, Waiting>();
+  /** Set when the worker has died: every statement from then on fails with it. */
+  private broken: Error | null = null;
 
   constructor(private readonly worker: Worker) {
-    let setReady!: (info: StorageInfo) => void;
+    let setReady!: () => void;
     let setFailed!: (e: Error) => void;
-    this.storage = new Promise<StorageInfo>((resolve, reject) => {
+    this.ready = new Promise<void>((resolve, reject) => {
       setReady = resolve;
       setFailed = reject;
     });
-    this.ready = this.storage.then(() => undefined);
     // A failed set-up is reported through each statement; keep it from counting as unhandled.
     this.ready.catch(() => {});
     worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const message = event.data;
-      if ('type' in message) {
-        if (message.type === 'ready') {
-          if (!message.info.persistent) {
-            debugPrint(
-              `The local database is kept in memory only (${message.info.fallbackReason ?? 'no persistent storage'}); downloaded questions will not survive a restart`,
-            );
-          }
-          setReady(message.info);
-        } else {
-          setFailed(new DatabaseSetupError(message.error));
+      if (!('type' in message)) {
+        const waiting = this.pending.get(message.id);
+        this.pending.delete(message.id);
+        waiting?.resolve(message);
+      } else if (message.type === 'ready') {
+        if (!message.info.persistent) {
+          debugPrint(
+            `The local database is kept in memory only (${message.info.fallbackReason ?? 'no persistent storage'}); downloaded questions will not survive a restart`,
+          );
         }
-        return;
+        setReady();
+      } else if (message.type === 'held-elsewhere') {
+        setFailed(new DatabaseHeldElsewhereError(message.error));
+      } else {
+        setFailed(new DatabaseSetupError(message.error));
       }
-      const waiting = this.pending.get(message.id);
-      this.pending.delete(message.id);
-      waiting?.resolve(message);
     };
-    worker.onerror = (event) => {
-      setFailed(new DatabaseSetupError(event.message || 'the database worker failed to start'));
+    const die = (reason: string) => {
+      const failure = new DatabaseSetupError(reason);
+      this.broken = failure;
+      setFailed(failure);
+      for (const waiting of this.pending.values()) waiting.reject(failure);
+      this.pending.clear();
     };
+    worker.onerror = (event) => die(event.message || 'the database worker stopped');
+    worker.onmessageerror = () => die('a message from the database worker could not be read');
   }
 
   private request(body: { type: 'run'; sql: string; params: unknown[] } | { type: 'info' }): Promise<WorkerReply> {
+    if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.pending.set(id, { resolve });
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ id, ...body } as WorkerRequest);
     });
   }
@@ -70,17 +88,13 @@ export class WorkerConnection implements StatementRunner {
     return { rows: response.rows, changes: response.changes, lastInsertRowid: response.lastInsertRowid };
   }
 
+  /** How the file is stored: in the origin-private file system, or in memory only. */
   async storageInfo(): Promise<StorageInfo> {
     await this.ready;
     const response = await this.request({ type: 'info' });
     if (!response.ok || !('info' in response)) throw new Error('The database worker did not describe its storage');
     return response.info;
   }
-}
-
-/** The database file: "todos.db" at the root of the app's private storage. */
-export async function databaseFile(): Promise<string> {
-  return `/${databaseFileName}`;
 }
 
 export function connect(): WorkerConnection {

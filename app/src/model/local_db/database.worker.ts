@@ -1,10 +1,11 @@
 /// <reference lib="webworker" />
 // The database worker owns the SQLite handle and runs every statement, one at a time, in the
 // order the messages arrive. The file lives in the origin-private file system through the
-// SAH-pool VFS, which needs no cross-origin isolation; where that storage is unavailable (a
+// SAH-pool VFS, which needs no cross-origin isolation; where the browser has no such storage (a
 // private window, an old WebView) the database is kept in memory instead.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { connectionPragmas, databaseFileName, migrate } from './schema';
+import { databaseFile } from './database_file';
+import { connectionPragmas, migrate } from './schema';
 import type { StorageInfo, WorkerRequest, WorkerResponse } from './worker_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -40,19 +41,55 @@ function bindable(value: unknown): unknown {
   return value;
 }
 
+/** The file is held by another document: another tab, or the page this one is reloading. */
+class FileHeldElsewhere extends Error {}
+
+const heldRetries = 12;
+const heldRetryDelayMs = 250;
+
+function persistentStorageMissing(): string | null {
+  if (typeof navigator.storage?.getDirectory !== 'function') return 'this browser has no origin-private file system';
+  if (typeof (self as unknown as { FileSystemSyncAccessHandle?: unknown }).FileSystemSyncAccessHandle === 'undefined') {
+    return 'this browser cannot open files of the origin-private file system synchronously';
+  }
+  return null;
+}
+
+function isHeldElsewhere(e: unknown): boolean {
+  const text = `${(e as { name?: string })?.name ?? ''} ${String(e)}`;
+  return /NoModificationAllowed|InvalidState|Access Handles cannot be created|already (open|in use)/i.test(text);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function openPersistent(sqlite3: Sqlite3Static, file: string): Promise<{ db: Database; info: () => StorageInfo }> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as never);
+      const db = new pool.OpfsSAHPoolDb(file);
+      return { db, info: () => ({ persistent: true, fileNames: pool.getFileNames() }) };
+    } catch (e) {
+      // A reloading page's old worker may still hold the file for a moment; wait for it. Any
+      // other failure is real, and is not hidden behind an in-memory database.
+      if (!isHeldElsewhere(e)) throw e;
+      if (attempt >= heldRetries) throw new FileHeldElsewhere(String(e));
+      await sleep(heldRetryDelayMs);
+    }
+  }
+}
+
 async function open(): Promise<Opened> {
   const sqlite3 = await sqlite3InitModule();
-  let db: Database;
-  let info: () => StorageInfo;
-  try {
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
-    db = new pool.OpfsSAHPoolDb(`/${databaseFileName}`);
-    info = () => ({ persistent: true, fileNames: pool.getFileNames() });
-  } catch (e) {
-    const fallbackReason = String(e);
-    db = new sqlite3.oo1.DB(`/${databaseFileName}`, 'c');
-    info = () => ({ persistent: false, fileNames: [], fallbackReason });
+  const file = await databaseFile();
+  let opened: { db: Database; info: () => StorageInfo };
+  const missing = persistentStorageMissing();
+  if (missing === null) {
+    opened = await openPersistent(sqlite3, file);
+  } else {
+    const db = new sqlite3.oo1.DB(file, 'c');
+    opened = { db, info: () => ({ persistent: false, fileNames: [], fallbackReason: missing }) };
   }
+  const { db, info } = opened;
   // Temporary tables and sort spills stay in memory: a browser has no temporary directory.
   for (const pragma of ['PRAGMA temp_store = MEMORY', ...connectionPragmas]) runSync(db, pragma);
   migrate((sql) => runSync(db, sql).rows);
@@ -62,7 +99,7 @@ async function open(): Promise<Opened> {
 const opening = open();
 opening.then(
   (opened) => post({ type: 'ready', info: opened.info() }),
-  (e: unknown) => post({ type: 'setup-failed', error: String(e) }),
+  (e: unknown) => post(e instanceof FileHeldElsewhere ? { type: 'held-elsewhere', error: e.message } : { type: 'setup-failed', error: String(e) }),
 );
 
 self.onmessage = async (event: MessageEvent<WorkerRequest>) => {

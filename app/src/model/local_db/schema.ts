@@ -235,7 +235,7 @@ function sameFields(a: readonly (string | number)[], b: readonly (string | numbe
 type ColumnNames<F extends string> = readonly (readonly [F, string])[];
 
 abstract class Companion<F extends string> {
-  protected abstract readonly recordName: string;
+  abstract readonly recordName: string;
   protected abstract readonly columnNames: ColumnNames<F>;
   protected abstract field(name: F): Value<unknown>;
 
@@ -263,7 +263,7 @@ abstract class Companion<F extends string> {
 type QuestionField = 'id' | 'idClass' | 'question' | 'images' | 'answer';
 
 export class QuestionCompanion extends Companion<QuestionField> {
-  protected readonly recordName = 'QuestionCompanion';
+  readonly recordName = 'QuestionCompanion';
   protected readonly columnNames: ColumnNames<QuestionField> = [
     ['id', 'id'],
     ['idClass', 'id_class'],
@@ -313,7 +313,7 @@ export class QuestionCompanion extends Companion<QuestionField> {
 type PokokBahasanField = 'id' | 'idSubject' | 'title';
 
 export class PokokBahasanCompanion extends Companion<PokokBahasanField> {
-  protected readonly recordName = 'PokokBahasanCompanion';
+  readonly recordName = 'PokokBahasanCompanion';
   protected readonly columnNames: ColumnNames<PokokBahasanField> = [
     ['id', 'id'],
     ['idSubject', 'id_subject'],
@@ -343,7 +343,7 @@ export class PokokBahasanCompanion extends Companion<PokokBahasanField> {
 type TopicField = 'id' | 'idPokokBahasan' | 'title';
 
 export class TopicCompanion extends Companion<TopicField> {
-  protected readonly recordName = 'TopicCompanion';
+  readonly recordName = 'TopicCompanion';
   protected readonly columnNames: ColumnNames<TopicField> = [
     ['id', 'id'],
     ['idPokokBahasan', 'id_pokok_bahasan'],
@@ -402,7 +402,8 @@ abstract class Table<C extends Companion<F>, F extends string, D> {
   /** Throws the invalid-data error naming every required field that is absent. */
   requireValidInsert(companion: C): Record<string, unknown> {
     const { missing, isValid } = this.validateIntegrity(companion);
-    if (!isValid) throw new InvalidDataException(companion.toString(), missing);
+    // The record's values are left out of the error: a question's images alone can be megabytes.
+    if (!isValid) throw new InvalidDataException(companion.recordName, missing);
     return companion.toColumns();
   }
 }

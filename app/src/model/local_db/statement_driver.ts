@@ -36,26 +36,19 @@ class RunnerConnection implements DatabaseConnection {
 class RunnerDriver implements Driver {
   private readonly lock = new OrderedLock();
   private readonly connection: RunnerConnection;
-  private readonly releases = new Map<DatabaseConnection, () => void>();
+  private release: (() => void) | null = null;
 
   constructor(private readonly runner: StatementRunner) {
     this.connection = new RunnerConnection(runner);
   }
 
+  /** Kysely waits for this before any statement, so a set-up failure reaches each of them. */
   init(): Promise<void> {
     return this.runner.ready;
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const release = await this.lock.acquire();
-    try {
-      // A set-up failure reaches every statement that waited for it.
-      await this.runner.ready;
-    } catch (e) {
-      release();
-      throw e;
-    }
-    this.releases.set(this.connection, release);
+    this.release = await this.lock.acquire();
     return this.connection;
   }
 
@@ -71,9 +64,9 @@ class RunnerDriver implements Driver {
     await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
   }
 
-  async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    const release = this.releases.get(connection);
-    this.releases.delete(connection);
+  async releaseConnection(): Promise<void> {
+    const release = this.release;
+    this.release = null;
     release?.();
   }
 

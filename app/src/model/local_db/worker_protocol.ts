@@ -20,6 +20,10 @@ export type WorkerReply =
   | { id: number; ok: false; error: string };
 
 /** Sent once, when the file is open (or could not be opened). */
-export type WorkerEvent = { type: 'ready'; info: StorageInfo } | { type: 'setup-failed'; error: string };
+export type WorkerEvent =
+  | { type: 'ready'; info: StorageInfo }
+  | { type: 'setup-failed'; error: string }
+  /** Another document holds the file and did not let go of it. */
+  | { type: 'held-elsewhere'; error: string };
 
 export type WorkerResponse = WorkerReply | WorkerEvent;

@@ -1,0 +1,9 @@
+import { databaseFileName } from './schema';
+
+/**
+ * The database file: "todos.db" at the root of the app's private storage (the browser's
+ * counterpart of the documents directory). It does not create the file.
+ */
+export async function databaseFile(): Promise<string> {
+  return `/${databaseFileName}`;
+}

@@ -9,10 +9,9 @@ export interface Links {
 export const browserLinks = {
   async openExternal(url: string): Promise<boolean> {
     // An Android WebView shell hands `_blank` navigations to the system, which picks the app.
-    const opened = window.open(url, '_blank', 'noopener,noreferrer');
-    // With `noopener` the window handle is null even when the link opened; only a thrown error
-    // tells that it did not.
-    return opened !== undefined;
+    // With `noopener` the browser returns no window handle, so a failure shows only as a throw.
+    window.open(url, '_blank', 'noopener,noreferrer');
+    return true;
   },
 } satisfies Links;
 

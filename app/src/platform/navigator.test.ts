@@ -5,27 +5,38 @@ import { AppNavigator, type HistoryPort } from './navigator';
 class SessionHistory implements HistoryPort {
   entries: unknown[] = ['app'];
   index = 0;
-  private listener: () => void = () => {};
+  private listener: (state: unknown) => void = () => {};
+  private pendingMoves = 0;
 
   pushState(data: unknown): void {
     this.entries = [...this.entries.slice(0, this.index + 1), data];
     this.index++;
   }
 
+  /** Like a browser, moves later (after the current task), and only by what is there to go back to. */
   back(): void {
-    if (this.index === 0) return;
-    this.index--;
-    queueMicrotask(() => this.listener());
+    this.pendingMoves++;
+    setTimeout(() => {
+      this.pendingMoves--;
+      if (this.index === 0) return;
+      this.index--;
+      this.listener(this.entries[this.index]);
+    }, 0);
   }
 
-  onPop(listener: () => void): void {
+  onPop(listener: (state: unknown) => void): void {
     this.listener = listener;
+  }
+
+  /** Waits until every move asked for has happened. */
+  async settle(): Promise<void> {
+    while (this.pendingMoves > 0) await new Promise((resolve) => setTimeout(resolve, 0));
   }
 
   /** The user's back gesture. */
   async gesture(): Promise<void> {
     this.back();
-    await Promise.resolve();
+    await this.settle();
   }
 }
 
@@ -85,7 +96,7 @@ describe('AppNavigator', () => {
     nav.push(page('home'));
     nav.push(page('classes'));
     nav.pop();
-    await Promise.resolve();
+    await history.settle();
     expect(names(nav)).toEqual(['home']);
     expect(history.index).toBe(0);
     nav.push(page('classes'));
@@ -104,5 +115,50 @@ describe('AppNavigator', () => {
     expect(history.index).toBe(1);
     await history.gesture();
     expect(names(nav)).toEqual(['home']);
+  });
+
+  it.each([
+    {
+      case: 'a pop and a push in the same task',
+      steps: (nav: AppNavigator) => {
+        nav.pop();
+        nav.push(page('subjects'));
+      },
+      after: ['home', 'subjects'],
+    },
+    {
+      case: 'two pops before the browser has moved',
+      steps: (nav: AppNavigator) => {
+        nav.push(page('subjects'));
+        nav.pop();
+        nav.pop();
+      },
+      after: ['home'],
+    },
+    {
+      case: 'replacing the stack from three routes deep',
+      steps: (nav: AppNavigator) => {
+        nav.push(page('subjects'));
+        nav.replaceAll(page('home'));
+      },
+      after: ['home'],
+    },
+  ])('stays in step with the history after $case', async ({ steps, after }) => {
+    const history = new SessionHistory();
+    const nav = new AppNavigator(history);
+    nav.push(page('home'));
+    nav.push(page('classes'));
+    steps(nav);
+    await history.settle();
+    expect(names(nav)).toEqual(after);
+    // From here on every back gesture pops exactly one route, until only the root is left.
+    nav.push(page('a'));
+    nav.push(page('b'));
+    await history.settle();
+    await history.gesture();
+    expect(names(nav)).toEqual([...after, 'a']);
+    await history.gesture();
+    expect(names(nav)).toEqual(after);
+    expect(history.index).toBe(after.length > 1 ? 1 : 0);
   });
 });

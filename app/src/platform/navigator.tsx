@@ -47,7 +47,8 @@ export type ErrorViewFactory = (details: ErrorDetails) => ReactNode;
 export interface HistoryPort {
   pushState(data: unknown): void;
   back(): void;
-  onPop(listener: () => void): void;
+  /** Called with the state of the entry the browser has moved to. */
+  onPop(listener: (state: unknown) => void): void;
 }
 
 export function browserHistory(): HistoryPort | null {
@@ -55,27 +56,34 @@ export function browserHistory(): HistoryPort | null {
   return {
     pushState: (data) => window.history.pushState(data, ''),
     back: () => window.history.back(),
-    onPop: (listener) => window.addEventListener('popstate', listener),
+    onPop: (listener) => window.addEventListener('popstate', (event) => listener(event.state)),
   };
+}
+
+const guardState = { nautoraGuard: true };
+
+function isGuard(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as { nautoraGuard?: unknown }).nautoraGuard === true;
 }
 
 /**
  * The route stack. While more than one route is open, the history holds one guard entry above
- * the app's own; the back gesture consumes it, the navigator pops the top route and puts the
- * guard back if routes remain beneath. With one route left there is no guard, so "back" leaves
- * the app.
+ * the app's own; the back gesture leaves it, the navigator pops the top route and puts the guard
+ * back if routes remain beneath. With one route left there is no guard, so "back" leaves the
+ * app. Whether a history move was the user's is read from the entry it lands on, not counted,
+ * so moves the browser merges or delivers late cannot put the two out of step.
  */
 export class AppNavigator {
   private stack: Route[] = [];
   private nextKey = 1;
   private listeners = new Set<() => void>();
+  /** Whether the history's current entry is our guard. */
   private guarded = false;
-  private ignoredPops = 0;
   private snapshot: readonly Route[] = [];
   private errorViewFactory: ErrorViewFactory = defaultErrorView;
 
   constructor(private readonly history: HistoryPort | null = browserHistory()) {
-    history?.onPop(() => this.onHistoryPop());
+    history?.onPop((state) => this.onHistoryPop(state));
   }
 
   push<T = unknown>(options: RouteOptions): RouteHandle<T> {
@@ -158,14 +166,11 @@ export class AppNavigator {
     route.resolve(result);
   }
 
-  private onHistoryPop(): void {
-    if (this.ignoredPops > 0) {
-      this.ignoredPops--;
-      return;
-    }
-    // The guard entry is gone; pop (or let the route refuse), then restore it if still needed.
-    this.guarded = false;
-    this.maybePop();
+  private onHistoryPop(state: unknown): void {
+    this.guarded = isGuard(state);
+    // Landing below the guard with routes above the root is the user going back. (Our own
+    // `back()`, made when the last route above the root closed, lands there with none open.)
+    if (!this.guarded && this.stack.length > 1) this.maybePop();
     this.syncHistory();
   }
 
@@ -179,11 +184,10 @@ export class AppNavigator {
     if (!this.history) return;
     const wantGuard = this.stack.length > 1;
     if (wantGuard && !this.guarded) {
-      this.history.pushState({ nautoraGuard: true });
+      this.history.pushState(guardState);
       this.guarded = true;
     } else if (!wantGuard && this.guarded) {
       this.guarded = false;
-      this.ignoredPops++;
       this.history.back();
     }
   }
@@ -201,15 +205,24 @@ export function errorDetailsOf(error: unknown, library: string | null): ErrorDet
 
 interface BoundaryProps {
   navigator: AppNavigator;
+  /** A change of this value draws the children again after a failure. */
+  resetKey: unknown;
   children: ReactNode;
 }
 
-/** Shows the navigator's error view in place of its children when they fail to draw. */
+/**
+ * Shows the navigator's error view in place of its children when they fail to draw; they are
+ * tried again when the stack changes, and the error view goes when they draw.
+ */
 export class RouteErrorBoundary extends Component<BoundaryProps, { details: ErrorDetails | null }> {
   override state = { details: null as ErrorDetails | null };
 
   static getDerivedStateFromError(error: unknown) {
     return { details: errorDetailsOf(error, 'react-dom') };
+  }
+
+  override componentDidUpdate(previous: BoundaryProps): void {
+    if (this.state.details && previous.resetKey !== this.props.resetKey) this.setState({ details: null });
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
@@ -237,7 +250,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
         const isDialog = route.options.kind === 'dialog';
         const hidden = index < visibleFrom;
         const body = (
-          <RouteErrorBoundary navigator={navigator}>
+          <RouteErrorBoundary navigator={navigator} resetKey={routes}>
             <RouteBody render={route.options.render} />
           </RouteErrorBoundary>
         );

@@ -6,13 +6,14 @@ test.describe('start-up', () => {
     const before = `${server.url}pages/terms`;
     await page.goto(before);
     const app = new AppShell(page);
+    await app.recordRouteTimes();
     await app.open('/');
     await expect(app.splashPicture()).toBeVisible();
     expect(await app.splashPicture().evaluate((img: HTMLImageElement) => [img.complete && img.naturalWidth > 0, img.getBoundingClientRect().width])).toEqual([true, 250]);
-    await page.waitForTimeout(2_500);
-    await expect(app.route('SplashScreen')).toBeVisible();
     await app.waitForHome();
     expect(await app.routeNames()).toEqual(['HomePage']);
+    const times = await app.routeTimes();
+    expect(times.HomePage - times.SplashScreen).toBeGreaterThanOrEqual(2_990);
     await page.goBack();
     await expect(page).toHaveURL(before);
   });
@@ -31,8 +32,7 @@ test.describe('start-up', () => {
     ]);
     await app.sql('INSERT INTO pokok_bahasan (id_subject, title) VALUES (?, ?)', [41, 'Tata Kelola Muatan']);
 
-    await page.reload();
-    await page.waitForFunction(() => '__nautora' in window);
+    await app.reload();
     expect(await app.sql('SELECT id, id_subject, title FROM pokok_bahasan')).toEqual([{ id: 1, id_subject: 41, title: 'Tata Kelola Muatan' }]);
     expect(await app.sql('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
   });
@@ -47,25 +47,66 @@ test.describe('start-up', () => {
     expect(await app.sql('SELECT title FROM topic')).toEqual([{ title: 'Stabilitas' }]);
     await second.close();
   });
-});
 
-test('without persistent storage the app still starts, in memory, and says so once', async ({ page, context }) => {
-  const app = new AppShell(page);
-  await app.open('/');
-  await app.sql('INSERT INTO topic (id_pokok_bahasan, title) VALUES (1, ?)', ['Navigasi']);
-  // An old WebView without Web Locks: nothing stops a second tab, and the file is held by the first.
-  const second = await context.newPage();
-  await second.addInitScript(() => Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined }));
-  const lines: string[] = [];
-  second.on('console', (message) => lines.push(message.text()));
-  const other = new AppShell(second);
-  await other.open('/');
-  expect(await other.storage()).toMatchObject({ persistent: false });
-  expect(await other.sql('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
-  await other.waitForHome();
-  expect(lines.filter((line) => line.includes('kept in memory only'))).toHaveLength(1);
-  expect(await app.sql('SELECT title FROM topic')).toEqual([{ title: 'Navigasi' }]);
-  await second.close();
+  test('a search waits for an open transaction in the worker and sees its rows', async ({ page }) => {
+    const app = new AppShell(page);
+    await app.open('/');
+    const outcome = await page.evaluate(async () => {
+      type Db = {
+        transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
+        searchQuestion(idClass: number, text: string): Promise<{ question: string }[]>;
+        db: { insertInto(t: string): { values(v: object): { execute(): Promise<unknown> } } };
+      };
+      const { database } = (window as unknown as { __nautora: { database: Db } }).__nautora;
+      const events: string[] = [];
+      let searched: Promise<{ question: string }[]> | undefined;
+      const add = (tx: Db, question: string) => tx.db.insertInto('question').values({ id_class: 9, question, images: '[]', answer: '-' }).execute();
+      await database.transaction(async (tx) => {
+        await add(tx, 'Apa itu sekoci?');
+        searched = database.searchQuestion(9, 'sekoci').then((found) => {
+          events.push('search');
+          return found;
+        });
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await add(tx, 'Sekoci penolong');
+        events.push('last statement');
+      });
+      events.push('committed');
+      const found = await searched!;
+      return { events, found: found.map((q) => q.question).sort() };
+    });
+    expect(outcome).toEqual({ events: ['last statement', 'committed', 'search'], found: ['Apa itu sekoci?', 'Sekoci penolong'] });
+  });
+
+  test('a second tab of a browser without Web Locks finds the file held and says the app is open elsewhere', async ({ page, context }) => {
+    const app = new AppShell(page);
+    await app.open('/');
+    await app.sql('INSERT INTO topic (id_pokok_bahasan, title) VALUES (1, ?)', ['Navigasi']);
+    const second = await context.newPage();
+    await second.addInitScript(() => Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined }));
+    await second.goto('/');
+    await expect(second.getByRole('alert')).toContainText('Nautora sudah terbuka di tab lain', { timeout: 10_000 });
+    expect(await app.sql('SELECT title FROM topic')).toEqual([{ title: 'Navigasi' }]);
+    await second.close();
+  });
+
+  test('without a private file system the app still starts, in memory, and says so once', async ({ page }) => {
+    // A browser whose workers cannot open private files synchronously, like an old WebView.
+    await page.route(/database\.worker-.*\.js$/, async (route) => {
+      const response = await route.fetch();
+      const body = `delete self.FileSystemSyncAccessHandle;\n${await response.text()}`;
+      await route.fulfill({ response, body });
+    });
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    const app = new AppShell(page);
+    await app.open('/');
+    expect(await app.storage()).toMatchObject({ persistent: false });
+    await app.sql('INSERT INTO topic (id_pokok_bahasan, title) VALUES (1, ?)', ['Navigasi']);
+    expect(await app.sql('SELECT title FROM topic')).toEqual([{ title: 'Navigasi' }]);
+    await app.waitForHome();
+    expect(lines.filter((line) => line.includes('kept in memory only'))).toHaveLength(1);
+  });
 });
 
 test.describe('the error screen', () => {

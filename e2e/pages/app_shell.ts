@@ -1,5 +1,6 @@
 // The app as a whole: opening it, its start-up, and its debug handle (route stack and database).
 import { expect, type Page } from '@playwright/test';
+import { waitForApp } from '../support/fixtures';
 
 type Row = Record<string, unknown>;
 
@@ -8,7 +9,30 @@ export class AppShell {
 
   async open(path = '/'): Promise<void> {
     await this.page.goto(path);
-    await this.page.waitForFunction(() => '__nautora' in window);
+    await waitForApp(this.page);
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload();
+    await waitForApp(this.page);
+  }
+
+  /** Records, in the page, when each route first appears (ms since the page's time origin). */
+  async recordRouteTimes(): Promise<void> {
+    await this.page.addInitScript(() => {
+      const seen: Record<string, number> = {};
+      Object.assign(window, { __routeTimes: seen });
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-route]')) {
+          const name = el.getAttribute('data-route')!;
+          seen[name] ??= performance.now();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+  }
+
+  async routeTimes(): Promise<Record<string, number>> {
+    return this.page.evaluate(() => (window as unknown as { __routeTimes: Record<string, number> }).__routeTimes);
   }
 
   splashPicture() {

@@ -9,7 +9,8 @@ export interface RunningServer {
   readonly url: string;
   readonly app: FastifyInstance;
   readonly settings: Settings;
-  /** Stops the server; `start()` brings it back on the same port with the same store. */
+  /** Stops the server; `start()` brings it back on the same port, with a fresh in-memory store
+   *  holding the test fixture alone. */
   stop(): Promise<void>;
   start(): Promise<void>;
 }

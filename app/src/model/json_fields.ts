@@ -26,6 +26,16 @@ export function optionalTextField(json: JsonObject, key: string, record: string)
   return value;
 }
 
+/** A text, or null when the key is absent or null; any other JSON type fails. */
+export function nullableTextField(json: JsonObject, key: string, record: string): string | null {
+  return json[key] == null ? null : optionalTextField(json, key, record);
+}
+
+/** A text, or `fallback()` when the key is absent or null; any other JSON type fails. */
+export function textOr(json: JsonObject, key: string, fallback: () => string, record: string): string {
+  return json[key] == null ? fallback() : optionalTextField(json, key, record);
+}
+
 export function describe(value: unknown): string {
   if (value === undefined) return 'nothing';
   if (value === null) return 'null';

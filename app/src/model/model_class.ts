@@ -1,4 +1,4 @@
-import { asObject, decimalTextField, describe, optionalTextField } from './json_fields';
+import { asObject, decimalTextField, describe, nullableTextField } from './json_fields';
 
 export interface ModelClassFields {
   readonly id: number;
@@ -44,7 +44,7 @@ export class ModelClass implements ModelClassFields {
     return new ModelClass({
       id: decimalTextField(object, 'id', 'ModelClass'),
       judul: object.judul,
-      type: object.type == null ? null : optionalTextField(object, 'type', 'ModelClass'),
+      type: nullableTextField(object, 'type', 'ModelClass'),
       isExclusive: exclusiveFlag(object.isExclusive),
       totalQuestion: decimalTextField(object, 'totalQuestion', 'ModelClass'),
       totalSubject: decimalTextField(object, 'totalSubject', 'ModelClass'),

@@ -71,6 +71,8 @@ describe('getApiToken', () => {
     await vi.waitFor(() => expect(log.debug).toEqual(['The device credential could not be stored: Error: quota exceeded']));
     expect(store.values.has(apiTokenKey)).toBe(false);
     expect(log.debug.join()).not.toContain(token);
+    // Later calls of this run keep carrying the credential that was handed out (and registered).
+    expect(await getApiToken()).toBe(token);
   });
 });
 

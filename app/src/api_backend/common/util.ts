@@ -11,13 +11,19 @@ export const apiTokenKey = 'apiToken';
 // steps with a gap between them. Callers arriving while a check-and-create is under way (or while
 // its new credential is still being written) share its result instead of making a second one.
 const pending = new WeakMap<Preferences, Promise<string>>();
+// A credential made by this process stays the answer for the rest of it, even when the store
+// refused to keep it: the credential registered and the one the requests carry must not differ.
+const created = new WeakMap<Preferences, string>();
 
 async function readOrCreate(store: Preferences): Promise<{ token: string; written: Promise<void> }> {
   const stored = await store.getString(apiTokenKey);
   if (stored !== null) return { token: stored, written: Promise.resolve() };
+  const made = created.get(store);
+  if (made !== undefined) return { token: made, written: Promise.resolve() };
   const token = v1();
+  created.set(store, token);
   // Not waited for: the credential is usable at once. A refused write only means the next start
-  // makes a different credential.
+  // of the app makes a different credential.
   const written = store.setString(apiTokenKey, token).catch((error: unknown) => {
     debugPrint(`The device credential could not be stored: ${String(error)}`);
   });

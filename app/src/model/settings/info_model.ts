@@ -1,5 +1,4 @@
-import { asObject, describe } from '../json_fields';
-import { textOr } from './version_model';
+import { asObject, describe, textOr } from '../json_fields';
 
 export const noInfoMessage = 'Tidak ada informasi terbaru';
 

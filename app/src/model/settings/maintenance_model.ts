@@ -1,6 +1,5 @@
-import { asObject, describe } from '../json_fields';
+import { asObject, describe, textOr } from '../json_fields';
 import { localDateTimeText, parseIsoDateTime } from './local_date_time';
-import { textOr } from './version_model';
 
 export const noMaintenanceMessage = 'Tidak ada maintenance';
 

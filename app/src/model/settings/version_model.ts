@@ -1,13 +1,5 @@
-import { asObject, decimalTextField, describe, type JsonObject } from '../json_fields';
+import { asObject, decimalTextField, textOr } from '../json_fields';
 import { localDateTimeText } from './local_date_time';
-
-/** A text value, or `fallback` when the key is absent or null; any other JSON type fails. */
-export function textOr(object: JsonObject, key: string, fallback: () => string, record: string): string {
-  const value = object[key];
-  if (value == null) return fallback();
-  if (typeof value !== 'string') throw new TypeError(`${record}: "${key}" must be a text, got ${describe(value)}`);
-  return value;
-}
 
 export interface VersionModelFields {
   readonly code: number;

@@ -1,4 +1,4 @@
-import { asObject, optionalTextField } from '../../json_fields';
+import { asObject, nullableTextField } from '../../json_fields';
 
 export interface CategoriesFields {
   readonly id: string | null;
@@ -24,7 +24,7 @@ export class Categories implements CategoriesFields {
 
   static fromJson(json: unknown): Categories {
     const object = asObject(json, 'Categories');
-    const text = (key: string): string | null => (object[key] == null ? null : optionalTextField(object, key, 'Categories'));
+    const text = (key: string): string | null => nullableTextField(object, key, 'Categories');
     return new Categories({ id: text('id'), title: text('title'), description: text('description'), isOpen: text('isOpen') });
   }
 

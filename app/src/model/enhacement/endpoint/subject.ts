@@ -1,4 +1,4 @@
-import { asObject, optionalTextField } from '../../json_fields';
+import { asObject, nullableTextField, optionalTextField } from '../../json_fields';
 import { exclusiveFlag } from '../../model_class';
 
 export interface SubjectFields {
@@ -34,7 +34,7 @@ export class Subject {
 
   static fromJson(json: unknown): Subject {
     const object = asObject(json, 'Subject');
-    const text = (key: string): string | null => (object[key] == null ? null : optionalTextField(object, key, 'Subject'));
+    const text = (key: string): string | null => nullableTextField(object, key, 'Subject');
     return new Subject({
       id: text('id'),
       material: text('material'),

@@ -14,4 +14,11 @@ export default defineConfig({
   // The database worker uses top-level await, which only the ES worker format allows.
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // `npm run dev` serves the app alone; the backend requests go to a server started beside it.
+  server: {
+    proxy: {
+      '/api-v1': 'http://127.0.0.1:8080',
+      '/pages': 'http://127.0.0.1:8080',
+    },
+  },
 });

@@ -43,6 +43,23 @@ test('classes of types A, B, A, C give the tabs A, B, C; a tapped tab stays sele
   expect(reloads).toEqual([]);
 });
 
+test('a tab whose word is wider than its box shows it whole, on one line, selected or not', async ({ page, server }) => {
+  await addCategory(server, { title: 'Jenis Lebar', types: ['Keselamatan', 'Kelistrikan', 'Kepelabuhanan'] });
+  const classList = await openCategory(page, 'Jenis Lebar');
+  const fits = () =>
+    classList.tabs().evaluateAll((tabs) =>
+      tabs.map((tab) => {
+        const label = tab.firstElementChild as HTMLElement;
+        const lineHeight = parseFloat(getComputedStyle(label).lineHeight) || parseFloat(getComputedStyle(label).fontSize) * 1.5;
+        return label.scrollWidth <= label.clientWidth && label.getBoundingClientRect().height < lineHeight * 1.5;
+      }),
+    );
+  expect(await fits()).toEqual([true, true, true]);
+  await classList.tab('Kepelabuhanan').click();
+  await expect(classList.tab('Kepelabuhanan')).toHaveAttribute('aria-selected', 'true');
+  expect(await fits()).toEqual([true, true, true]);
+});
+
 test('one type shows no tab strip and every class; no description shows no banner', async ({ page, server }) => {
   await addCategory(server, { title: 'Satu Tipe', description: '', types: ['Nautika', 'Nautika', 'Nautika'] });
   const classList = await openCategory(page, 'Satu Tipe');

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { blueAccent, bold, cardShadow, greyColor, regular, textStyle, whiteColor } from './theme';
 
 export interface TabBox {
@@ -43,6 +43,32 @@ export interface CardMenuTabProps {
   onSelect: (index: number) => void;
 }
 
+const labelSize = 14;
+const smallestLabelSize = 9;
+
+/**
+ * A tab's label at the text size, made smaller only when one of its words is wider than the box:
+ * labels wrap between words, never inside one.
+ */
+function TabLabel({ text, weight }: { text: string; weight: number }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const span = ref.current;
+    if (!span) return;
+    let size = labelSize;
+    span.style.fontSize = `${size}px`;
+    while (span.scrollWidth > span.clientWidth && size > smallestLabelSize) {
+      size -= 0.5;
+      span.style.fontSize = `${size}px`;
+    }
+  }, [text, weight]);
+  return (
+    <span ref={ref} style={{ display: 'block', overflow: 'hidden', overflowWrap: 'normal', fontSize: labelSize }}>
+      {text}
+    </span>
+  );
+}
+
 /** A row of selectable tabs; the caller keeps the selected index and redraws with the new one. */
 export function CardMenuTab({ labels, selectedIndex, onSelect }: CardMenuTabProps) {
   const boxes = cardMenuTabLayout(labels, selectedIndex, useScreenWidth());
@@ -61,7 +87,7 @@ export function CardMenuTab({ labels, selectedIndex, onSelect }: CardMenuTabProp
             ...textStyle,
             width: box.width,
             flex: 'none',
-            padding: '8px 4px',
+            padding: '8px 2px',
             borderRadius: 5,
             border: `1px solid ${box.selected ? whiteColor : blueAccent}`,
             background: box.selected ? blueAccent : whiteColor,
@@ -70,10 +96,9 @@ export function CardMenuTab({ labels, selectedIndex, onSelect }: CardMenuTabProp
             boxShadow: cardShadow,
             textAlign: 'center',
             overflow: 'hidden',
-            overflowWrap: 'anywhere',
           }}
         >
-          {box.label}
+          <TabLabel text={box.label} weight={box.selected ? bold : regular} />
         </button>
       ))}
     </div>

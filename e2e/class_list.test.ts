@@ -60,6 +60,23 @@ test('a tab whose word is wider than its box shows it whole, on one line, select
   expect(await fits()).toEqual([true, true, true]);
 });
 
+test('a burst of resizes loads the classes again once, and a change of height alone not at all', async ({ page, server }) => {
+  await addCategory(server, { title: 'Putar Layar', types: ['A', 'B'] });
+  const classList = await openCategory(page, 'Putar Layar');
+  await expect(classList.tabs()).toHaveText(['A', 'B']);
+  const loads: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/classlist')) loads.push(request.url());
+  });
+  await page.setViewportSize({ width: 360, height: 500 });
+  await page.waitForTimeout(600);
+  expect(loads).toEqual([]);
+  for (const width of [400, 480, 560, 640]) await page.setViewportSize({ width, height: 360 });
+  await expect.poll(() => loads.length).toBe(1);
+  await page.waitForTimeout(600);
+  expect(loads).toHaveLength(1);
+});
+
 test('one type shows no tab strip and every class; no description shows no banner', async ({ page, server }) => {
   await addCategory(server, { title: 'Satu Tipe', description: '', types: ['Nautika', 'Nautika', 'Nautika'] });
   const classList = await openCategory(page, 'Satu Tipe');

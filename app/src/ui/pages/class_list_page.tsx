@@ -161,12 +161,28 @@ function ClassArea({ state }: { state: ClassListPageState }) {
   return <ClassListMenu classes={state.selectedClasses} />;
 }
 
+const environmentSettleMs = 200;
+
 export function ClassListPage({ category }: { category: Categories }) {
   const state = usePageState(() => new ClassListPageState(category));
   useEffect(() => {
-    const changed = () => state.didChangeDependencies();
+    // A rotation or a split screen sends a burst of resize events, and the keyboard changes only the
+    // height: load again once per burst, and only when the width the page is laid out for changed.
+    let width = window.innerWidth;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const changed = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (window.innerWidth === width) return;
+        width = window.innerWidth;
+        state.didChangeDependencies();
+      }, environmentSettleMs);
+    };
     window.addEventListener('resize', changed);
-    return () => window.removeEventListener('resize', changed);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('resize', changed);
+    };
   }, [state]);
   return (
     <div

@@ -40,6 +40,72 @@ describe('catalog import', () => {
     await store.close();
   });
 
+  it('keeps every stored value that a later, smaller file leaves out, and takes the ones it gives', async () => {
+    const store = await Store.open(':memory:');
+    await store.importCatalog(fixtureCatalog());
+    const snapshot = async () => {
+      const categories = await store.listCategories();
+      const classes = (await Promise.all(categories.map((c) => store.listClasses(c.id)))).flat();
+      const subjects = (await Promise.all(classes.map((c) => store.listSubjects(c.id)))).flat();
+      return { categories, classes: classes.map(({ totalQuestion: _, ...c }) => c), subjects };
+    };
+    const before = await snapshot();
+    const notices = await store.getNotices();
+
+    // Titles only, one subject named by its keys, and one new question.
+    const summary = await store.importCatalog({
+      categories: [
+        {
+          title: 'Kelas Nautika',
+          classes: [{
+            title: 'Ahli Nautika Tingkat III',
+            subjects: [{ title: 'Persiapan UKP Navigasi', material: 'UKP', grouping: 'Ujian' }],
+            questions: [{ question: 'Apa arti bendera A (Alfa)?', answer: 'Ada penyelam di bawah air.' }],
+          }],
+        },
+        { title: 'Kelas Segera Hadir' },
+      ],
+    });
+    expect(summary).toMatchObject({ categories: 0, classes: 0, subjects: 0, questions: 1 });
+    expect(await snapshot()).toEqual(before);
+    expect(await store.getNotices()).toEqual(notices);
+    const bank = await store.questionsAfter(1, 0);
+    expect(bank).toHaveLength(6);
+    expect(bank.at(-1)!.question).toBe('Apa arti bendera A (Alfa)?');
+    expect(bank[1].images).toHaveLength(1);
+
+    // Values that are given, null and false among them, replace the stored ones.
+    await store.importCatalog({
+      categories: [
+        {
+          title: 'Kelas Nautika', description: null,
+          classes: [{
+            title: 'Ahli Nautika Tingkat III', type: null, isExclusive: false,
+            subjects: [{ title: 'Persiapan UKP Navigasi', material: 'UKP', grouping: 'Ujian', isExclusive: false, prompt: null }],
+          }],
+        },
+        { title: 'Kelas Segera Hadir', isOpen: true },
+      ],
+    });
+    const after = await snapshot();
+    expect(after.categories.map((c) => [c.description, c.isOpen])).toEqual([[null, true], ['Belum dibuka.', true]]);
+    expect(after.classes[0]).toMatchObject({ type: null, isExclusive: false });
+    expect(after.classes.slice(1)).toEqual(before.classes.slice(1));
+    expect(after.subjects[1]).toMatchObject({ title: 'Persiapan UKP Navigasi', isExclusive: false, prompt: null });
+    await store.close();
+  });
+
+  it('gives a new row the defaults for what the file leaves out', async () => {
+    const store = await Store.open(':memory:');
+    await store.importCatalog({ categories: [{ title: 'K', classes: [{ title: 'C', subjects: [{ title: 'S' }] }] }] });
+    const [category] = await store.listCategories();
+    expect(category).toMatchObject({ description: null, isOpen: true });
+    const [klass] = await store.listClasses(category.id);
+    expect(klass).toMatchObject({ type: null, isExclusive: false });
+    expect(await store.listSubjects(klass.id)).toEqual([expect.objectContaining({ material: null, grouping: null, isExclusive: false, prompt: null })]);
+    await store.close();
+  });
+
   it('does not bring back a question deleted before', async () => {
     const store = await Store.open(':memory:');
     await store.importCatalog(fixtureCatalog());

@@ -85,6 +85,16 @@ export function localDateTimeText(date = new Date()): string {
   return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`;
 }
 
+/** A flag as the store keeps it; undefined stays undefined. */
+function bit(value: boolean | undefined): 0 | 1 | undefined {
+  return value === undefined ? undefined : value ? 1 : 0;
+}
+
+/** The entries whose value is given (null included), for an update that keeps what a document leaves out. */
+function present<T extends Record<string, unknown>>(values: T): { [K in keyof T]?: Exclude<T[K], undefined> } {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as { [K in keyof T]?: Exclude<T[K], undefined> };
+}
+
 class StaticMigrations implements MigrationProvider {
   constructor(private readonly migrations: Record<string, Migration>) {}
   async getMigrations() {
@@ -382,8 +392,9 @@ export class Store {
   /**
    * Imports a catalog in one transaction. Rows are matched by their titles (a class within its
    * category, a subject by title, material and grouping within its class, a question by its text
-   * within its class): matched rows take the document's values, new ones are added after the
-   * existing ones, and nothing is removed.
+   * within its class): a matched row takes the values the document gives and keeps every one it
+   * leaves out (a key that is absent, not one that is null), new rows are added after the existing
+   * ones with defaults for what is left out, and nothing is removed.
    */
   async importCatalog(doc: CatalogDocument<ImageInput>): Promise<ImportSummary> {
     const summary: ImportSummary = { categories: 0, classes: 0, subjects: 0, questions: 0, images: 0, skippedDeleted: 0 };
@@ -396,35 +407,43 @@ export class Store {
         return Number(row?.p ?? -1) + 1;
       };
       for (const category of doc.categories ?? []) {
-        const values = { title: category.title, description: category.description ?? null, is_open: category.isOpen === false ? 0 : 1 };
+        const given = present({ description: category.description, is_open: bit(category.isOpen) });
         const existing = await trx.selectFrom('category').select('id').where('title', '=', category.title).executeTakeFirst();
         let categoryId: number;
         if (existing) {
           categoryId = existing.id;
-          await trx.updateTable('category').set(values).where('id', '=', categoryId).execute();
+          if (Object.keys(given).length > 0) await trx.updateTable('category').set(given).where('id', '=', categoryId).execute();
         } else {
-          const row = await trx.insertInto('category').values({ ...values, position: await nextPosition('category') }).returning('id').executeTakeFirstOrThrow();
+          const row = await trx
+            .insertInto('category')
+            .values({ title: category.title, description: null, is_open: 1, ...given, position: await nextPosition('category') })
+            .returning('id')
+            .executeTakeFirstOrThrow();
           categoryId = row.id;
           summary.categories += 1;
         }
         for (const klass of category.classes ?? []) {
-          const classValues = { title: klass.title, type: klass.type ?? null, is_exclusive: klass.isExclusive ? 1 : 0 };
+          const classGiven = present({ type: klass.type, is_exclusive: bit(klass.isExclusive) });
           const found = await trx.selectFrom('course_class').select('id').where('category_id', '=', categoryId).where('title', '=', klass.title).executeTakeFirst();
           let classId: number;
           if (found) {
             classId = found.id;
-            await trx.updateTable('course_class').set(classValues).where('id', '=', classId).execute();
+            if (Object.keys(classGiven).length > 0) await trx.updateTable('course_class').set(classGiven).where('id', '=', classId).execute();
           } else {
             const row = await trx
               .insertInto('course_class')
-              .values({ ...classValues, category_id: categoryId, position: await nextPosition('course_class', { column: 'category_id', id: categoryId }) })
+              .values({
+                title: klass.title, type: null, is_exclusive: 0, ...classGiven,
+                category_id: categoryId, position: await nextPosition('course_class', { column: 'category_id', id: categoryId }),
+              })
               .returning('id')
               .executeTakeFirstOrThrow();
             classId = row.id;
             summary.classes += 1;
           }
           for (const subject of klass.subjects ?? []) {
-            const subjectValues = { title: subject.title, material: subject.material ?? null, grouping: subject.grouping ?? null, is_exclusive: subject.isExclusive ? 1 : 0, prompt: subject.prompt ?? null };
+            // Material and grouping identify the subject (left out: none), so only these two can change.
+            const subjectGiven = present({ is_exclusive: bit(subject.isExclusive), prompt: subject.prompt });
             const match = await trx
               .selectFrom('subject')
               .select('id')
@@ -434,11 +453,14 @@ export class Store {
               .where((eb) => (subject.grouping == null ? eb('grouping', 'is', null) : eb('grouping', '=', subject.grouping)))
               .executeTakeFirst();
             if (match) {
-              await trx.updateTable('subject').set(subjectValues).where('id', '=', match.id).execute();
+              if (Object.keys(subjectGiven).length > 0) await trx.updateTable('subject').set(subjectGiven).where('id', '=', match.id).execute();
             } else {
               await trx
                 .insertInto('subject')
-                .values({ ...subjectValues, class_id: classId, position: await nextPosition('subject', { column: 'class_id', id: classId }) })
+                .values({
+                  title: subject.title, material: subject.material ?? null, grouping: subject.grouping ?? null, is_exclusive: 0, prompt: null, ...subjectGiven,
+                  class_id: classId, position: await nextPosition('subject', { column: 'class_id', id: classId }),
+                })
                 .execute();
               summary.subjects += 1;
             }

@@ -213,6 +213,40 @@ describe('answer stream relayed to a model endpoint', () => {
   });
 });
 
+describe('answer stream to a slow client', () => {
+  it('waits for the client to take each piece without piling up listeners on the response', async () => {
+    const responses: ServerResponse[] = [];
+    const counts = { maxClose: 0, maxDrain: 0, drains: 0 };
+    const piece = 'x'.repeat(64 * 1024);
+    server = await startTestServer({}, {
+      answerSource: async () => (async function* () {
+        const res = responses[0];
+        res.on('drain', () => (counts.drains += 1));
+        for (let i = 0; i < 60; i++) {
+          counts.maxClose = Math.max(counts.maxClose, res.listenerCount('close'));
+          counts.maxDrain = Math.max(counts.maxDrain, res.listenerCount('drain'));
+          yield piece;
+        }
+      })(),
+    });
+    server.app.server.on('request', (_req: IncomingMessage, res: ServerResponse) => responses.push(res));
+    const response = await ask(server, conversation('halo'));
+    const reader = response.body!.getReader();
+    let bytes = 0;
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      bytes += value.length;
+      await sleep(1);
+    }
+    expect(bytes).toBeGreaterThan(60 * piece.length);
+    expect(counts.drains).toBeGreaterThan(5);
+    // The route's own "close" listener and the server's; "drain": the one counting above.
+    expect(counts.maxClose).toBeLessThanOrEqual(3);
+    expect(counts.maxDrain).toBe(1);
+  });
+});
+
 describe('answer budget and input', () => {
   it('answers 429 with x-ratelimit-reset-tokens once a credential has used its budget, and not other credentials', async () => {
     server = await startTestServer({ rateLimitTokens: 50, rateLimitWindowSeconds: 120 });

@@ -39,11 +39,18 @@ export function eventLine(value: object | 'stopped'): string {
   return `data: ${text}\n\n`;
 }
 
+/** Writes one event; when the client reads slowly, waits until it has taken the data or gone away. */
 function write(reply: FastifyReply, text: string): Promise<void> {
+  const raw = reply.raw;
   return new Promise((resolve) => {
-    if (reply.raw.destroyed || reply.raw.writableEnded) return resolve();
-    if (reply.raw.write(text)) resolve();
-    else reply.raw.once('drain', resolve).once('close', resolve);
+    if (raw.destroyed || raw.writableEnded || raw.write(text)) return resolve();
+    // Whichever comes first settles the wait and removes both listeners, so a long answer to a
+    // slow client does not pile them up on the response.
+    const done = () => {
+      raw.off('drain', done).off('close', done);
+      resolve();
+    };
+    raw.on('drain', done).on('close', done);
   });
 }
 

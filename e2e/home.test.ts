@@ -143,6 +143,24 @@ test.describe('the bell', () => {
     await expect(home.root).toBeVisible();
   });
 
+  test('holds the focus while open and gives it back to the bell when closed', async ({ page }) => {
+    const home = new HomePageModel(page);
+    await home.open();
+    await home.bell().focus();
+    await page.keyboard.press('Enter');
+    const dialog = home.notificationDialog();
+    await expect(dialog).toBeVisible();
+    const focusIsInDialog = () => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);
+    expect(await focusIsInDialog()).toBe(true);
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.closest('[data-route="HomePage"]') ?? null)).toBeNull();
+    }
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    await expect(home.bell()).toBeFocused();
+  });
+
   test('with the news failing and maintenance on, shows the default news with the current time, then maintenance', async ({ page, server }) => {
     await setNotices(server, { maintenance: { status: true, message: 'Server dirawat pukul 22.00', date: '2025-02-03T04:05:06Z' } });
     await page.route('**/api-v1/mobile/settings/info', (route) => route.abort('connectionrefused'));

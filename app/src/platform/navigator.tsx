@@ -1,7 +1,7 @@
 // The page stack: full-screen pages and modal dialogs alike are routes on one stack. The browser
 // history is kept in step so that the phone's back gesture pops the top route, and every route is
 // drawn inside an error boundary, so a view that fails replaces only its own route.
-import { Component, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useEffect, useRef, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
 
 export interface RouteOptions {
   /** A readable name, for diagnostics and tests (`data-route`). */
@@ -239,7 +239,30 @@ function RouteBody({ render }: { render: () => ReactNode }) {
   return <>{render()}</>;
 }
 
-/** Draws the stack: the top page and every dialog above it; pages beneath stay mounted but hidden. */
+/**
+ * A dialog takes the focus when it opens and hands it back to what had it when it closes, so that
+ * keyboard and screen-reader users stay inside the dialog.
+ */
+function DialogFrame({ children }: { children: ReactNode }) {
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    frame.current?.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
+  return (
+    <div ref={frame} className="route-dialog" role="dialog" aria-modal="true" tabIndex={-1}>
+      {children}
+    </div>
+  );
+}
+
+/**
+ * Draws the stack: the top page and every dialog above it; pages beneath stay mounted but hidden.
+ * Everything below the top route is inert: it can be seen under a dialog, never reached.
+ */
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
   let visibleFrom = routes.length - 1;
@@ -249,6 +272,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
       {routes.map((route, index) => {
         const isDialog = route.options.kind === 'dialog';
         const hidden = index < visibleFrom;
+        const below = index < routes.length - 1;
         const body = (
           <RouteErrorBoundary navigator={navigator} resetKey={routes}>
             <RouteBody render={route.options.render} />
@@ -256,7 +280,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
         );
         if (!isDialog) {
           return (
-            <div key={route.key} className="route-page" data-route={route.options.name} hidden={hidden} aria-hidden={hidden || index < routes.length - 1}>
+            <div key={route.key} className="route-page" data-route={route.options.name} hidden={hidden} inert={below}>
               {body}
             </div>
           );
@@ -267,13 +291,12 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
             className="route-dialog-barrier"
             data-route={route.options.name}
             hidden={hidden}
+            inert={below}
             onClick={(event) => {
               if (event.target === event.currentTarget && route.options.barrierDismissible) navigator.pop();
             }}
           >
-            <div className="route-dialog" role="dialog" aria-modal="true">
-              {body}
-            </div>
+            <DialogFrame>{body}</DialogFrame>
           </div>
         );
       })}

@@ -25,8 +25,18 @@ function copyWithSelection(text: string): void {
 export const browserClipboard = {
   async setText(text: string): Promise<void> {
     if (globalThis.navigator?.clipboard?.writeText) {
-      await globalThis.navigator.clipboard.writeText(text);
-      return;
+      try {
+        await globalThis.navigator.clipboard.writeText(text);
+        return;
+      } catch (refused) {
+        // WebViews often refuse the asynchronous clipboard; the selection copy may still work.
+        try {
+          copyWithSelection(text);
+          return;
+        } catch {
+          throw refused;
+        }
+      }
     }
     copyWithSelection(text);
   },

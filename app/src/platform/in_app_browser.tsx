@@ -11,7 +11,7 @@ export interface InAppBrowser {
 
 function BrowserView({ url, onClose }: { url: string; onClose: () => void }) {
   const bar = { display: 'flex', alignItems: 'center', gap: 8, height: 52, padding: '0 8px', background: '#f1f3f4', borderBottom: '1px solid #dadce0' } as const;
-  const control = { width: 40, height: 40, border: 'none', borderRadius: 20, background: 'none', fontSize: 22, lineHeight: '40px', cursor: 'pointer', color: '#3c4043' } as const;
+  const control = { width: 48, height: 48, border: 'none', borderRadius: 24, background: 'none', fontSize: 22, lineHeight: '48px', cursor: 'pointer', color: '#3c4043' } as const;
   return (
     <div data-testid="in-app-browser" style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', background: '#ffffff' }}>
       <div style={bar}>

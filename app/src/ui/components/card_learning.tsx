@@ -37,18 +37,29 @@ export function CardLearning({ title, onOpen, onEdit, onDelete }: CardLearningPr
     >
       <span
         role={onOpen ? 'button' : undefined}
+        tabIndex={onOpen ? 0 : undefined}
         onClick={onOpen}
+        onKeyDown={
+          onOpen
+            ? (event) => {
+                if (event.key === 'Enter' || event.key === ' ') {
+                  event.preventDefault();
+                  onOpen();
+                }
+              }
+            : undefined
+        }
         style={{ ...blackTextStyle, flex: 1, minWidth: 0, overflowWrap: 'anywhere', cursor: onOpen ? 'pointer' : undefined }}
       >
         {title}
       </span>
       {onEdit && (
-        <button type="button" aria-label="Ubah" onClick={onEdit} style={iconButton}>
+        <button type="button" aria-label="Ubah" className="touch-target" onClick={onEdit} style={iconButton}>
           <EditIcon color={blueColor} />
         </button>
       )}
       {onDelete && (
-        <button type="button" aria-label="Hapus" onClick={onDelete} style={iconButton}>
+        <button type="button" aria-label="Hapus" className="touch-target" onClick={onDelete} style={iconButton}>
           <DeleteIcon color={redColor} />
         </button>
       )}

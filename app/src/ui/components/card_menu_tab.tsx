@@ -55,12 +55,25 @@ function TabLabel({ text, weight }: { text: string; weight: number }) {
   useLayoutEffect(() => {
     const span = ref.current;
     if (!span) return;
-    let size = labelSize;
-    span.style.fontSize = `${size}px`;
-    while (span.scrollWidth > span.clientWidth && size > smallestLabelSize) {
-      size -= 0.5;
+    const fit = () => {
+      let size = labelSize;
       span.style.fontSize = `${size}px`;
-    }
+      while (span.scrollWidth > span.clientWidth && size > smallestLabelSize) {
+        size -= 0.5;
+        span.style.fontSize = `${size}px`;
+      }
+    };
+    fit();
+    // Measure again when the box changes size (a rotation, a page shown again after being hidden)
+    // and once the app's font has arrived, which is wider than the fallback.
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : null;
+    observer?.observe(span);
+    let live = true;
+    void document.fonts?.ready.then(() => live && fit());
+    return () => {
+      live = false;
+      observer?.disconnect();
+    };
   }, [text, weight]);
   return (
     <span ref={ref} style={{ display: 'block', overflow: 'hidden', overflowWrap: 'normal', fontSize: labelSize }}>
@@ -81,7 +94,7 @@ export function CardMenuTab({ labels, selectedIndex, onSelect }: CardMenuTabProp
           type="button"
           role="tab"
           aria-selected={box.selected}
-          className="pressable"
+          className="pressable touch-target"
           onClick={() => onSelect(box.index)}
           style={{
             ...textStyle,

@@ -264,6 +264,7 @@ export function HomePage() {
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '4px 4px 0 8px' }}>
         <button
           type="button"
+          className="touch-target"
           onClick={() => void state.openInBrowser()}
           style={{ ...blackTextStyle, display: 'flex', alignItems: 'center', gap: 8, background: 'none', border: 'none', padding: 8, cursor: 'pointer' }}
         >
@@ -283,7 +284,7 @@ export function HomePage() {
       <h1 style={{ ...blackTextStyle, fontSize: 18, fontWeight: bold, textAlign: 'center', whiteSpace: 'pre-line', margin: '0 16px 16px' }}>{title}</h1>
       <CategoryArea state={state} />
       <div style={{ padding: '8px 16px 20px', minHeight: 56, display: 'flex', alignItems: 'center' }}>
-        <button type="button" onClick={state.openTerms} style={{ ...lightBlueTextStyle, background: 'none', border: 'none', padding: 0, cursor: 'pointer' }}>
+        <button type="button" className="touch-target" onClick={state.openTerms} style={{ ...lightBlueTextStyle, background: 'none', border: 'none', padding: 0, cursor: 'pointer' }}>
           Terms and Condition
         </button>
       </div>

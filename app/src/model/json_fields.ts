@@ -9,13 +9,20 @@ export function asObject(json: unknown, record: string): JsonObject {
   return json as JsonObject;
 }
 
+/** A text holding a decimal integer, such as "12" or " -3 "; anything else is null. */
+export function parseDecimalInteger(text: string): number | null {
+  const trimmed = text.trim();
+  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
+}
+
 /** A decimal integer carried as a JSON string, such as "12". */
 export function decimalTextField(json: JsonObject, key: string, record: string): number {
   const value = json[key];
-  if (typeof value !== 'string' || !/^[+-]?\d+$/.test(value.trim())) {
+  const parsed = typeof value === 'string' ? parseDecimalInteger(value) : null;
+  if (parsed === null) {
     throw new TypeError(`${record}: "${key}" must be a text holding a decimal integer, got ${describe(value)}`);
   }
-  return Number.parseInt(value.trim(), 10);
+  return parsed;
 }
 
 /** A text that may be absent or null, which reads as the empty text. */

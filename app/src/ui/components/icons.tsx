@@ -63,11 +63,3 @@ export function BellIcon(props: IconProps) {
     </Icon>
   );
 }
-
-export function CloseIcon(props: IconProps) {
-  return (
-    <Icon {...props}>
-      <path d="M6 6l12 12M18 6L6 18" />
-    </Icon>
-  );
-}

@@ -4,6 +4,7 @@ import { getApiToken } from '../../api_backend/common/util';
 import { Content } from '../../api_backend/endpoint/content';
 import { Credential } from '../../api_backend/endpoint/credential';
 import type { Categories } from '../../model/enhacement/endpoint/categories';
+import { parseDecimalInteger } from '../../model/json_fields';
 import type { ModelClass } from '../../model/model_class';
 import { debugPrint } from '../../platform/log';
 import { toast } from '../../platform/toast';
@@ -15,11 +16,11 @@ import { ClassListMenu } from './class_list_menu';
 import { errorText, PageState, usePageState } from './page_state';
 
 function categoryId(category: Categories): number {
-  const id = category.id;
-  if (id === null || !/^[+-]?\d+$/.test(id)) {
-    throw new Error(`FormatException: the category id is not a whole number: ${JSON.stringify(id)}`);
+  const id = category.id === null ? null : parseDecimalInteger(category.id);
+  if (id === null) {
+    throw new Error(`FormatException: the category id is not a whole number: ${JSON.stringify(category.id)}`);
   }
-  return Number(id);
+  return id;
 }
 
 interface Grouping {

@@ -7,6 +7,7 @@ import { Settings } from '../../api_backend/endpoint/settings';
 import { getApiToken } from '../../api_backend/common/util';
 import { config } from '../../config';
 import type { Categories } from '../../model/enhacement/endpoint/categories';
+import { parseDecimalInteger } from '../../model/json_fields';
 import { InfoModel, noInfoMessage } from '../../model/settings/info_model';
 import type { MaintenanceModel } from '../../model/settings/maintenance_model';
 import { localDateTimeText } from '../../model/settings/local_date_time';
@@ -39,11 +40,6 @@ export const title = 'MERCHANT MARINE\nEDUCATION & TRAINING';
 export const imageLogo = '/assets/images/logo.png';
 export const supportChatMessage = 'Saya ingin tahu terkait nautora';
 
-/** A build number "read as a decimal integer"; anything else is null. */
-function decimalInteger(text: string): number | null {
-  return /^[+-]?\d+$/.test(text.trim()) ? Number(text.trim()) : null;
-}
-
 export class HomePageState extends PageState {
   loading = true;
   categories: Categories[] = [];
@@ -58,7 +54,7 @@ export class HomePageState extends PageState {
     try {
       const credential = await getApiToken();
       const version = await new Settings().version(credential);
-      const installed = decimalInteger(await packageInfo().buildNumber());
+      const installed = parseDecimalInteger(await packageInfo().buildNumber());
       if (version === null || installed === null || !this.mounted) return;
       if (version.code > installed) this._showUpdateDialog();
     } catch (error) {

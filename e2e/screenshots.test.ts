@@ -1,5 +1,5 @@
 // Pictures of the main screens at phone size, for a person to look at: test-results/screenshots/.
-// Each also checks that nothing on the screen runs past its right edge.
+// Each also checks that nothing runs past the screen's edges, and that the main parts do not overlap.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { addCategory, restartWithFixture, setNotices } from './support/content';
@@ -35,6 +35,29 @@ async function overflowing(page: Page): Promise<string[]> {
   });
 }
 
+/** Pairs of visible elements, matched by different selectors, whose boxes intersect. */
+async function overlapping(page: Page, selectors: string[]): Promise<string[]> {
+  return page.evaluate((selectors) => {
+    const boxes = selectors.map((selector) =>
+      [...document.querySelectorAll(selector)]
+        .filter((el) => !el.closest('[hidden]'))
+        .map((el) => ({ selector, box: el.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && box.height > 0),
+    );
+    const found: string[] = [];
+    boxes.forEach((group, i) =>
+      boxes.slice(i + 1).forEach((other) => {
+        for (const a of group)
+          for (const b of other) {
+            const apart = a.box.right <= b.box.left || b.box.right <= a.box.left || a.box.bottom <= b.box.top || b.box.bottom <= a.box.top;
+            if (!apart) found.push(`${a.selector} × ${b.selector}`);
+          }
+      }),
+    );
+    return found;
+  }, selectors);
+}
+
 /** Waits for the fonts and pictures of the screen, then takes it. */
 async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(async () => {
@@ -55,6 +78,8 @@ test('the splash, the home page, the notices and a class list', async ({ page })
   await home.app.waitForHome();
   await expect(home.boxes()).toHaveCount(3);
   await shoot(page, 'home');
+  const homeParts = ['[data-route="HomePage"] h1', '[data-route="HomePage"] [data-testid="box-menu"]', '[data-route="HomePage"] button[aria-label="Chat dukungan"]'];
+  expect(await overlapping(page, [...homeParts, '[data-route="HomePage"] .touch-target'])).toEqual([]);
 
   await home.bell().click();
   await expect(home.notificationDialog().getByTestId('maintenance')).toBeVisible();
@@ -65,6 +90,8 @@ test('the splash, the home page, the notices and a class list', async ({ page })
   const classList = new ClassListPageModel(page);
   await expect(classList.cards()).toHaveCount(2);
   await shoot(page, 'class-list');
+  const listParts = ['[data-route="ClassListPage"] h1, [data-route="ClassListPage"] h2', '[data-testid="category-description"]', '[data-route="ClassListPage"] [role="tab"]', '[data-route="ClassListPage"] [data-testid="card-item"]'];
+  expect(await overlapping(page, listParts)).toEqual([]);
 
   await classList.tab('Teknika').click();
   await expect(classList.cards()).toHaveCount(2);

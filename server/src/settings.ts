@@ -26,6 +26,8 @@ export interface Settings {
   modelName: string;
   /** Seconds to wait for the model endpoint's response headers. */
   modelTimeoutSeconds: number;
+  /** Seconds the model endpoint may stay silent once its headers have come, between two chunks. */
+  modelIdleSeconds: number;
   /** Answer budget per credential: estimated tokens per window. */
   rateLimitTokens: number;
   rateLimitWindowSeconds: number;
@@ -51,6 +53,7 @@ export const defaultSettings: Settings = {
   modelApiKey: '',
   modelName: 'gpt-4o-mini',
   modelTimeoutSeconds: 60,
+  modelIdleSeconds: 60,
   rateLimitTokens: 40_000,
   rateLimitWindowSeconds: 60,
   bodyLimitBytes: 256 * 1024,
@@ -122,6 +125,7 @@ export function readSettings(env: Env = process.env): Settings {
     modelApiKey: text(env, 'NAUTORA_MODEL_API_KEY', d.modelApiKey),
     modelName: text(env, 'NAUTORA_MODEL_NAME', d.modelName),
     modelTimeoutSeconds: integer(env, 'NAUTORA_MODEL_TIMEOUT_SECONDS', d.modelTimeoutSeconds, 1, 3600),
+    modelIdleSeconds: integer(env, 'NAUTORA_MODEL_IDLE_SECONDS', d.modelIdleSeconds, 1, 3600),
     rateLimitTokens: integer(env, 'NAUTORA_RATE_LIMIT_TOKENS', d.rateLimitTokens, 1, 1_000_000_000),
     rateLimitWindowSeconds: integer(env, 'NAUTORA_RATE_LIMIT_WINDOW_SECONDS', d.rateLimitWindowSeconds, 1, 86_400),
     bodyLimitBytes: integer(env, 'NAUTORA_BODY_LIMIT_BYTES', d.bodyLimitBytes, 1024, 64 * 1024 * 1024),

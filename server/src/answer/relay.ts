@@ -12,13 +12,67 @@ function redact(text: string, apiKey: string): string {
   return out;
 }
 
-async function errorText(response: Response): Promise<string> {
-  let body = '';
-  try {
-    body = (await response.text()).slice(0, maxErrorBody);
-  } catch {
-    return '';
+/**
+ * One timer over an upstream request: it is armed while the relay waits on the endpoint (for the
+ * headers, then for each chunk) and stops the request when it runs out.
+ */
+class Watch {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** What the relay was waiting for when the time ran out. */
+  expired: 'headers' | 'chunk' | undefined;
+
+  constructor(private readonly upstream: AbortController) {}
+
+  arm(what: 'headers' | 'chunk', seconds: number): void {
+    this.clear();
+    this.timer = setTimeout(() => {
+      this.expired = what;
+      this.upstream.abort(new Error('timeout'));
+    }, seconds * 1000);
   }
+
+  clear(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/** The body's chunks, each read under the watch: the endpoint may stay silent for `seconds` at most. */
+async function* watchedChunks(body: ReadableStream<Uint8Array>, watch: Watch, seconds: number): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      watch.arm('chunk', seconds);
+      const { value, done } = await reader.read();
+      watch.clear();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    watch.clear();
+    reader.cancel().catch(() => {});
+  }
+}
+
+/** At most `limit` bytes of an error body as text; whatever came before a break or a silence. */
+async function readAtMost(chunks: AsyncIterable<Uint8Array>, limit: number): Promise<string> {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of chunks) {
+      parts.push(chunk);
+      size += chunk.length;
+      if (size >= limit) break;
+    }
+  } catch {
+    // Broken off or silent: what has come is all there is to say.
+  }
+  return new TextDecoder('utf-8').decode(Buffer.concat(parts).subarray(0, limit));
+}
+
+async function errorText(chunks: AsyncIterable<Uint8Array> | undefined): Promise<string> {
+  if (chunks === undefined) return '';
+  const body = await readAtMost(chunks, maxErrorBody);
   try {
     const parsed: unknown = JSON.parse(body);
     if (typeof parsed === 'object' && parsed !== null) {
@@ -83,15 +137,20 @@ export function relayAnswerSource(settings: Settings): AnswerSource {
   return async (messages: ChatMessage[], signal: AbortSignal) => {
     const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'text/event-stream' };
     if (settings.modelApiKey !== '') headers.authorization = `Bearer ${settings.modelApiKey}`;
-    // The time limit covers the wait for the response headers only; an answer may stream for long.
     const upstream = new AbortController();
     const onAbort = () => upstream.abort(signal.reason);
     signal.addEventListener('abort', onAbort, { once: true });
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      upstream.abort(new Error('timeout'));
-    }, settings.modelTimeoutSeconds * 1000);
+    // The endpoint has `modelTimeoutSeconds` for its headers; after that an answer may stream for
+    // long, but no silence between two chunks may last more than `modelIdleSeconds`.
+    const watch = new Watch(upstream);
+    const finish = () => {
+      watch.clear();
+      signal.removeEventListener('abort', onAbort);
+      // Stops the upstream request when the answer ends early (the client went away, a failure).
+      if (!upstream.signal.aborted) upstream.abort();
+    };
+    const silence = () => new ModelError(`The model endpoint sent nothing for ${settings.modelIdleSeconds} s`);
+    watch.arm('headers', settings.modelTimeoutSeconds);
     let response: Response;
     try {
       response = await fetch(url, {
@@ -101,34 +160,35 @@ export function relayAnswerSource(settings: Settings): AnswerSource {
         signal: upstream.signal,
       });
     } catch (error) {
-      signal.removeEventListener('abort', onAbort);
+      finish();
       if (signal.aborted) throw error;
-      if (timedOut) throw new ModelError(`The model endpoint did not answer within ${settings.modelTimeoutSeconds} s`);
+      if (watch.expired) throw new ModelError(`The model endpoint did not answer within ${settings.modelTimeoutSeconds} s`);
       const cause = (error as { cause?: { code?: string; message?: string } }).cause;
       throw new ModelError(`The model endpoint cannot be reached: ${cause?.code ?? cause?.message ?? String(error)}`);
-    } finally {
-      clearTimeout(timer);
     }
-    if (!response.ok || response.body === null) {
-      const text = redact(await errorText(response), settings.modelApiKey);
+    watch.clear();
+    // Node's web streams hold Uint8Array chunks; the DOM typings do not say so.
+    const chunks = response.body === null
+      ? undefined
+      : watchedChunks(response.body as ReadableStream<Uint8Array>, watch, settings.modelIdleSeconds);
+    if (!response.ok || chunks === undefined) {
+      const text = redact(await errorText(chunks), settings.modelApiKey);
+      finish();
       throw new ModelError(
         `The model endpoint answered ${response.status}${text === '' ? '' : `: ${text}`}`,
         response.status,
         response.headers.get('x-ratelimit-reset-tokens') ?? undefined,
       );
     }
-    const body = response.body;
     return (async function* () {
       try {
-        // Node's web streams are async iterable; the DOM typings do not say so.
-        yield* completionDeltas(body as unknown as AsyncIterable<Uint8Array>);
+        yield* completionDeltas(chunks);
       } catch (error) {
         if (signal.aborted || error instanceof ModelError) throw error;
+        if (watch.expired === 'chunk') throw silence();
         throw new ModelError(`The model endpoint's stream broke off: ${redact(String(error), settings.modelApiKey)}`);
       } finally {
-        signal.removeEventListener('abort', onAbort);
-        // Stops the upstream request when the answer ends early (the client went away).
-        if (!upstream.signal.aborted) upstream.abort();
+        finish();
       }
     })();
   };

@@ -175,6 +175,37 @@ describe('answer stream relayed to a model endpoint', () => {
     expect(events).not.toContain('stopped');
   });
 
+  it.each([
+    ['headers and then nothing', (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.flushHeaders();
+    }, /^The model endpoint sent nothing for 1 s$/],
+    ['a piece and then nothing', (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: {"choices":[{"delta":{"content":"Satu "}}]}\n\n');
+    }, /^The model endpoint sent nothing for 1 s$/],
+    ['an error status whose body stops halfway', (res: ServerResponse) => {
+      res.writeHead(503, { 'content-type': 'text/plain' });
+      res.write('Sedang sibuk');
+    }, /^The model endpoint answered 503: Sedang sibuk$/],
+    ['an error status whose body never ends', (res: ServerResponse) => {
+      res.writeHead(500, { 'content-type': 'text/plain' });
+      const timer = setInterval(() => res.write('galat '.repeat(200)), 1);
+      res.on('close', () => clearInterval(timer));
+    }, /^The model endpoint answered 500: (galat ){600,}/],
+  ])('stops waiting on an endpoint that sends %s, and says so in a "status" line', async (_name, handle, text) => {
+    upstream = await startUpstream(handle);
+    server = await startTestServer({ modelEndpoint: upstream.url, modelIdleSeconds: 1 });
+    const started = Date.now();
+    const { events } = await readEvents(await ask(server, conversation('halo')));
+    expect(Date.now() - started).toBeLessThan(3000);
+    const last = events.at(-1) as { status?: string; content: string };
+    expect(last).toEqual({ status: 'error', content: expect.stringMatching(text) });
+    expect(last.content.length).toBeLessThan(4200);
+    expect(events).not.toContain('stopped');
+    await expect(Promise.race([upstream.closedEarly.then(() => 'closed'), sleep(1000).then(() => 'still open')])).resolves.toBe('closed');
+  });
+
   it('reports an endpoint that cannot be reached as a "status" line', async () => {
     upstream = await startUpstream(() => {});
     const gone = upstream.url;

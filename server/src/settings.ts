@@ -98,6 +98,11 @@ function baseUrl(env: Env, name: string): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`${name} must be an http(s) URL, got "${raw}"`);
   }
+  // A user name or key in the URL would travel with every error text that names the URL; the
+  // value itself is not repeated here for the same reason.
+  if (url.username !== '' || url.password !== '') {
+    throw new Error(`${name} must not hold a user name or key ("…@" before the host)${name === 'NAUTORA_MODEL_ENDPOINT' ? '; put the key in NAUTORA_MODEL_API_KEY' : ''}`);
+  }
   return raw.replace(/\/+$/, '');
 }
 

@@ -5,11 +5,24 @@ import { ModelError, type AnswerSource, type ChatMessage } from './types.ts';
 
 const maxErrorBody = 4096;
 
-/** Removes the API key, and anything shaped like one, from a text that leaves the server. */
+/**
+ * Removes the API key, anything shaped like one, and the user part of any URL from a text that
+ * leaves the server.
+ */
 function redact(text: string, apiKey: string): string {
   let out = apiKey === '' ? text : text.split(apiKey).join('[hidden]');
   out = out.replace(/\b(sk|key|token)-[A-Za-z0-9_*-]{8,}/gi, '[hidden]');
+  out = out.replace(/(\/\/)[^/?#\s@]*@/g, '$1[hidden]@');
   return out;
+}
+
+/**
+ * A failed connection in a fixed text: the error's code (ECONNREFUSED, ENOTFOUND, …) and nothing
+ * else, since the error's own message may name the URL.
+ */
+function connectionFailure(error: unknown): string {
+  const code = (error as { cause?: { code?: unknown } }).cause?.code;
+  return `The model endpoint cannot be reached: ${typeof code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(code) ? code : 'no error code'}`;
 }
 
 /**
@@ -149,7 +162,9 @@ export function relayAnswerSource(settings: Settings): AnswerSource {
       // Stops the upstream request when the answer ends early (the client went away, a failure).
       if (!upstream.signal.aborted) upstream.abort();
     };
-    const silence = () => new ModelError(`The model endpoint sent nothing for ${settings.modelIdleSeconds} s`);
+    // Every failure text goes to the app: each is made here, through the redaction.
+    const failure = (message: string, status?: number, resetTokens?: string) =>
+      new ModelError(redact(message, settings.modelApiKey), status, resetTokens);
     watch.arm('headers', settings.modelTimeoutSeconds);
     let response: Response;
     try {
@@ -162,9 +177,8 @@ export function relayAnswerSource(settings: Settings): AnswerSource {
     } catch (error) {
       finish();
       if (signal.aborted) throw error;
-      if (watch.expired) throw new ModelError(`The model endpoint did not answer within ${settings.modelTimeoutSeconds} s`);
-      const cause = (error as { cause?: { code?: string; message?: string } }).cause;
-      throw new ModelError(`The model endpoint cannot be reached: ${cause?.code ?? cause?.message ?? String(error)}`);
+      if (watch.expired) throw failure(`The model endpoint did not answer within ${settings.modelTimeoutSeconds} s`);
+      throw failure(connectionFailure(error));
     }
     watch.clear();
     // Node's web streams hold Uint8Array chunks; the DOM typings do not say so.
@@ -172,9 +186,9 @@ export function relayAnswerSource(settings: Settings): AnswerSource {
       ? undefined
       : watchedChunks(response.body as ReadableStream<Uint8Array>, watch, settings.modelIdleSeconds);
     if (!response.ok || chunks === undefined) {
-      const text = redact(await errorText(chunks), settings.modelApiKey);
+      const text = await errorText(chunks);
       finish();
-      throw new ModelError(
+      throw failure(
         `The model endpoint answered ${response.status}${text === '' ? '' : `: ${text}`}`,
         response.status,
         response.headers.get('x-ratelimit-reset-tokens') ?? undefined,
@@ -184,9 +198,10 @@ export function relayAnswerSource(settings: Settings): AnswerSource {
       try {
         yield* completionDeltas(chunks);
       } catch (error) {
-        if (signal.aborted || error instanceof ModelError) throw error;
-        if (watch.expired === 'chunk') throw silence();
-        throw new ModelError(`The model endpoint's stream broke off: ${redact(String(error), settings.modelApiKey)}`);
+        if (signal.aborted) throw error;
+        if (error instanceof ModelError) throw failure(error.message);
+        if (watch.expired === 'chunk') throw failure(`The model endpoint sent nothing for ${settings.modelIdleSeconds} s`);
+        throw failure(`The model endpoint's stream broke off: ${String(error)}`);
       } finally {
         finish();
       }

@@ -153,10 +153,18 @@ describe('answer stream relayed to a model endpoint', () => {
       res.write('data: {"choices":[{"delta":{"content":"Satu "}}]}\n\n');
       res.end('data: {"error":{"message":"overloaded"}}\n\n');
     }, /overloaded/],
+    ['an error event that names the key', (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end('data: {"error":"key sk-test-secret-key-123456 is over its quota"}\n\n');
+    }, /failed while answering: key \[hidden\] is over its quota/],
     ['a line that is not JSON', (res: ServerResponse) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       res.end('data: {not json\n\n');
     }, /not JSON/],
+    ['a line that is not JSON and names the key', (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end('data: Bearer sk-test-secret-key-123456 refused\n\n');
+    }, /not JSON: Bearer \[hidden\] refused/],
     ['a stream that breaks off', (res: ServerResponse) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       res.write('data: {"choices":[{"delta":{"content":"Satu "}}]}\n\n');
@@ -214,6 +222,16 @@ describe('answer stream relayed to a model endpoint', () => {
     server = await startTestServer({ modelEndpoint: gone });
     const { events } = await readEvents(await ask(server, conversation('halo')));
     expect(events).toEqual([{ status: 'error', content: expect.stringMatching(/cannot be reached: ECONNREFUSED/) }]);
+  });
+
+  it('never sends the app a model endpoint URL with its user part, whatever the connection error says', async () => {
+    upstream = await startUpstream(streamRecorded);
+    const withKey = upstream.url.replace('//', '//nautora:rahasia-sekolah@');
+    // Settings made in code: readSettings refuses such a URL before it gets here.
+    server = await startTestServer({ modelEndpoint: withKey });
+    const { events } = await readEvents(await ask(server, conversation('halo')));
+    expect(events).toEqual([{ status: 'error', content: 'The model endpoint cannot be reached: no error code' }]);
+    expect(upstream.requests).toEqual([]);
   });
 
   it('answers 429 with the endpoint\'s x-ratelimit-reset-tokens when the endpoint limits us', async () => {

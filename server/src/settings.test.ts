@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { defaultSettings, readSettings } from './settings.ts';
+
+describe('settings from the environment', () => {
+  it('takes the defaults from an empty environment and trims the values it is given', () => {
+    expect(readSettings({})).toEqual(defaultSettings);
+    expect(readSettings({ NAUTORA_MODEL_ENDPOINT: ' https://model.example/v1/ ', NAUTORA_MODEL_IDLE_SECONDS: '5' }))
+      .toMatchObject({ modelEndpoint: 'https://model.example/v1', modelIdleSeconds: 5 });
+  });
+
+  it.each([
+    ['a key in the model endpoint URL', { NAUTORA_MODEL_ENDPOINT: 'http://nautora:rahasia-sekolah@model.example/v1' }, /^NAUTORA_MODEL_ENDPOINT must not hold a user name or key.*NAUTORA_MODEL_API_KEY/],
+    ['a user name alone in the model endpoint URL', { NAUTORA_MODEL_ENDPOINT: 'https://rahasia-sekolah@model.example/v1' }, /^NAUTORA_MODEL_ENDPOINT must not hold a user name/],
+    ['a key in the public base URL', { NAUTORA_PUBLIC_BASE_URL: 'https://admin:rahasia-sekolah@soal.example' }, /^NAUTORA_PUBLIC_BASE_URL must not hold a user name or key/],
+    ['a model endpoint that is not http', { NAUTORA_MODEL_ENDPOINT: 'ftp://model.example/v1' }, /^NAUTORA_MODEL_ENDPOINT must be an http\(s\) URL/],
+    ['an idle time of zero', { NAUTORA_MODEL_IDLE_SECONDS: '0' }, /^NAUTORA_MODEL_IDLE_SECONDS must be between 1 and 3600/],
+    ['an idle time that is not a number', { NAUTORA_MODEL_IDLE_SECONDS: 'lama' }, /^NAUTORA_MODEL_IDLE_SECONDS must be a whole number/],
+  ])('refuses %s with a message naming the variable', (_name, env, pattern) => {
+    let message = 'accepted';
+    try {
+      readSettings(env);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(pattern);
+    expect(message).not.toContain('rahasia');
+  });
+});

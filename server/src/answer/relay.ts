@@ -101,10 +101,14 @@ async function errorText(chunks: AsyncIterable<Uint8Array> | undefined): Promise
   return body.trim();
 }
 
-/** The content deltas of an OpenAI-style event stream, in order, until "[DONE]" or the end. */
+/**
+ * The content deltas of an OpenAI-style event stream, in order, until "[DONE]" or the end. A stream
+ * that ends with neither "[DONE]" nor a single piece is a failure, not an empty answer.
+ */
 export async function* completionDeltas(body: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
   const decoder = new TextDecoder('utf-8');
   let pending = '';
+  let pieces = 0;
   const handleLine = (line: string): string | 'done' | undefined => {
     if (!line.startsWith('data:')) return undefined; // comments, "event:", "id:", blank lines
     const payload = line.slice(5).trim();
@@ -117,7 +121,8 @@ export async function* completionDeltas(body: AsyncIterable<Uint8Array>): AsyncG
     }
     if (typeof event !== 'object' || event === null) return undefined;
     const e = event as { error?: { message?: unknown } | string; choices?: { delta?: { content?: unknown } }[] };
-    if (e.error !== undefined) {
+    // Some endpoints send "error": null beside every delta.
+    if (e.error != null) {
       const message = typeof e.error === 'string' ? e.error : String(e.error.message ?? 'unknown error');
       throw new ModelError(`The model failed while answering: ${message}`);
     }
@@ -135,13 +140,19 @@ export async function* completionDeltas(body: AsyncIterable<Uint8Array>): AsyncG
       pending = pending.slice(newline + sep);
       const result = handleLine(line);
       if (result === 'done') return;
-      if (result !== undefined) yield result;
+      if (result !== undefined) {
+        pieces += 1;
+        yield result;
+      }
     }
   }
   pending += decoder.decode();
-  if (pending !== '') {
-    const result = handleLine(pending);
-    if (result !== undefined && result !== 'done') yield result;
+  const result = pending === '' ? undefined : handleLine(pending);
+  if (result === 'done') return;
+  if (result !== undefined) {
+    yield result;
+  } else if (pieces === 0) {
+    throw new ModelError('The model endpoint\'s stream ended without an answer');
   }
 }
 
@@ -193,6 +204,14 @@ export function relayAnswerSource(settings: Settings): AnswerSource {
         response.status,
         response.headers.get('x-ratelimit-reset-tokens') ?? undefined,
       );
+    }
+    const contentType = response.headers.get('content-type') ?? '';
+    if (!/^text\/event-stream\s*(;|$)/i.test(contentType)) {
+      // A whole answer in one body, or an error page from a proxy: not something to relay.
+      const text = await errorText(chunks);
+      finish();
+      throw failure(`The model endpoint answered ${response.status} with ${contentType === '' ? 'no content type' : contentType}, `
+        + `not an event stream${text === '' ? '' : `: ${text}`}`);
     }
     return (async function* () {
       try {

@@ -165,6 +165,19 @@ describe('answer stream relayed to a model endpoint', () => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       res.end('data: Bearer sk-test-secret-key-123456 refused\n\n');
     }, /not JSON: Bearer \[hidden\] refused/],
+    ['a 200 answer that is not an event stream', (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"choices":[{"message":{"content":"Satu mil laut"}}]}');
+    }, /answered 200 with application\/json, not an event stream/],
+    ['a 200 answer with no content type', (res: ServerResponse) => {
+      res.removeHeader('content-type');
+      res.writeHead(200);
+      res.end('data: [DONE]\n\n');
+    }, /answered 200 with no content type, not an event stream/],
+    ['an event stream that ends with no piece and no [DONE]', (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(': keep-alive\n\ndata: {"choices":[{"delta":{"role":"assistant"}}]}\n\n');
+    }, /ended without an answer/],
     ['a stream that breaks off', (res: ServerResponse) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       res.write('data: {"choices":[{"delta":{"content":"Satu "}}]}\n\n');
@@ -222,6 +235,20 @@ describe('answer stream relayed to a model endpoint', () => {
     server = await startTestServer({ modelEndpoint: gone });
     const { events } = await readEvents(await ask(server, conversation('halo')));
     expect(events).toEqual([{ status: 'error', content: expect.stringMatching(/cannot be reached: ECONNREFUSED/) }]);
+  });
+
+  it.each([
+    ['"error": null beside each delta', 'data: {"error":null,"choices":[{"delta":{"content":"Satu "}}]}\n\ndata: {"error":null,"choices":[{"delta":{"content":"mil"}}]}\n\n', ['Satu ', 'mil']],
+    ['no [DONE] after the pieces', 'data: {"choices":[{"delta":{"content":"Satu mil"}}]}', ['Satu mil']],
+    ['[DONE] and no piece', 'data: [DONE]\n\n', []],
+  ])('takes a stream with %s as a finished answer', async (_name, body, pieces) => {
+    upstream = await startUpstream((res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+      res.end(body);
+    });
+    server = await startTestServer({ modelEndpoint: upstream.url });
+    const { events } = await readEvents(await ask(server, conversation('halo')));
+    expect(events).toEqual([...pieces.map((content) => ({ content })), 'stopped']);
   });
 
   it('never sends the app a model endpoint URL with its user part, whatever the connection error says', async () => {

@@ -13,8 +13,3 @@ export function database(): AppDatabase {
   if (!instance) throw new Error('The database is read before start-up has set it');
   return instance;
 }
-
-/** For tests only: put a database of the test's own in place. */
-export function replaceDatabaseForTests(db: AppDatabase | null): void {
-  instance = db;
-}

@@ -47,9 +47,10 @@ export class TokenBudget {
     return w;
   }
 
-  check(credential: string): BudgetCheck {
+  /** Whether a request that costs `tokens` fits in what is left of the credential's budget. */
+  check(credential: string, tokens: number): BudgetCheck {
     const w = this.window(credential);
-    return { allowed: w.used < this.limit, resetMs: w.start + this.windowMs - this.now() };
+    return { allowed: w.used + tokens <= this.limit, resetMs: w.start + this.windowMs - this.now() };
   }
 
   charge(credential: string, tokens: number): void {

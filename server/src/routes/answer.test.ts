@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { v1 as uuidv1 } from 'uuid';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test_support.ts';
 import { eventLine } from './answer.ts';
@@ -68,12 +69,12 @@ const conversation = (question: string) => JSON.stringify({
   ],
 });
 
-function ask(s: TestServer, body: string, signal?: AbortSignal) {
+function ask(s: TestServer, body: string, signal?: AbortSignal, credential = s.credential) {
   return fetch(`${s.url}/api-v1/mobile/openai`, {
     method: 'POST',
     body,
     signal,
-    headers: { Accept: 'text/event-stream', 'Cache-Control': 'no-cache', Authorization: `Bearer ${s.credential}`, 'content-type': 'application/json' },
+    headers: { Accept: 'text/event-stream', 'Cache-Control': 'no-cache', Authorization: `Bearer ${credential}`, 'content-type': 'application/json' },
   });
 }
 
@@ -331,11 +332,27 @@ describe('answer budget and input', () => {
     const second = await ask(server, conversation('berapa meter satu mil laut'));
     expect(second.status).toBe(429);
     expect(second.headers.get('x-ratelimit-reset-tokens')).toMatch(/^(1m\d{1,2}s|2m0s|\d{1,2}s)$/);
-    const other = await startTestServer();
-    try {
-      expect((await ask(other, conversation('halo'))).status).toBe(200);
-    } finally {
-      await other.close();
+    // Another device on the same server has its own budget.
+    const other = uuidv1();
+    expect((await server.get('/api-v1/mobile/credential', { authorization: `Bearer ${other}` })).status).toBe(200);
+    const answer = await ask(server, conversation('berapa meter satu mil laut'), undefined, other);
+    expect(answer.status).toBe(200);
+    expect((await readEvents(answer)).events.at(-1)).toBe('stopped');
+  });
+
+  it.each([
+    ['a first conversation larger than the whole budget gets 429', 'x'.repeat(400), 429],
+    ['a first conversation that fits gets its answer', 'halo', 200],
+  ])('counts the cost of the request itself: %s', async (_name, question, status) => {
+    // The system message and "halo" come to about 24 estimated tokens.
+    server = await startTestServer({ rateLimitTokens: 30, rateLimitWindowSeconds: 120 });
+    const response = await ask(server, conversation(question));
+    expect(response.status).toBe(status);
+    if (status === 429) {
+      expect(response.headers.get('x-ratelimit-reset-tokens')).toMatch(/^(1m\d{1,2}s|2m0s|\d{1,2}s)$/);
+      expect((await response.json()).error).toMatch(/larger than the answer budget/);
+    } else {
+      await readEvents(response);
     }
   });
 

@@ -68,13 +68,16 @@ export function answerRoutes(app: FastifyInstance, store: Store, settings: Setti
   app.post('/api-v1/mobile/openai', { preHandler }, async (request, reply) => {
     const messages = parseAnswerRequest(request.body, settings.maxMessages);
     const credential = request.credential;
-    const check = budget.check(credential);
+    // The request's own cost counts: a large conversation must not pass a budget nearly used up.
+    const cost = estimateTokens(messages.map((m) => m.content).join(''));
+    const check = budget.check(credential, cost);
     if (!check.allowed) {
-      throw new HttpError(429, 'This device has used its answer budget; wait before asking again', {
-        'x-ratelimit-reset-tokens': durationText(check.resetMs),
-      });
+      const message = cost > settings.rateLimitTokens
+        ? 'This conversation alone is larger than the answer budget of a device; start a shorter one'
+        : 'This device has used its answer budget; wait before asking again';
+      throw new HttpError(429, message, { 'x-ratelimit-reset-tokens': durationText(check.resetMs) });
     }
-    budget.charge(credential, estimateTokens(messages.map((m) => m.content).join('')));
+    budget.charge(credential, cost);
 
     // Stops the answer (and the upstream request) when the app goes away before the end.
     const abort = new AbortController();

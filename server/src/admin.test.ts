@@ -1,6 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from './admin.ts';
 import { Store } from './store/store.ts';
@@ -72,5 +75,24 @@ describe('admin tool', () => {
     const store = await Store.open(w.database);
     expect(await store.isEmpty()).toBe(true);
     await store.close();
+  });
+});
+
+describe('admin command', () => {
+  it('runs from a folder whose path holds a space', async () => {
+    // A copy of the server in such a folder, with this checkout's packages.
+    const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+    const root = join(mkdtempSync(join(tmpdir(), 'nautora-admin-')), 'sekolah pelayaran');
+    mkdirSync(root);
+    cpSync(join(repo, 'server'), join(root, 'server'), { recursive: true });
+    cpSync(join(repo, 'package.json'), join(root, 'package.json'));
+    symlinkSync(join(repo, 'node_modules'), join(root, 'node_modules'));
+    const w = workspace(catalog);
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', join(root, 'server', 'src', 'admin.ts'), 'import', w.catalog, '--database', w.database],
+      { cwd: root },
+    );
+    expect(stdout).toContain('2 new questions with 1 images');
   });
 });

@@ -3,6 +3,7 @@
 // the server is running, since SQLite serialises the writes.
 import { readFileSync, statSync } from 'node:fs';
 import { dirname, extname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { readSettings } from './settings.ts';
 import { Store } from './store/store.ts';
@@ -145,7 +146,8 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
   }
 }
 
-const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname);
+// fileURLToPath, not the URL's pathname: that one is percent-encoded ("%20" for a space in a folder name).
+const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
   runAdmin(process.argv.slice(2)).catch((error: unknown) => {
     console.error(error instanceof DocumentError || error instanceof TypeError ? error.message : error);

@@ -59,6 +59,7 @@ describe('question bank download', () => {
       const image = await fetch(url);
       expect(image.status).toBe(200);
       expect(image.headers.get('content-type')).toBe('image/png');
+      expect(image.headers.get('x-content-type-options')).toBe('nosniff');
       const bytes = Buffer.from(await image.arrayBuffer());
       expect(bytes.subarray(1, 4).toString('ascii')).toBe('PNG');
     }

@@ -102,6 +102,8 @@ export function questionRoutes(app: FastifyInstance, store: Store, settings: Set
     const image = await store.getImage(imageId);
     if (!image) throw notFound(`There is no image ${imageId}`);
     reply.header('content-type', image.contentType);
+    // The type is the one checked at import: a browser must not guess another from the bytes.
+    reply.header('x-content-type-options', 'nosniff');
     reply.header('cache-control', 'public, max-age=86400, immutable');
     return reply.send(image.data);
   });

@@ -90,7 +90,11 @@ describe('deleted questions', () => {
     server = await startTestServer();
     expect(await (await server.get('/api-v1/mobile/deletedquestion/1')).json()).toEqual([]);
     const questions = await server.app.store.listQuestions(1);
+    const imageUrls = Object.values((await bank(server, 0)).body)[1].images;
+    expect(imageUrls).toHaveLength(1);
     expect(await server.app.store.deleteQuestion(questions[1].id)).toBe(true);
+    // Its picture is gone with it.
+    expect((await fetch(imageUrls[0])).status).toBe(404);
     expect(await server.app.store.deleteQuestion(questions[1].id)).toBe(false);
 
     const deleted = await (await server.get('/api-v1/mobile/deletedquestion/1')).json();

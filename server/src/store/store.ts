@@ -198,11 +198,6 @@ export class Store {
     return row && Store.classRow(row);
   }
 
-  async findClassByTitle(title: string): Promise<ClassRow | undefined> {
-    const row = await this.classQuery().where('c.title', '=', title).orderBy('c.id').executeTakeFirst();
-    return row && Store.classRow(row);
-  }
-
   async listSubjects(classId: number): Promise<SubjectRow[]> {
     const rows = await this.db.selectFrom('subject').selectAll().where('class_id', '=', classId).orderBy('position').orderBy('id').execute();
     return rows.map((r) => ({
@@ -284,7 +279,7 @@ export class Store {
         .insertInto('deleted_question')
         .values({ class_id: row.class_id, question: row.question, answer: row.answer, deleted_at: new Date().toISOString() })
         .execute();
-      await trx.deleteFrom('question_image').where('question_id', '=', questionId).execute();
+      // Its images go with it: question_image's foreign key cascades (foreign_keys is on, see open).
       await trx.deleteFrom('question').where('id', '=', questionId).execute();
       return true;
     });

@@ -68,6 +68,7 @@ describe('admin tool', () => {
     ['a version code that is not a number', catalog, ['set-version', '--code', 'tujuh', '--name', '1'], /code must be a whole number/],
     ['a maintenance status other than on/off', catalog, ['set-maintenance', '--status', 'maybe'], /status must be true or false/],
     ['an unknown question', catalog, ['delete-question', '99'], /no question 99/],
+    ['a question id that is not a whole number', catalog, ['delete-question', '4.5'], /question id must be a whole number/],
   ])('refuses %s with a message and changes nothing', async (_name, content, args, message) => {
     const w = workspace(content);
     const argv = args[0] === 'import' ? ['import', w.catalog] : args;

@@ -6,6 +6,7 @@ import { dirname, extname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { readSettings } from './settings.ts';
+import { wholeNumber } from './http_errors.ts';
 import { Store } from './store/store.ts';
 import {
   DocumentError, parseCatalogDocument, parseNotices, type CatalogDocument, type ImageInput, type ImageReference,
@@ -68,8 +69,9 @@ export function readCatalogFile(file: string): CatalogDocument<ImageInput> {
 }
 
 function idArgument(value: string | undefined, name: string): number {
-  if (value === undefined || !/^\d+$/.test(value)) throw new DocumentError(`${name} must be a whole number`);
-  return Number(value);
+  const id = wholeNumber(value);
+  if (id === undefined) throw new DocumentError(`${name} must be a whole number`);
+  return id;
 }
 
 export async function runAdmin(argv: string[], out: (line: string) => void = console.log): Promise<void> {

@@ -14,10 +14,19 @@ export const badRequest = (message: string) => new HttpError(400, message);
 export const forbidden = (message: string) => new HttpError(403, message);
 export const notFound = (message: string) => new HttpError(404, message);
 
+/**
+ * The one reader of ids and counts written as text (paths, queries, command arguments): decimal
+ * digits only, at most 15 of them so that the number is exact. Undefined for anything else.
+ */
+export function wholeNumber(value: unknown): number | undefined {
+  return typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : undefined;
+}
+
 /** Reads a decimal id from a path or query value; anything else is refused with 400. */
 export function parseId(value: unknown, name: string): number {
-  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) {
-    throw badRequest(`${name} must be a positive whole number, got ${value === undefined ? 'nothing' : JSON.stringify(value)}`);
+  const id = wholeNumber(value);
+  if (id === undefined) {
+    throw badRequest(`${name} must be a whole number of at least 0, got ${value === undefined ? 'nothing' : JSON.stringify(value)}`);
   }
-  return Number(value);
+  return id;
 }

@@ -2,8 +2,8 @@
 // internet: terms, support chat and report chat (a message form stored for the school), the store
 // listing and the web version.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { validate as isUuid } from 'uuid';
 import type { Store } from '../store/store.ts';
+import { isCredentialText } from '../routes/credential.ts';
 import { escapeHtml, page } from './html.ts';
 
 const maxMessage = 4000;
@@ -95,7 +95,7 @@ export async function pageRoutes(app: FastifyInstance, store: Store): Promise<vo
       if (credential === undefined || credential === '') {
         return html(reply, 200, page('Nautora versi web', '<p>Membuka Nautora…</p><a class="button" href="/">Buka Nautora</a>', "location.replace('/')"));
       }
-      if (credential.length !== 36 || !isUuid(credential)) {
+      if (!isCredentialText(credential)) {
         return html(reply, 400, page('Nautora versi web', '<p>Kode perangkat pada tautan ini tidak valid.</p><a class="button" href="/">Buka Nautora tanpa kode perangkat</a>'));
       }
       const script = `try { localStorage.setItem('nautora.apiToken', ${JSON.stringify(credential.toLowerCase())}); } catch (e) {} location.replace('/');`;

@@ -12,6 +12,11 @@ declare module 'fastify' {
   }
 }
 
+/** Whether a text has the form of a device credential: a UUID in its 36-character form. */
+export function isCredentialText(text: string): boolean {
+  return text.length === 36 && isUuid(text);
+}
+
 /** The bearer credential of the request, or undefined when there is none in the proper form. */
 export function bearerCredential(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
@@ -19,7 +24,7 @@ export function bearerCredential(request: FastifyRequest): string | undefined {
   const match = /^Bearer (\S+)$/i.exec(header.trim());
   if (!match) return undefined;
   const credential = match[1].toLowerCase();
-  return credential.length === 36 && isUuid(credential) ? credential : undefined;
+  return isCredentialText(credential) ? credential : undefined;
 }
 
 /** A preHandler that answers 403 unless the request carries a registered credential. */

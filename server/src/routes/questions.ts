@@ -3,19 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../store/store.ts';
 import type { Settings } from '../settings.ts';
-import { badRequest, notFound, parseId } from '../http_errors.ts';
+import { badRequest, notFound, parseId, wholeNumber } from '../http_errors.ts';
 import { publicOrigin } from '../public_url.ts';
 import { requireCredential } from './credential.ts';
 
 const maxUploadText = 20_000;
-
-function parseOffset(value: unknown): number {
-  if (value === undefined || value === '') return 0;
-  if (typeof value !== 'string' || !/^\d{1,9}$/.test(value)) {
-    throw badRequest(`existingQuestion must be a whole number of at least 0, got ${JSON.stringify(value)}`);
-  }
-  return Number(value);
-}
 
 /**
  * Megabytes as a decimal text with two places, the size the app shows before a download; rounded
@@ -45,7 +37,7 @@ function parseRecognizedQuestion(body: unknown): RecognizedQuestionBody {
   }
   const o = value as Record<string, unknown>;
   const rawId = o.idKelas;
-  const idKelas = typeof rawId === 'number' ? rawId : typeof rawId === 'string' && /^\d{1,15}$/.test(rawId) ? Number(rawId) : NaN;
+  const idKelas = typeof rawId === 'number' ? rawId : wholeNumber(rawId) ?? NaN;
   if (!Number.isSafeInteger(idKelas) || idKelas < 1) throw badRequest('"idKelas" must be a class id, a whole number');
   if (typeof o.question !== 'string' || o.question.trim() === '') throw badRequest('"question" must be a non-empty text');
   if (typeof o.answer !== 'string') throw badRequest('"answer" must be a text');
@@ -63,7 +55,8 @@ export function questionRoutes(app: FastifyInstance, store: Store, settings: Set
     { preHandler },
     async (request, reply) => {
       const classId = parseId(request.params.classId, 'The class id');
-      const offset = parseOffset(request.query.existingQuestion);
+      const existing = request.query.existingQuestion;
+      const offset = existing === undefined || existing === '' ? 0 : parseId(existing, 'existingQuestion');
       const origin = publicOrigin(request, settings);
       if (!(await store.getClass(classId))) throw notFound(`There is no class ${classId}`);
       const total = await store.countQuestions(classId);

@@ -28,6 +28,10 @@ class SessionHistory implements HistoryPort {
     this.listener = listener;
   }
 
+  currentState(): unknown {
+    return this.entries[this.index];
+  }
+
   /** Waits until every move asked for has happened. */
   async settle(): Promise<void> {
     while (this.pendingMoves > 0) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -160,5 +164,17 @@ describe('AppNavigator', () => {
     await history.gesture();
     expect(names(nav)).toEqual(after);
     expect(history.index).toBe(after.length > 1 ? 1 : 0);
+  });
+
+  it('starting on the guard entry of a reloaded page, one back still leaves the app', async () => {
+    const history = new SessionHistory();
+    new AppNavigator(history).push(page('home'));
+    history.pushState({ nautoraGuard: true });
+    // The page reloads: a new navigator on the same history.
+    const nav = new AppNavigator(history);
+    nav.push(page('splash'));
+    nav.replaceAll(page('home'));
+    await history.settle();
+    expect(history.index).toBe(0);
   });
 });

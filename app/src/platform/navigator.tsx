@@ -49,6 +49,8 @@ export interface HistoryPort {
   back(): void;
   /** Called with the state of the entry the browser has moved to. */
   onPop(listener: (state: unknown) => void): void;
+  /** The state of the current entry. */
+  currentState(): unknown;
 }
 
 export function browserHistory(): HistoryPort | null {
@@ -57,6 +59,7 @@ export function browserHistory(): HistoryPort | null {
     pushState: (data) => window.history.pushState(data, ''),
     back: () => window.history.back(),
     onPop: (listener) => window.addEventListener('popstate', (event) => listener(event.state)),
+    currentState: () => window.history.state,
   };
 }
 
@@ -83,6 +86,8 @@ export class AppNavigator {
   private errorViewFactory: ErrorViewFactory = defaultErrorView;
 
   constructor(private readonly history: HistoryPort | null = browserHistory()) {
+    // A page reloaded while a route was open starts on its old guard entry.
+    this.guarded = isGuard(history?.currentState());
     history?.onPop((state) => this.onHistoryPop(state));
   }
 

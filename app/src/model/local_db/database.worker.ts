@@ -90,8 +90,10 @@ async function open(): Promise<Opened> {
     opened = { db, info: () => ({ persistent: false, fileNames: [], fallbackReason: missing }) };
   }
   const { db, info } = opened;
-  // Temporary tables and sort spills stay in memory: a browser has no temporary directory.
-  for (const pragma of ['PRAGMA temp_store = MEMORY', ...connectionPragmas]) runSync(db, pragma);
+  // Temporary tables and sort spills stay in memory: a browser has no temporary directory. This
+  // worker is the file's only user, so it keeps its lock: SQLite then trusts its page cache across
+  // statements instead of checking the file again before each one.
+  for (const pragma of ['PRAGMA temp_store = MEMORY', 'PRAGMA locking_mode = EXCLUSIVE', ...connectionPragmas]) runSync(db, pragma);
   migrate((sql) => runSync(db, sql).rows);
   return { sqlite3, db, info };
 }

@@ -18,6 +18,8 @@ export interface RunningServer {
 export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
   const settings: Settings = {
     ...readSettings({}),
+    // NAUTORA_APP_DIR lets two builds be tested side by side (each with its own `vite build --outDir`).
+    appDir: process.env.NAUTORA_APP_DIR ?? 'dist/app',
     databaseFile: ':memory:',
     seed: 'fixture',
     port: 0,

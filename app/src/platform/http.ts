@@ -13,6 +13,8 @@ export interface HttpResponse {
   /** Header names in lower case; a repeated header's values joined by ", ". */
   readonly headers: Readonly<Record<string, string>>;
   readonly body: string;
+  /** The body's bytes, when the request asked for them (`readBodyAs: 'bytes'`); `body` is "" then. */
+  readonly bytes?: Uint8Array;
   /** The "content-length" header in bytes, or null when the response has none. */
   readonly contentLength: number | null;
   readonly request: HttpRequestInfo;
@@ -22,6 +24,10 @@ export interface HttpRequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string;
   readonly signal?: AbortSignal;
+  /** Gives up after this many milliseconds, the body's transfer included (a `timeout` failure). */
+  readonly timeoutMs?: number;
+  /** 'bytes' keeps the body as it came (pictures) instead of decoding it as text. */
+  readonly readBodyAs?: 'text' | 'bytes';
   /**
    * Which statuses count as an answer. A status it refuses fails the request as a bad response
    * (the response is kept in the failure). Without it every status is an answer, and the caller
@@ -102,7 +108,12 @@ export const fetchHttp = {
   async request(method: string, url: URL, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     // A copy, so that a caller changing its URL afterwards does not change what the response says.
     const request: HttpRequestInfo = { url: new URL(url.href), method: method.toUpperCase() };
-    const { signal } = options;
+    const signal =
+      options.timeoutMs === undefined
+        ? options.signal
+        : options.signal
+          ? AbortSignal.any([options.signal, AbortSignal.timeout(options.timeoutMs)])
+          : AbortSignal.timeout(options.timeoutMs);
     let prepared: Request;
     try {
       // Built apart from sending, so that a malformed header or method is not mistaken for a
@@ -120,7 +131,7 @@ export const fetchHttp = {
       response = {
         statusCode: answer.status,
         headers: readHeaders(answer.headers),
-        body: await answer.text(),
+        ...(options.readBodyAs === 'bytes' ? { body: '', bytes: new Uint8Array(await answer.arrayBuffer()) } : { body: await answer.text() }),
         contentLength: readContentLength(answer.headers),
         request,
       };

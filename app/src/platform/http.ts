@@ -38,6 +38,8 @@ export interface HttpRequestOptions {
 
 export interface Http {
   request(method: string, url: URL, options?: HttpRequestOptions): Promise<HttpResponse>;
+  /** A request whose body is read while it arrives; without it, `httpStream` uses `fetch`. */
+  stream?(method: string, url: URL, options?: HttpStreamOptions): Promise<HttpStreamResponse>;
 }
 
 export type HttpFailureKind =
@@ -154,4 +156,62 @@ provideDefault('http', () => fetchHttp);
 
 export function http(): Http {
   return getService('http');
+}
+
+export type HttpStreamOptions = Pick<HttpRequestOptions, 'headers' | 'body' | 'signal' | 'acceptStatus'>;
+
+/** A response returned as soon as its headers have come; the body follows as a byte stream. */
+export interface HttpStreamResponse {
+  readonly statusCode: number;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Null when the response has no body at all. */
+  readonly body: ReadableStream<Uint8Array> | null;
+  readonly request: HttpRequestInfo;
+}
+
+/**
+ * Sends the request and resolves at the response headers, with no time limit of its own (the
+ * caller's signal ends it). A refused status is read whole, so the failure carries its response
+ * like a plain request's; a broken connection while the caller reads the body shows as a failing
+ * read of `body`.
+ */
+export async function fetchStream(method: string, url: URL, options: HttpStreamOptions = {}): Promise<HttpStreamResponse> {
+  const request: HttpRequestInfo = { url: new URL(url.href), method: method.toUpperCase() };
+  const { signal } = options;
+  let prepared: Request;
+  try {
+    prepared = new Request(request.url, { method: request.method, headers: options.headers, body: options.body, signal });
+  } catch (error) {
+    const message = `The request could not be made for ${request.method} ${request.url.href}: a malformed method, header or body`;
+    throw new HttpFailure('unknown', request, message, undefined, { cause: error });
+  }
+  let answer: Response;
+  try {
+    answer = await fetch(prepared);
+  } catch (error) {
+    throw classify(error, request, signal);
+  }
+  if (options.acceptStatus && !options.acceptStatus(answer.status)) {
+    let body = '';
+    try {
+      body = await answer.text();
+    } catch {
+      // The status is what matters; a body cut short stays empty.
+    }
+    const response: HttpResponse = {
+      statusCode: answer.status,
+      headers: readHeaders(answer.headers),
+      body,
+      contentLength: readContentLength(answer.headers),
+      request,
+    };
+    throw new HttpFailure('badResponse', request, `The server answered ${answer.status} for ${request.method} ${request.url.href}`, response);
+  }
+  return { statusCode: answer.status, headers: readHeaders(answer.headers), body: answer.body, request };
+}
+
+/** A streamed request through the registered HTTP service. */
+export function httpStream(method: string, url: URL, options?: HttpStreamOptions): Promise<HttpStreamResponse> {
+  const service = http();
+  return service.stream ? service.stream(method, url, options) : fetchStream(method, url, options);
 }

@@ -2,7 +2,10 @@
 import { Categories } from '../../model/enhacement/endpoint/categories';
 import { Subject } from '../../model/enhacement/endpoint/subject';
 import { ModelClass } from '../../model/model_class';
+import { http } from '../../platform/http';
 import { debugPrint } from '../../platform/log';
+import { logToConsole } from '../common/response';
+import { addCredentialWhen403 } from '../common/util';
 import { BaseEndpointConnection, describeFailure, responseSummaryFields } from './base_endpoint_connection';
 
 /** The body as a JSON array mapped element by element; one bad element fails the whole list. */
@@ -36,6 +39,27 @@ export class Content extends BaseEndpointConnection {
 
   getSubject(credential: string, idKelas: number): Promise<Subject[] | null> {
     return this._list(credential, () => `/api-v1/mobile/subject?idKelas=${wholeNumber(idKelas, 'idKelas')}`, Subject.fromJson);
+  }
+
+  /**
+   * Uploads a question read from a photo with the assistant's answer. Resolves to true whatever
+   * the status; rejects (after printing it) only when no response came.
+   */
+  async saveRecognizedPhoto(credential: string, answer: string, idKelas: number, question: string): Promise<true> {
+    try {
+      // A plain text body with the keys in this order; the class id is a JSON number.
+      const body = JSON.stringify({ idKelas, question, answer });
+      const response = await http().request('POST', this.makeUrl('/api-v1/mobile/questions'), {
+        headers: { authorization: `Bearer ${credential}` },
+        body,
+      });
+      logToConsole(response, ['body', 'status_code', 'request_url', 'request_method']);
+      addCredentialWhen403(response).catch((error: unknown) => debugPrint(describeFailure(error)));
+      return true;
+    } catch (error) {
+      debugPrint(describeFailure(error));
+      throw error;
+    }
   }
 
   private async _list<T>(credential: string, path: () => string, fromJson: (json: unknown) => T): Promise<T[] | null> {

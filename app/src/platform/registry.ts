@@ -9,6 +9,7 @@ import type { Http } from './http';
 import type { Toast } from './toast';
 import type { Clipboard } from './clipboard';
 import type { InAppBrowser } from './in_app_browser';
+import type { Connectivity } from './connectivity';
 
 export interface ServiceMap {
   log: Log;
@@ -19,6 +20,7 @@ export interface ServiceMap {
   toast: Toast;
   clipboard: Clipboard;
   inAppBrowser: InAppBrowser;
+  connectivity: Connectivity;
 }
 
 export type ServiceName = keyof ServiceMap;

@@ -39,6 +39,34 @@ export interface Settings {
   builtinPieceDelayMs: number;
   /** Fastify's request log. */
   logRequests: boolean;
+  /** PEM files of the certificate (with its chain) and its private key: both set, the server speaks
+   *  HTTPS itself (a phone keeps the local database and the camera only on a secure origin). */
+  tlsCertFile: string;
+  tlsKeyFile: string;
+  /** Longest wait for a request's headers, counted from the connection or the previous answer. */
+  headersTimeoutSeconds: number;
+  /** Longest wait for a whole request, headers and body; an answer the server is still sending is not counted. */
+  requestTimeoutSeconds: number;
+  /** How long a keep-alive connection may wait idle for its next request. */
+  keepAliveSeconds: number;
+  /** Longest silence of a connection while its request is handled (a client that stops reading). */
+  connectionIdleSeconds: number;
+  /** Open connections at once, for the whole server. */
+  maxConnections: number;
+  /** Open connections at once from one client address; 0: no such cap (behind a proxy every connection has its address). */
+  maxConnectionsPerAddress: number;
+  /** Tokens set aside for each answer on top of its conversation, so that simultaneous answers cannot pass the budget together. */
+  answerReserveTokens: number;
+  /** Window of the per-address limits below. */
+  addressLimitWindowSeconds: number;
+  /** New device credentials registered from one client address per window. */
+  registrationLimit: number;
+  /** Support and report messages from one client address per window. */
+  messageLimit: number;
+  /** Photo questions uploaded from one client address per window. */
+  uploadLimit: number;
+  /** On SIGTERM, how long running answers may go on before they are ended with a failure line. */
+  shutdownGraceSeconds: number;
 }
 
 export const defaultSettings: Settings = {
@@ -60,6 +88,21 @@ export const defaultSettings: Settings = {
   maxMessages: 20,
   builtinPieceDelayMs: 20,
   logRequests: false,
+  tlsCertFile: '',
+  tlsKeyFile: '',
+  headersTimeoutSeconds: 10,
+  requestTimeoutSeconds: 30,
+  keepAliveSeconds: 5,
+  connectionIdleSeconds: 120,
+  // Below the usual limit of 1,024 open files, leaving room for the database and the app's files.
+  maxConnections: 900,
+  maxConnectionsPerAddress: 200,
+  answerReserveTokens: 2000,
+  addressLimitWindowSeconds: 600,
+  registrationLimit: 300,
+  messageLimit: 20,
+  uploadLimit: 200,
+  shutdownGraceSeconds: 10,
 };
 
 type Env = Record<string, string | undefined>;
@@ -118,7 +161,7 @@ function seedKind(env: Env, name: string, fallback: SeedKind): SeedKind {
  */
 export function readSettings(env: Env = process.env): Settings {
   const d = defaultSettings;
-  return {
+  const settings: Settings = {
     port: integer(env, 'NAUTORA_PORT', d.port, 0, 65535),
     host: text(env, 'NAUTORA_HOST', d.host),
     databaseFile: text(env, 'NAUTORA_DATABASE_FILE', d.databaseFile),
@@ -137,5 +180,33 @@ export function readSettings(env: Env = process.env): Settings {
     maxMessages: integer(env, 'NAUTORA_MAX_MESSAGES', d.maxMessages, 1, 1000),
     builtinPieceDelayMs: integer(env, 'NAUTORA_BUILTIN_PIECE_DELAY_MS', d.builtinPieceDelayMs, 0, 10_000),
     logRequests: flag(env, 'NAUTORA_LOG_REQUESTS', d.logRequests),
+    ...tlsFiles(env),
+    headersTimeoutSeconds: integer(env, 'NAUTORA_HEADERS_TIMEOUT_SECONDS', d.headersTimeoutSeconds, 1, 3600),
+    requestTimeoutSeconds: integer(env, 'NAUTORA_REQUEST_TIMEOUT_SECONDS', d.requestTimeoutSeconds, 1, 3600),
+    keepAliveSeconds: integer(env, 'NAUTORA_KEEP_ALIVE_SECONDS', d.keepAliveSeconds, 1, 3600),
+    connectionIdleSeconds: integer(env, 'NAUTORA_CONNECTION_IDLE_SECONDS', d.connectionIdleSeconds, 1, 86_400),
+    maxConnections: integer(env, 'NAUTORA_MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'NAUTORA_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress, 0, 1_000_000),
+    answerReserveTokens: integer(env, 'NAUTORA_ANSWER_RESERVE_TOKENS', d.answerReserveTokens, 1, 1_000_000_000),
+    addressLimitWindowSeconds: integer(env, 'NAUTORA_ADDRESS_LIMIT_WINDOW_SECONDS', d.addressLimitWindowSeconds, 1, 86_400),
+    registrationLimit: integer(env, 'NAUTORA_REGISTRATION_LIMIT', d.registrationLimit, 1, 1_000_000_000),
+    messageLimit: integer(env, 'NAUTORA_MESSAGE_LIMIT', d.messageLimit, 1, 1_000_000_000),
+    uploadLimit: integer(env, 'NAUTORA_UPLOAD_LIMIT', d.uploadLimit, 1, 1_000_000_000),
+    shutdownGraceSeconds: integer(env, 'NAUTORA_SHUTDOWN_GRACE_SECONDS', d.shutdownGraceSeconds, 0, 3600),
   };
+  // Node refuses a whole-request limit shorter than the one for its headers.
+  if (settings.requestTimeoutSeconds < settings.headersTimeoutSeconds) {
+    throw new Error(`NAUTORA_REQUEST_TIMEOUT_SECONDS (${settings.requestTimeoutSeconds}) must be at least NAUTORA_HEADERS_TIMEOUT_SECONDS (${settings.headersTimeoutSeconds})`);
+  }
+  return settings;
+}
+
+/** The certificate and its key go together: one without the other would start a plain server unnoticed. */
+function tlsFiles(env: Env): Pick<Settings, 'tlsCertFile' | 'tlsKeyFile'> {
+  const tlsCertFile = text(env, 'NAUTORA_TLS_CERT', defaultSettings.tlsCertFile);
+  const tlsKeyFile = text(env, 'NAUTORA_TLS_KEY', defaultSettings.tlsKeyFile);
+  if ((tlsCertFile === '') !== (tlsKeyFile === '')) {
+    throw new Error('NAUTORA_TLS_CERT and NAUTORA_TLS_KEY must be set together (the certificate and its private key, PEM files)');
+  }
+  return { tlsCertFile, tlsKeyFile };
 }

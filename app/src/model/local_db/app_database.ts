@@ -1,7 +1,9 @@
 // The app's one database object: the question bank of every downloaded class and the study
 // planner's main topics and topics.
 import { Kysely, sql, type Insertable, type Transaction } from 'kysely';
+import { http, HttpFailure } from '../../platform/http';
 import { debugPrint } from '../../platform/log';
+import { toast } from '../../platform/toast';
 import { ModelQuestion } from '../model_question';
 import type { DeletedQuestion } from '../model_deleted_question';
 import { ModelPokokBahasan } from '../model_pokok_bahasan';
@@ -14,26 +16,66 @@ import {
   type PokokBahasanTableColumns,
   type TopicTableColumns,
 } from './schema';
+import { bytesToBase64 } from './base64';
 import {
   PokokBahasanTable,
+  QuestionCompanion,
   QuestionTable,
   TopicTable,
   schemaVersion,
   type LocalDatabase,
-  type QuestionCompanion,
   type QuestionTableColumns,
 } from './schema';
 import { statementDialect } from './statement_driver';
-import type { StatementRunner } from './statement_runner';
+import { StatementError, type StatementRunner } from './statement_runner';
+
+/** The database as the work of a transaction sees it: everything but starting another one. */
+export type AppDatabaseInTransaction = Omit<AppDatabase, 'transaction'>;
+
+export interface AppDatabaseOptions {
+  /** How long one picture of a download may take before the download is given up. */
+  readonly imageTimeoutMs?: number;
+}
+
+const defaultImageTimeoutMs = 30_000;
+
+// A download is inserted in statements of at most this many rows and about this much text, all
+// inside its one transaction: SQLite limits the values of one statement, and each statement is one
+// message to the database worker, which copies it whole.
+const insertRowsPerStatement = 100;
+const insertCharsPerStatement = 4 * 1024 * 1024;
+
+/** A picture the download could not fetch because the server did not answer: ends the download. */
+class ImageUnreachable extends Error {
+  override readonly name = 'ImageUnreachable';
+
+  constructor(readonly failure: HttpFailure) {
+    super(failure.message, { cause: failure });
+  }
+}
+
+/** What the download's error toast says after "error : ". */
+function downloadErrorText(error: unknown): string {
+  if (error instanceof StatementError) return error.reason;
+  if (error instanceof ImageUnreachable) {
+    return error.failure.kind === 'timeout' ? 'server tidak menjawab saat gambar soal diambil' : 'koneksi ke server terputus saat gambar soal diambil';
+  }
+  return error instanceof Error ? error.message : String(error);
+}
 
 export class AppDatabase {
   readonly db: Kysely<LocalDatabase>;
   private _question?: QuestionTable;
   private _pokokBahasan?: PokokBahasanTable;
   private _topic?: TopicTable;
+  private readonly _imageTimeoutMs: number;
 
-  constructor(readonly connection: StatementRunner) {
+  constructor(
+    readonly connection: StatementRunner,
+    options: AppDatabaseOptions = {},
+  ) {
     this.db = new Kysely<LocalDatabase>({ dialect: statementDialect(connection) });
+    this._imageTimeoutMs = options.imageTimeoutMs ?? defaultImageTimeoutMs;
   }
 
   get question(): QuestionTable {
@@ -60,14 +102,113 @@ export class AppDatabase {
    * Runs `work` in one transaction, handing it this database bound to the transaction: every
    * operation called on that view is part of it. Statements from outside wait until it ends.
    */
-  transaction<T>(work: (inTransaction: AppDatabase) => Promise<T>): Promise<T> {
+  transaction<T>(work: (inTransaction: AppDatabaseInTransaction) => Promise<T>): Promise<T> {
     return this.db.transaction().execute((tx) => work(this.boundTo(tx)));
   }
 
-  private boundTo(tx: Transaction<LocalDatabase>): AppDatabase {
+  private boundTo(tx: Transaction<LocalDatabase>): AppDatabaseInTransaction {
     const view = Object.create(this) as AppDatabase;
     Object.defineProperty(view, 'db', { value: tx });
+    // The type already leaves it out; a cast past it gets this instead of waiting for itself.
+    Object.defineProperty(view, 'transaction', {
+      value: () => Promise.reject(new Error('A transaction cannot be started inside another one')),
+    });
     return view;
+  }
+
+  /** Whether downloaded questions survive a restart (false where the browser keeps the file in memory). */
+  async isPersistent(): Promise<boolean> {
+    return (await this.connection.persistent?.()) ?? true;
+  }
+
+  /**
+   * Stores a downloaded bank: every picture of every question is fetched, one after the other, and
+   * kept inline as base64; all questions go in one transaction, opened before the first picture, so
+   * that a failure stores none of them. Progress is a toast every 100 questions; a failure is the
+   * error toast. Resolves to whether the questions were stored; it never rejects.
+   */
+  async batchInsert(questions: readonly ModelQuestion[]): Promise<boolean> {
+    let questionCounter = 1;
+    let imageCounter = 0;
+    try {
+      await this.transaction(async (tx) => {
+        let pending: Insertable<QuestionTableColumns>[] = [];
+        let pendingChars = 0;
+        const flush = async () => {
+          if (pending.length === 0) return;
+          const rows = pending;
+          pending = [];
+          pendingChars = 0;
+          await tx.db.insertInto('question').values(rows).execute();
+        };
+        for (const question of questions) {
+          const kept: string[] = [];
+          for (const url of question.images ?? []) {
+            const image = await this._imageForDownload(url);
+            if (image === undefined) continue;
+            kept.push(image);
+            imageCounter++;
+          }
+          const companion = QuestionCompanion.insert({
+            idClass: question.idClass,
+            question: question.question,
+            images: JSON.stringify(kept),
+            answer: question.answer,
+          });
+          const columns = this.question.requireValidInsert(companion) as Insertable<QuestionTableColumns>;
+          pending.push(columns);
+          pendingChars += columns.images.length + columns.question.length + columns.answer.length;
+          if (questionCounter % 100 === 0) toast().showToast(`${questionCounter} soal dan ${imageCounter} gambar telah terdownload`);
+          questionCounter++;
+          if (pending.length >= insertRowsPerStatement || pendingChars >= insertCharsPerStatement) await flush();
+        }
+        await flush();
+      });
+      return true;
+    } catch (e) {
+      debugPrint(`The download was not stored: ${String(e)}${e instanceof Error && e.stack ? `\n${e.stack}` : ''}`);
+      toast().showToast(`Terjadi kesalahan saat mendownload. error : ${downloadErrorText(e)}`, { long: true });
+      return false;
+    }
+  }
+
+  /** The picture at `url` as base64 (whatever body arrives, error statuses too); absent when the URL
+   *  does not parse or the request fails. */
+  async networkImageToBase64(url: string): Promise<string | undefined> {
+    try {
+      return await this._imageForDownload(url);
+    } catch (e) {
+      debugPrint(`The picture could not be fetched: ${String(e)}`);
+      return undefined;
+    }
+  }
+
+  /**
+   * One picture of a download. A URL that is not an http(s) address is left out (absent). When the
+   * server gives no answer at all (the connection fails, or the time limit passes) this rejects:
+   * storing the rest without their pictures would lose them for good, since a later download only
+   * brings questions beyond the stored count.
+   */
+  private async _imageForDownload(text: string): Promise<string | undefined> {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch (e) {
+      debugPrint(`The picture address does not parse: ${JSON.stringify(text.slice(0, 200))} (${String(e)})`);
+      return undefined;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      debugPrint(`The picture address is not a web address: ${JSON.stringify(text.slice(0, 200))}`);
+      return undefined;
+    }
+    try {
+      const response = await http().request('GET', url, { readBodyAs: 'bytes', timeoutMs: this._imageTimeoutMs });
+      return bytesToBase64(response.bytes ?? new TextEncoder().encode(response.body));
+    } catch (e) {
+      if (e instanceof HttpFailure && (e.kind === 'connectionFailure' || e.kind === 'timeout')) throw new ImageUnreachable(e);
+      debugPrint(`The picture could not be fetched: ${String(e)}`);
+      return undefined;
+    }
   }
 
   /** Inserts one question after the integrity check; returns its row id. */

@@ -27,6 +27,10 @@ export class BetterSqliteConnection implements StatementRunner {
     return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
   }
 
+  async persistent(): Promise<boolean> {
+    return !this.db.memory;
+  }
+
   close(): void {
     this.db.close();
   }

@@ -2,7 +2,7 @@
 // opens the file in the background. Statements issued before it is ready wait here for the
 // set-up; a set-up failure is the answer to each of them.
 import { debugPrint } from '../../platform/log';
-import type { StatementResult, StatementRunner } from './statement_runner';
+import { StatementError, type StatementResult, type StatementRunner } from './statement_runner';
 import type { StorageInfo, WorkerReply, WorkerRequest, WorkerResponse } from './worker_protocol';
 
 export class DatabaseSetupError extends Error {
@@ -83,9 +83,13 @@ export class WorkerConnection implements StatementRunner {
   async run(sql: string, params: readonly unknown[]): Promise<StatementResult> {
     await this.ready;
     const response = await this.request({ type: 'run', sql, params: [...params] });
-    if (!response.ok) throw new Error(`${response.error} (in: ${sql})`);
+    if (!response.ok) throw new StatementError(response.error, sql);
     if (!('rows' in response)) throw new Error('The database worker answered a statement without rows');
     return { rows: response.rows, changes: response.changes, lastInsertRowid: response.lastInsertRowid };
+  }
+
+  async persistent(): Promise<boolean> {
+    return (await this.storageInfo()).persistent;
   }
 
   /** How the file is stored: in the origin-private file system, or in memory only. */

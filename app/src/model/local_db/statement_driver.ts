@@ -61,7 +61,14 @@ class RunnerDriver implements Driver {
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
+    try {
+      await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
+    } catch (e) {
+      // After some failures (a full disk, an I/O error) SQLite has already rolled the
+      // transaction back itself. Its ROLLBACK then fails, and that failure would take the place
+      // of the real cause in the caller's hands.
+      if (!/no transaction is active/i.test(String(e))) throw e;
+    }
   }
 
   async releaseConnection(): Promise<void> {

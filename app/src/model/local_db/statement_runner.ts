@@ -12,4 +12,18 @@ export interface StatementRunner {
   /** Settles when the handle is open and its schema is in place; rejects with the set-up failure. */
   readonly ready: Promise<void>;
   run(sql: string, params: readonly unknown[]): Promise<StatementResult>;
+  /** Whether what is stored survives a restart of the app (false: kept in memory only). */
+  persistent?(): Promise<boolean>;
+}
+
+/** A statement SQLite refused; `reason` is SQLite's own text, without the statement. */
+export class StatementError extends Error {
+  override readonly name = 'StatementError';
+
+  constructor(
+    readonly reason: string,
+    readonly sql: string,
+  ) {
+    super(`${reason} (in: ${sql})`);
+  }
 }

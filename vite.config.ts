@@ -1,11 +1,19 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { installableApp, precompress, preloadFonts } from './scripts/build_delivery';
 
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
   envDir: '..',
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Delivery: the first screens' fonts preloaded, the manifest and service worker, then brotli and
+    // gzip twins of every file (last, so that the service worker is compressed too).
+    preloadFonts(/poppins-latin-(?:400|600|700)-normal/),
+    installableApp('#5EADD9', '#FAFAFA'),
+    precompress(),
+  ],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

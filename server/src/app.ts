@@ -15,6 +15,8 @@ import { questionRoutes } from './routes/questions.ts';
 import { answerRoutes } from './routes/answer.ts';
 import type { AnswerSource } from './answer/types.ts';
 import { pageRoutes } from './pages/routes.ts';
+import { staticFileOptions } from './static_files.ts';
+import { readTlsFiles } from './tls.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,7 +40,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const store = options.store ?? (await Store.open(settings.databaseFile));
   await seedIfEmpty(store, settings.seed);
 
+  const tls = readTlsFiles(settings);
+  // With a certificate the same app speaks HTTPS; the instance is typed as the plain one, which
+  // is all the routes and tests use.
   const app = Fastify({
+    ...(tls ? { https: tls } : {}),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     // An answer can stream for minutes: closing the server ends open connections instead of waiting.
@@ -72,7 +78,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const index = resolve(appDir, 'index.html');
   const hasApp = existsSync(index);
   if (hasApp) {
-    await app.register(fastifyStatic, { root: appDir, wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, staticFileOptions(appDir));
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -82,6 +88,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     }
     if (!hasApp) {
       return reply.code(404).type('text/plain; charset=utf-8').send(`The app is not built in ${appDir}: run npm run build`);
+    }
+    // A build's file that is not there (an old page asking for a file of its own build) is a 404:
+    // the entry page in its place would be read as a script or cached as one.
+    if (path.startsWith('/assets/')) {
+      return reply.code(404).send({ error: `No such file: ${path.split('?')[0]}` });
     }
     // The app routes in the browser: any other page path gets its entry page.
     return reply.sendFile('index.html');

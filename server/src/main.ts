@@ -9,7 +9,7 @@ await app.listen({ host: settings.host, port: settings.port });
 const address = app.server.address();
 const port = address !== null && typeof address === 'object' ? address.port : settings.port;
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`Nautora is running at http://${shownHost}:${port}/`);
+console.log(`Nautora is running at ${settings.tlsCertFile === '' ? 'http' : 'https'}://${shownHost}:${port}/`);
 console.log(settings.modelEndpoint === '' ? 'Answers come from the built-in answerer (no model endpoint set).' : `Answers are relayed to the model endpoint at ${new URL(settings.modelEndpoint).host}.`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

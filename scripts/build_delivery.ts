@@ -1,0 +1,174 @@
+// Build steps for delivering the app to phones on slow links: the entry page asks for the fonts of
+// the first screens itself, and every compressible file gets a brotli and a gzip twin that the
+// server sends in its place.
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { promisify } from 'node:util';
+import type { Plugin, PluginOption, ResolvedConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** Files worth compressing; pictures, fonts and data that is compressed already are left alone. */
+const compressible = /\.(?:js|mjs|css|html|json|webmanifest|svg|wasm|txt|map|xml)$/i;
+
+/** A twin that saves less than this share of the file is not worth a second request path. */
+const worthIt = 0.9;
+
+export interface CompressedFile {
+  file: string;
+  size: number;
+  brotli: number;
+  gzip: number;
+}
+
+async function* filesUnder(folder: string): AsyncGenerator<string> {
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) yield* filesUnder(path);
+    else if (entry.isFile()) yield path;
+  }
+}
+
+/**
+ * Writes `name.br` and `name.gz` beside each compressible file of `folder` that shrinks enough.
+ * Large files (the recognizer's cores) get a faster brotli level: the best level costs seconds per
+ * megabyte for a few percent.
+ */
+export async function precompressFolder(folder: string, minBytes = 512): Promise<CompressedFile[]> {
+  const done: CompressedFile[] = [];
+  const work: Promise<void>[] = [];
+  for await (const path of filesUnder(folder)) {
+    if (!compressible.test(path)) continue;
+    work.push(
+      (async () => {
+        const { size } = await stat(path);
+        if (size < minBytes) return;
+        const body = await readFile(path);
+        const quality = size > 2 * 1024 * 1024 ? 9 : constants.BROTLI_MAX_QUALITY;
+        const [br, gz] = await Promise.all([
+          brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: size } }),
+          gzipAsync(body, { level: 9 }),
+        ]);
+        if (br.length < size * worthIt) await writeFile(`${path}.br`, br);
+        if (gz.length < size * worthIt) await writeFile(`${path}.gz`, gz);
+        done.push({ file: path, size, brotli: br.length, gzip: gz.length });
+      })(),
+    );
+  }
+  await Promise.all(work);
+  return done.sort((a, b) => a.file.localeCompare(b.file));
+}
+
+/** Runs after every other step has written its files (the service worker included). */
+export function precompress(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'nautora:precompress',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = await precompressFolder(resolve(config.root, config.build.outDir));
+        const total = files.reduce((sum, f) => sum + f.size, 0);
+        const br = files.reduce((sum, f) => sum + Math.min(f.brotli, f.size), 0);
+        config.logger.info(`precompressed ${files.length} files: ${Math.round(total / 1024)} KB, ${Math.round(br / 1024)} KB as brotli`);
+      },
+    },
+  };
+}
+
+/**
+ * Adds `<link rel="preload">` for the font files whose names match `pattern`, so that they are
+ * requested with the entry page rather than after the style sheet has been read.
+ */
+export function preloadFonts(pattern: RegExp): Plugin {
+  let base = '/';
+  return {
+    name: 'nautora:preload-fonts',
+    apply: 'build',
+    configResolved(resolved) {
+      base = resolved.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return [];
+        return Object.keys(ctx.bundle)
+          .filter((name) => name.endsWith('.woff2') && pattern.test(name))
+          .sort()
+          .map((name) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: base + name, crossorigin: '' },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
+/** The recognizer's engine and language files: too large to precache, cached on their first use. */
+export const recognizerFiles = /\/assets\/(?:[^/]+\/)*(?:tesseract[^/]*|[^/]+\.traineddata(?:\.gz)?)(?:\/|$)/;
+
+/** Vite's content-hashed output (`assets/name-HASH.ext`): its name changes with its content. */
+export const hashedFile = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/**
+ * The web app manifest and the service worker, generated from the build: the app shell, fonts and
+ * pictures are precached, the recognizer's files cached on first use. A new version waits until the
+ * app has been closed and takes over on the next start, so a running app never mixes two builds.
+ */
+export function installableApp(mainColor: string, backgroundColor: string): PluginOption {
+  return VitePWA({
+    injectRegister: false,
+    // The icons are in the precache through the glob below.
+    includeManifestIcons: false,
+    registerType: 'prompt',
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    manifest: {
+      name: 'Nautora',
+      short_name: 'Nautora',
+      description: 'Asisten belajar untuk taruna dan perwira pelayaran',
+      lang: 'id',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'any',
+      theme_color: mainColor,
+      background_color: backgroundColor,
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,woff2,png,svg,wasm,webmanifest}'],
+      globIgnores: ['**/*.br', '**/*.gz', '**/tesseract*/**', '**/*.traineddata*', '**/sw.js', '**/workbox-*.js'],
+      // The database engine is larger than Workbox's default limit.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // Hashed files are fetched as they are (from the browser's cache when already there).
+      dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/api-v1(?:\/|$)/, /^\/pages(?:\/|$)/],
+      cleanupOutdatedCaches: true,
+      // The first worker takes charge of the page that installed it; later ones wait for a restart.
+      clientsClaim: true,
+      skipWaiting: false,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && recognizerFiles.test(url.pathname),
+          handler: 'CacheFirst',
+          options: { cacheName: 'nautora-recognizer', cacheableResponse: { statuses: [200] } },
+        },
+      ],
+    },
+  });
+}

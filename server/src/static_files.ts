@@ -1,0 +1,35 @@
+// How the built app's files are sent: the brotli or gzip twin made at build time when the browser
+// takes it, content-hashed files cached for a year without asking again, everything else (the
+// entry page, the service worker, the manifest, the pictures under fixed names) revalidated.
+import { relative, sep } from 'node:path';
+import type { FastifyStaticOptions } from '@fastify/static';
+
+export const immutableCacheControl = 'public, max-age=31536000, immutable';
+export const revalidateCacheControl = 'no-cache';
+
+/** A file of the build's `assets/` folder whose name carries its content hash (`name-HASH.ext`). */
+const hashedAsset = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/** Types the build writes compressed twins for; their answers depend on Accept-Encoding. */
+const compressibleType = /\.(?:js|mjs|css|html|json|webmanifest|svg|wasm|txt|map|xml)$/i;
+
+/** The cache policy of one file, by its path inside the app's folder ("/"-separated). */
+export function cacheControlFor(path: string): string {
+  return hashedAsset.test(path) ? immutableCacheControl : revalidateCacheControl;
+}
+
+export function staticFileOptions(root: string): FastifyStaticOptions {
+  return {
+    root,
+    wildcard: true,
+    index: 'index.html',
+    preCompressed: true,
+    // The policy is set below; the default would be max-age=0 for everything.
+    cacheControl: false,
+    setHeaders(res, path) {
+      const file = relative(root, path).split(sep).join('/').replace(/\.(?:br|gz)$/, '');
+      res.setHeader('cache-control', cacheControlFor(file));
+      if (compressibleType.test(file)) res.setHeader('vary', 'accept-encoding');
+    },
+  };
+}

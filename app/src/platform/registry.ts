@@ -9,6 +9,10 @@ import type { Http } from './http';
 import type { Toast } from './toast';
 import type { Clipboard } from './clipboard';
 import type { InAppBrowser } from './in_app_browser';
+import type { Camera } from './camera';
+import type { ImageCodec } from './image_codec';
+import type { TextRecognizerFactory } from './text_recognizer';
+import type { Lifecycle } from './lifecycle';
 import type { Connectivity } from './connectivity';
 
 export interface ServiceMap {
@@ -21,6 +25,10 @@ export interface ServiceMap {
   clipboard: Clipboard;
   inAppBrowser: InAppBrowser;
   connectivity: Connectivity;
+  camera: Camera;
+  imageCodec: ImageCodec;
+  textRecognizer: TextRecognizerFactory;
+  lifecycle: Lifecycle;
 }
 
 export type ServiceName = keyof ServiceMap;

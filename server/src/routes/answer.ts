@@ -10,6 +10,7 @@ import { ModelError, type AnswerSource, type ChatMessage } from '../answer/types
 import { durationText, estimateTokens, TokenBudget } from '../answer/rate_limit.ts';
 import { relayAnswerSource } from '../answer/relay.ts';
 import { builtinAnswerSource } from '../answer/builtin.ts';
+import { safePieces } from '../answer/sse_pieces.ts';
 
 const roles = new Set(['system', 'user', 'assistant']);
 
@@ -35,8 +36,16 @@ export function parseAnswerRequest(body: unknown, maxMessages: number): ChatMess
  * inside the JSON text is written as \u0020, which decodes to the same text.
  */
 export function eventLine(value: object | 'stopped'): string {
+  if (value !== 'stopped' && isPiece(value)) {
+    const pieces = safePieces(value.content);
+    if (pieces.length > 1) return pieces.map((content) => eventLine({ content })).join('');
+  }
   const text = value === 'stopped' ? 'stopped' : JSON.stringify(value).replace(/data: /g, 'data:\\u0020');
   return `data: ${text}\n\n`;
+}
+
+function isPiece(value: object): value is { content: string } {
+  return !('status' in value) && typeof (value as { content?: unknown }).content === 'string';
 }
 
 /** Writes one event; when the client reads slowly, waits until it has taken the data or gone away. */

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { installableApp, precompress, preloadFonts } from './scripts/build_delivery';
+import { ocrAssets } from './scripts/ocr_assets';
 
 export default defineConfig({
   root: 'app',
@@ -8,6 +9,8 @@ export default defineConfig({
   envDir: '..',
   plugins: [
     react(),
+    // The text recogniser's engine and data, served from the app's own assets.
+    ocrAssets(),
     // Delivery: the first screens' fonts preloaded, the manifest and service worker, then brotli and
     // gzip twins of every file (last, so that the service worker is compressed too).
     preloadFonts(/poppins-latin-(?:400|600|700)-normal/),

@@ -1,6 +1,6 @@
 // On-device text recognition of photographed questions: the recognition engine runs in its own
 // worker with the Indonesian and English data. Everything it loads (its worker script, its engine
-// cores, the language data) comes from the app's own assets (`ocr/`, copied there by the build),
+// cores, the language data) comes from the app's own assets (copied there by the build),
 // never from another site, and only when the camera is first used: the engine's code is imported
 // on demand. A recogniser is made once per page and closed with it.
 import { getService, provideDefault } from './registry';
@@ -28,8 +28,11 @@ export interface TextRecognizerFactory {
 /** How long the engine may take to start before the attempt fails. */
 export const recognizerStartLimitMs = 30_000;
 
-/** The folder of the app's assets that holds the engine and its data, beside the entry page. */
-export const ocrAssetFolder = 'ocr';
+/**
+ * The folder of the app's assets that holds the engine and its data, beside the entry page; the
+ * build names it after a digest of its files.
+ */
+export const ocrAssetFolder: string = (import.meta.env?.VITE_OCR_ASSET_FOLDER as string | undefined) ?? 'assets/tesseract';
 
 /** The languages the engine reads, in the engine's own notation. */
 export const recognizerLanguages = 'eng+ind';
@@ -142,6 +145,9 @@ export const browserTextRecognizer = {
         // A folder: the engine picks the core its device supports (with or without SIMD).
         corePath: ocrAssetUrl(''),
         langPath: ocrAssetUrl('').replace(/\/$/, ''),
+        // The files are cached by the service worker and the browser's HTTP cache; a second copy
+        // in the engine's own store would only take room.
+        cacheMethod: 'none',
       },
       (file) => imageCodec().readPixels(file),
       (bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>]),

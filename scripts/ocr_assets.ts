@@ -1,0 +1,67 @@
+// Build step: the text recogniser's worker script, its engine cores (with and without SIMD) and the
+// Indonesian and English data are copied from node_modules into the app's own assets, so the phone
+// loads them from the app's server and nowhere else. Their folder is named after a digest of the
+// files, so that a new engine or new data never meets an older copy in a cache; the app learns the
+// folder through `import.meta.env.VITE_OCR_ASSET_FOLDER`. The dev server serves the same paths.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Plugin } from 'vite';
+
+const require = createRequire(import.meta.url);
+
+function packageFolder(name: string): string {
+  return path.dirname(require.resolve(`${name}/package.json`));
+}
+
+/** Each asset's name in the app and the file it is copied from. */
+export function ocrAssetSources(): Map<string, string> {
+  const cores = packageFolder('tesseract.js-core');
+  const sources = new Map<string, string>([['worker.min.js', path.join(packageFolder('tesseract.js'), 'dist', 'worker.min.js')]]);
+  // The LSTM-only engines, the one variant the recogniser uses; the worker picks among them by
+  // what the device supports.
+  for (const core of ['tesseract-core-lstm.wasm.js', 'tesseract-core-simd-lstm.wasm.js', 'tesseract-core-relaxedsimd-lstm.wasm.js']) {
+    sources.set(core, path.join(cores, core));
+  }
+  for (const lang of ['eng', 'ind']) {
+    sources.set(`${lang}.traineddata.gz`, path.join(packageFolder(`@tesseract.js-data/${lang}`), '4.0.0_best_int', `${lang}.traineddata.gz`));
+  }
+  return sources;
+}
+
+/** `assets/tesseract-<digest>`: the folder of the assets within the build. */
+export function ocrAssetFolder(sources: Map<string, string>): string {
+  const digest = createHash('sha256');
+  for (const [name, file] of [...sources].sort(([a], [b]) => a.localeCompare(b))) {
+    digest.update(name);
+    digest.update(readFileSync(file));
+  }
+  return `assets/tesseract-${digest.digest('hex').slice(0, 10)}`;
+}
+
+export function ocrAssets(): Plugin {
+  const sources = ocrAssetSources();
+  const folder = ocrAssetFolder(sources);
+  return {
+    name: 'nautora-ocr-assets',
+    config() {
+      return { define: { 'import.meta.env.VITE_OCR_ASSET_FOLDER': JSON.stringify(folder) } };
+    },
+    generateBundle() {
+      for (const [name, file] of sources) {
+        this.emitFile({ type: 'asset', fileName: `${folder}/${name}`, source: readFileSync(file) });
+      }
+    },
+    configureServer(server) {
+      const prefix = `/${folder}/`;
+      server.middlewares.use((req, res, next) => {
+        const url = req.url?.split('?')[0] ?? '';
+        const file = url.startsWith(prefix) ? sources.get(url.slice(prefix.length)) : undefined;
+        if (!file) return next();
+        res.setHeader('content-type', file.endsWith('.js') ? 'text/javascript' : 'application/octet-stream');
+        res.end(readFileSync(file));
+      });
+    },
+  };
+}

@@ -62,11 +62,17 @@ export class Content extends BaseEndpointConnection {
     }
   }
 
+  /** Why the last list call of this client gave nothing (a screen tells "no connection" apart). */
+  failure: unknown = null;
+
+  /** With no connection, a list answers with the last one the backend sent. */
   private async _list<T>(credential: string, path: () => string, fromJson: (json: unknown) => T): Promise<T[] | null> {
     try {
-      const response = await this._get(credential, path(), responseSummaryFields);
+      const response = await this._get(credential, path(), responseSummaryFields, { keepLastGood: true });
+      this.failure = null;
       return decodeList(response.body, fromJson);
     } catch (error) {
+      this.failure = error;
       debugPrint(describeFailure(error));
       return null;
     }

@@ -9,7 +9,8 @@ export class Credential extends BaseEndpointConnection {
   async assignToken(): Promise<void> {
     const credential = await getApiToken();
     try {
-      await this._get(credential, '/api-v1/mobile/credential', ['body', 'status_code', 'request_url', 'request_method']);
+      // With no connection, a registration the backend took before still counts.
+      await this._get(credential, '/api-v1/mobile/credential', ['body', 'status_code', 'request_url', 'request_method'], { keepLastGood: true });
     } catch (error) {
       debugPrint(describeFailure(error));
       throw error;

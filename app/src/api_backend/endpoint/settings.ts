@@ -23,7 +23,7 @@ export class Settings extends BaseEndpointConnection {
 
   private async _notice<T>(credential: string, path: string, fromJson: (json: unknown) => T, printFailure: boolean): Promise<T | null> {
     try {
-      const response = await this._get(credential, path, responseSummaryFields);
+      const response = await this._get(credential, path, responseSummaryFields, { keepLastGood: true });
       return fromJson(asObject(JSON.parse(response.body), 'the notice'));
     } catch (error) {
       if (printFailure) debugPrint(describeFailure(error));

@@ -105,7 +105,7 @@ describe('Classes.getDataInfoByClass', () => {
     { name: 'an empty bank', headers: { 'total-questions': '0' }, existing: 5, result: 'No download' },
     { name: 'no headers at all', headers: {}, existing: 0, result: 'No download' },
   ])('reads $name', async ({ headers, existing, result }) => {
-    answerBank(200, headers, '{}');
+    answerBank(200, headers as Record<string, string>, '{}');
     expect(await classes().getDataInfoByClass(7, existing)).toBe(result);
     expect(server.seen).toEqual([`/api-v1/mobile/questions/7?existingQuestion=${existing}`]);
   });

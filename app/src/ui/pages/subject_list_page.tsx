@@ -1,13 +1,246 @@
-// The screen of one class. For now it shows the class title; its subjects come in a later change.
+// The screen of one class: its subjects, one tab per material and one heading band per grouping,
+// and the class action bar. On opening it also removes from the local bank the questions the
+// backend has deleted for the class.
+import { useEffect } from 'react';
+import { getApiToken } from '../../api_backend/common/util';
+import { Classes } from '../../api_backend/endpoint/classes';
+import { Content } from '../../api_backend/endpoint/content';
+import { Credential } from '../../api_backend/endpoint/credential';
+import { database } from '../../database';
+import { Subject } from '../../model/enhacement/endpoint/subject';
 import type { ModelClass } from '../../model/model_class';
+import { debugPrint } from '../../platform/log';
+import { useSnackBarInset } from '../../platform/toast';
+import { CardItemView } from '../components/card_item_view';
+import { CardMenuTab } from '../components/card_menu_tab';
+import { ClassActionBar } from '../components/class_action_bar';
+import { HeadingBand } from '../components/heading_band';
+import { CircularProgressIndicator } from '../components/progress_indicator';
 import { backgroundColor, bold, mainColor, whiteTextStyle } from '../components/theme';
+import { openPokokBahasanListPage } from '../temp/pokok_bahasan_list_page';
+import { PageState, usePageState } from './page_state';
+
+/** The tab of subjects the backend gives no material. */
+export const otherMaterial = 'Lainnya';
+
+export type SubjectsByMaterial = Map<string, Map<string, Subject[]>>;
+
+/** The made-up subject of a class without subjects; the planner reads its id as one integer. */
+export function generalSubject(modelClass: ModelClass): Subject {
+  return new Subject({ id: `${modelClass.id}000001`, title: `Mata kuliah umum - ${modelClass.judul}`, isExclusive: false });
+}
+
+/**
+ * Groups by material, then by grouping, both in first-met order, lists in the backend's order. A
+ * class flagged not exclusive (false, not absent) leaves out the exam-preparation subjects. A
+ * subject without a title has nothing to show and is left out; one without a material goes under
+ * "Lainnya", one without a grouping is listed without a heading band.
+ */
+export function groupSubjects(modelClass: ModelClass, subjects: readonly Subject[]): SubjectsByMaterial {
+  const grouped: SubjectsByMaterial = new Map();
+  for (const subject of subjects) {
+    if (modelClass.isExclusive === false && subject.isExclusive === true) continue;
+    if (subject.title === null || subject.title.trim() === '') {
+      debugPrint(`A subject of class ${modelClass.id} has no title and is not listed (id ${String(subject.id)})`);
+      continue;
+    }
+    const material = subject.material === null || subject.material.trim() === '' ? otherMaterial : subject.material;
+    const grouping = subject.grouping ?? '';
+    let groupings = grouped.get(material);
+    if (!groupings) {
+      groupings = new Map();
+      grouped.set(material, groupings);
+    }
+    let list = groupings.get(grouping);
+    if (!list) {
+      list = [];
+      groupings.set(grouping, list);
+    }
+    list.push(subject);
+  }
+  return grouped;
+}
+
+export class _SubjectListPageState extends PageState {
+  isLoading = true;
+  isFirstLoad = true;
+  selectedTabIndex = 0;
+  selectedMaterial: string | null = null;
+  subjectsByMaterial: SubjectsByMaterial = new Map();
+  isContainsQuiz = false;
+
+  // A change of the environment may start a load while one runs: the last one started wins.
+  private _loads = 0;
+
+  constructor(readonly modelClass: ModelClass) {
+    super();
+  }
+
+  override initState(): void {
+    const afterFrame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (run: () => void) => setTimeout(run, 0);
+    afterFrame(() => {
+      this.isFirstLoad = false;
+    });
+    void this.syncDeletedQuestion();
+    void this.initVariable();
+  }
+
+  didChangeDependencies(): void {
+    if (!this.isFirstLoad) void this.initVariable();
+  }
+
+  /** Removes the questions the backend has deleted for this class; never fails, never redraws. */
+  async syncDeletedQuestion(): Promise<void> {
+    const deleted = await new Classes().fetchDeletedQuestionByClass(this.modelClass.id);
+    try {
+      for (const question of deleted) await database().deleteQuestion(question);
+    } catch (error) {
+      debugPrint(`The deleted questions could not be removed: ${String(error)}`);
+    }
+  }
+
+  async initVariable(): Promise<void> {
+    const load = ++this._loads;
+    let grouped: SubjectsByMaterial = new Map();
+    try {
+      await new Credential().assignToken();
+      const credential = await getApiToken();
+      const subjects = await new Content().getSubject(credential, this.modelClass.id);
+      if (subjects !== null) grouped = groupSubjects(this.modelClass, subjects);
+    } catch (error) {
+      debugPrint(String(error));
+    }
+    if (load !== this._loads) return;
+    this.setState(() => {
+      this.subjectsByMaterial = grouped;
+      if (grouped.size > 0) {
+        // The highlighted tab and the material shown stay the same one: a reload that still has
+        // the selected tab keeps it, one that has fewer tabs starts again at the first.
+        const materials = [...grouped.keys()];
+        if (this.selectedTabIndex >= materials.length) this.selectedTabIndex = 0;
+        this.selectedMaterial = materials[this.selectedTabIndex];
+        this.checkIsContainsQuiz();
+      }
+      this.isLoading = false;
+    });
+  }
+
+  /** Whether the selected material is an exam material; call inside a redraw. */
+  checkIsContainsQuiz(): void {
+    const material = this.selectedMaterial;
+    this.isContainsQuiz = material !== null && (material.includes('UKP') || material.includes('UAD'));
+    debugPrint(`isContainsQuiz ${this.isContainsQuiz}`);
+  }
+
+  onTabSelected = (index: number): void => {
+    this.setState(() => {
+      this.selectedTabIndex = index;
+      this.selectedMaterial = [...this.subjectsByMaterial.keys()][index] ?? null;
+      this.checkIsContainsQuiz();
+    });
+  };
+
+  openSubject = (subject: Subject): void => {
+    openPokokBahasanListPage(this.modelClass, subject);
+  };
+}
+
+/** The groupings of the selected material: a heading band for each, then its subjects' cards. */
+export function viewTabLearning(state: _SubjectListPageState) {
+  const groupings = state.selectedMaterial === null ? undefined : state.subjectsByMaterial.get(state.selectedMaterial);
+  return (
+    <div data-testid="subject-learning" style={{ padding: '16px 25px 0' }}>
+      {[...(groupings ?? new Map<string, Subject[]>())].map(([grouping, subjects]) => (
+        <section key={grouping} data-testid="subject-grouping" style={{ marginBottom: 20 }}>
+          {grouping !== '' && <HeadingBand text={grouping} testId="subject-grouping-band" style={{ marginBottom: 12 }} />}
+          {subjects.map((subject, i) => (
+            <div key={`${subject.id ?? ''}-${i}`} style={{ marginBottom: 10 }}>
+              <CardItemView title={subject.title ?? ''} onTap={() => state.openSubject(subject)} />
+            </div>
+          ))}
+        </section>
+      ))}
+    </div>
+  );
+}
+
+const environmentSettleMs = 200;
+const barGap = 16;
+/** Keeps the last card clear of the floating action bar. */
+const barClearance = 80;
 
 export function SubjectListPage({ modelClass }: { modelClass: ModelClass }) {
+  const state = usePageState(() => new _SubjectListPageState(modelClass));
+  const snackBarInset = useSnackBarInset();
+  useEffect(() => {
+    // Loads again once per burst of resizes, and only when the width the page is laid out for changed.
+    let width = window.innerWidth;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const changed = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (window.innerWidth === width) return;
+        width = window.innerWidth;
+        state.didChangeDependencies();
+      }, environmentSettleMs);
+    };
+    window.addEventListener('resize', changed);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('resize', changed);
+    };
+  }, [state]);
+  const general = generalSubject(modelClass);
   return (
-    <div data-testid="subject-list-page" style={{ height: '100%', background: backgroundColor }}>
-      <h1 style={{ ...whiteTextStyle, fontSize: 18, fontWeight: bold, textAlign: 'center', background: mainColor, margin: 0, padding: '14px 16px', overflowWrap: 'anywhere' }}>
+    <div
+      data-testid="subject-list-page"
+      style={{
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: backgroundColor,
+        padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+      }}
+    >
+      <h1 style={{ ...whiteTextStyle, fontSize: 18, fontWeight: bold, textAlign: 'center', background: mainColor, margin: 0, padding: '14px 16px', overflowWrap: 'anywhere', flex: 'none' }}>
         {modelClass.judul}
       </h1>
+      {state.isLoading ? (
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgressIndicator color={mainColor} />
+        </div>
+      ) : (
+        <div data-testid="subject-content" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          {state.subjectsByMaterial.size > 1 && (
+            <div style={{ paddingTop: 16 }}>
+              <CardMenuTab labels={[...state.subjectsByMaterial.keys()]} selectedIndex={state.selectedTabIndex} onSelect={state.onTabSelected} />
+            </div>
+          )}
+          {state.subjectsByMaterial.size === 0 ? (
+            <div data-testid="general-subject" style={{ padding: '16px 25px 0' }}>
+              <CardItemView title={general.title ?? ''} onTap={() => state.openSubject(general)} />
+            </div>
+          ) : (
+            viewTabLearning(state)
+          )}
+          <div style={{ height: barClearance }} />
+        </div>
+      )}
+      <div
+        style={{
+          position: 'absolute',
+          left: 'env(safe-area-inset-left)',
+          right: 'env(safe-area-inset-right)',
+          bottom: `calc(${barGap}px + env(safe-area-inset-bottom))`,
+          zIndex: 1,
+          // Moves up while a snack bar covers the bottom of the screen.
+          transform: `translateY(${-snackBarInset}px)`,
+          transition: 'transform 250ms ease-out',
+        }}
+      >
+        <ClassActionBar modelClass={modelClass} initialPrompt={null} chooseQuestionType={state.isContainsQuiz} />
+      </div>
     </div>
   );
 }

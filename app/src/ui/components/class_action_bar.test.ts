@@ -1,0 +1,147 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Credential } from '../../api_backend/endpoint/credential';
+import { setDatabase } from '../../database';
+import { AppDatabase } from '../../model/local_db/app_database';
+import { BetterSqliteConnection } from '../../model/local_db/better_sqlite_connection';
+import { ModelClass } from '../../model/model_class';
+import type { HttpResponse } from '../../platform/http';
+import type { ChatPageParams } from '../pages/chat_page';
+import { routeNames, startPageTestWorld, type PageTestWorld } from '../pages/page_test_support';
+import { askMe, learningWithUs } from './class_action_bar';
+import type { ConfirmationDialogState } from './confirmation_dialog';
+
+// A database in a file, as on a phone with private storage.
+const folder = mkdtempSync(join(tmpdir(), 'nautora-bar-'));
+const connection = new BetterSqliteConnection(join(folder, 'todos.db'));
+const db = new AppDatabase(connection);
+let world: PageTestWorld;
+let bankClass: ModelClass;
+
+beforeAll(() => {
+  setDatabase(db);
+});
+
+afterAll(() => {
+  connection.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  world = await startPageTestWorld();
+  connection.db.exec('DELETE FROM question');
+  await new Credential().assignToken();
+  const category = (await world.server.app.store.listCategories()).find((c) => c.title === 'Kelas Nautika')!;
+  const row = (await world.server.app.store.listClasses(category.id)).find((c) => c.isExclusive)!;
+  bankClass = new ModelClass({ id: row.id, judul: row.title, type: row.type, isExclusive: true, totalQuestion: 5, totalSubject: 2 });
+});
+
+afterEach(async () => {
+  await world.close();
+});
+
+/** The parameters the top route (the assistant page) was opened with. */
+function chatParams(): ChatPageParams {
+  const top = world.navigator.getSnapshot().at(-1)!;
+  expect(top.options.name).toBe('ChatPage');
+  const { modelClass, initialPrompt, searchQuestionBank, hideCamera, chooseQuestionType } = (top.options.render() as { props: ChatPageParams }).props;
+  return { modelClass, initialPrompt, searchQuestionBank, hideCamera, chooseQuestionType };
+}
+
+function dialogState(): ConfirmationDialogState {
+  const top = world.navigator.getSnapshot().at(-1)!;
+  expect(top.options.name).toBe('ConfirmationDialog');
+  return (top.options.render() as { props: { state: ConfirmationDialogState } }).props.state;
+}
+
+const bar = (prompt: string | null = 'Jelaskan', chooseQuestionType = true) => ({ modelClass: bankClass, initialPrompt: prompt, chooseQuestionType });
+
+describe('Ask Me', () => {
+  it('opens the assistant without the bank search, with the bar prompt and flag', () => {
+    askMe(bar('Buatkan soal', true));
+    expect(chatParams()).toEqual({ modelClass: bankClass, initialPrompt: 'Buatkan soal', searchQuestionBank: false, hideCamera: false, chooseQuestionType: true });
+  });
+});
+
+describe('Learning With Us', () => {
+  it('offers the server counts, downloads, then opens the assistant; the next check finds nothing new', async () => {
+    const checking = learningWithUs(bar());
+    expect(routeNames(world)).toEqual(['LoadingDialog']);
+    await checking;
+    const prompt = dialogState();
+    expect(prompt.input.message).toBe('Aplikasi akan mendownload 5 soal dan 3 gambar dengan total ukuran 0.01 Megabytes');
+    expect([prompt.input.existingQuestion, prompt.input.persistent]).toEqual([0, true]);
+    expect(world.log.debug).toContain('Stored questions of class ' + bankClass.id + ': 0');
+
+    await prompt.download();
+    expect(await db.getTotalQuestion(bankClass.id)).toBe(5);
+    expect(world.toasts.toasts).toEqual(['Success']);
+    expect(routeNames(world)).toEqual(['ChatPage']);
+    expect(chatParams()).toEqual({ modelClass: bankClass, initialPrompt: null, searchQuestionBank: true, hideCamera: false, chooseQuestionType: false });
+    // The kept body served the download: the bank was fetched once, by the check.
+    expect(world.sent.filter((r) => r.path.startsWith('/api-v1/mobile/questions/'))).toHaveLength(1);
+
+    world.navigator.pop();
+    await learningWithUs(bar('Jelaskan', true));
+    expect(routeNames(world)).toEqual(['ChatPage']);
+    expect(chatParams()).toEqual({ modelClass: bankClass, initialPrompt: 'Jelaskan', searchQuestionBank: true, hideCamera: false, chooseQuestionType: true });
+    expect(world.log.debug).toContain('is Contains Quiz true');
+  });
+
+  it('keeps what was stored but opens nothing when the prompt was closed during the download', async () => {
+    await learningWithUs(bar());
+    const prompt = dialogState();
+    const downloading = prompt.download();
+    expect(prompt.isDownloading).toBe(true);
+    prompt.cancel();
+    await downloading;
+    expect(routeNames(world)).toEqual([]);
+    expect(await db.getTotalQuestion(bankClass.id)).toBe(5);
+  });
+
+  it('skips the download with "Lewati" and keeps the body for a later check to overwrite', async () => {
+    await learningWithUs(bar());
+    dialogState().skip();
+    expect(chatParams().searchQuestionBank).toBe(true);
+    expect(await db.getTotalQuestion(bankClass.id)).toBe(0);
+    expect(await world.preferences.containsKey(`${bankClass.id}-questions-0`)).toBe(true);
+  });
+
+  it('warns before the download when the database is kept in memory only', async () => {
+    const persistent = connection.persistent;
+    connection.persistent = async () => false;
+    try {
+      await learningWithUs(bar());
+      expect(dialogState().input.persistent).toBe(false);
+    } finally {
+      connection.persistent = persistent;
+    }
+  });
+
+  it.each([
+    {
+      name: 'the backend refuses',
+      breakIt: () =>
+        world.intercept('/api-v1/mobile/questions/', async (_path, pass): Promise<HttpResponse> => ({ ...(await pass()), statusCode: 500 })),
+    },
+    { name: 'the backend cannot be reached', breakIt: () => world.failPath('/api-v1/mobile/questions/') },
+    {
+      name: 'the stored questions cannot be counted',
+      breakIt: () => {
+        const count = db.getTotalQuestion;
+        db.getTotalQuestion = () => Promise.reject(new Error('disk I/O error'));
+        return () => (db.getTotalQuestion = count);
+      },
+    },
+  ])('closes the loading dialog and shows "Somethings Wrong" when $name', async ({ breakIt }) => {
+    const restore = breakIt();
+    try {
+      await learningWithUs(bar());
+    } finally {
+      if (typeof restore === 'function') restore();
+    }
+    expect(routeNames(world)).toEqual(['SomethingsWrong']);
+  });
+});

@@ -1,0 +1,136 @@
+// The download prompt of a class's question bank: what the download will bring, and "Cancel",
+// "Download" or "Lewati". After a download, or instead of one, the assistant opens with the bank
+// search on; a prompt closed while its download ran opens nothing when the download ends.
+import { useSyncExternalStore } from 'react';
+import { Classes } from '../../api_backend/endpoint/classes';
+import type { ModelClass } from '../../model/model_class';
+import { navigator, type RouteHandle } from '../../platform/navigator';
+import { openChatPage } from '../pages/chat_page';
+import { PageState } from '../pages/page_state';
+import { AlertDialog } from './alert_dialog';
+import { CircularProgressIndicator } from './progress_indicator';
+import { blackTextStyle, bold, darkOrange, greyColor, lightBlue, whiteColor, whiteTextStyle } from './theme';
+
+/** Shown under the message where the browser keeps the database in memory only. */
+export const notKeptWarning =
+  'Perhatian: di browser ini soal yang didownload hanya tersimpan sementara dan akan hilang saat aplikasi ditutup atau dimuat ulang. Buka aplikasi lewat alamat https atau pasang aplikasinya agar soal tetap tersimpan.';
+
+export interface ConfirmationDialogInput {
+  readonly message: string;
+  readonly modelClass: ModelClass;
+  readonly existingQuestion: number;
+  /** Whether the database keeps what is downloaded across a restart. */
+  readonly persistent: boolean;
+}
+
+function openBankChat(modelClass: ModelClass): void {
+  openChatPage({ modelClass, initialPrompt: null, searchQuestionBank: true, hideCamera: false, chooseQuestionType: false });
+}
+
+export class ConfirmationDialogState extends PageState {
+  isDownloading = false;
+  private _handle: RouteHandle | null = null;
+
+  constructor(
+    readonly input: ConfirmationDialogInput,
+    private readonly _classes: () => Classes = () => new Classes(),
+  ) {
+    super();
+  }
+
+  attach(handle: RouteHandle): void {
+    this._handle = handle;
+  }
+
+  private get _isOpen(): boolean {
+    return this._handle?.isOpen ?? false;
+  }
+
+  cancel = (): void => {
+    this._handle?.close();
+  };
+
+  download = async (): Promise<void> => {
+    if (this.isDownloading) return;
+    this.setState(() => {
+      this.isDownloading = true;
+    });
+    await this._classes().fetchDataByClass(this.input.modelClass.id, this.input.existingQuestion);
+    this.setState(() => {
+      this.isDownloading = false;
+    });
+    // The student closed the prompt meanwhile: what was stored stays, nothing opens.
+    if (!this._isOpen) return;
+    this._handle?.close();
+    openBankChat(this.input.modelClass);
+  };
+
+  skip = (): void => {
+    this._handle?.close();
+    openBankChat(this.input.modelClass);
+  };
+}
+
+const actionStyle = {
+  ...whiteTextStyle,
+  border: 'none',
+  borderRadius: 5,
+  padding: '10px 14px',
+  minHeight: 44,
+  cursor: 'pointer',
+  fontWeight: bold,
+} as const;
+
+export function ConfirmationDialog({ state }: { state: ConfirmationDialogState }) {
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  const { message, persistent } = state.input;
+  return (
+    <AlertDialog
+      label="ConfirmationDialog"
+      title="PERHATIAN"
+      actions={
+        <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: 8 }}>
+          <button type="button" onClick={state.cancel} style={{ ...actionStyle, background: greyColor }}>
+            Cancel
+          </button>
+          {state.isDownloading ? (
+            <div data-testid="download-progress" style={{ minWidth: 96, display: 'flex', justifyContent: 'center' }}>
+              <CircularProgressIndicator color={lightBlue} size={32} />
+            </div>
+          ) : (
+            <button type="button" onClick={() => void state.download()} style={{ ...actionStyle, background: lightBlue }}>
+              Download
+            </button>
+          )}
+          <button type="button" onClick={state.skip} style={{ ...actionStyle, ...blackTextStyle, fontWeight: bold, background: whiteColor, border: `1px solid ${greyColor}` }}>
+            Lewati
+          </button>
+        </div>
+      }
+    >
+      <p data-testid="confirmation-message" style={{ ...blackTextStyle, margin: 0, lineHeight: 1.5 }}>
+        {message}
+      </p>
+      {!persistent && (
+        <p data-testid="not-kept-warning" style={{ ...blackTextStyle, color: darkOrange, margin: '12px 0 0', lineHeight: 1.5 }}>
+          {notKeptWarning}
+        </p>
+      )}
+    </AlertDialog>
+  );
+}
+
+/** Shows the prompt over the current page; resolves nothing, the buttons do the rest. */
+export function showConfirmationDialog(input: ConfirmationDialogInput, classes?: () => Classes): ConfirmationDialogState {
+  const state = new ConfirmationDialogState(input, classes);
+  const handle = navigator().push({
+    name: 'ConfirmationDialog',
+    kind: 'dialog',
+    barrierDismissible: true,
+    render: () => <ConfirmationDialog state={state} />,
+  });
+  state.attach(handle);
+  // The prompt's results are dropped once it is gone, however it was closed.
+  void handle.closed.then(() => state.dispose());
+  return state;
+}

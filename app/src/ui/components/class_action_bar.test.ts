@@ -120,19 +120,30 @@ describe('Learning With Us', () => {
     }
   });
 
-  it.each([
+  const nothingToRestore = () => {};
+  it.each<{ name: string; breakIt: () => () => void }>([
     {
       name: 'the backend refuses',
-      breakIt: () =>
-        world.intercept('/api-v1/mobile/questions/', async (_path, pass): Promise<HttpResponse> => ({ ...(await pass()), statusCode: 500 })),
+      breakIt: () => {
+        world.intercept('/api-v1/mobile/questions/', async (_path, pass): Promise<HttpResponse> => ({ ...(await pass()), statusCode: 500 }));
+        return nothingToRestore;
+      },
     },
-    { name: 'the backend cannot be reached', breakIt: () => world.failPath('/api-v1/mobile/questions/') },
+    {
+      name: 'the backend cannot be reached',
+      breakIt: () => {
+        world.failPath('/api-v1/mobile/questions/');
+        return nothingToRestore;
+      },
+    },
     {
       name: 'the stored questions cannot be counted',
       breakIt: () => {
         const count = db.getTotalQuestion;
         db.getTotalQuestion = () => Promise.reject(new Error('disk I/O error'));
-        return () => (db.getTotalQuestion = count);
+        return () => {
+          db.getTotalQuestion = count;
+        };
       },
     },
   ])('closes the loading dialog and shows "Somethings Wrong" when $name', async ({ breakIt }) => {
@@ -140,7 +151,7 @@ describe('Learning With Us', () => {
     try {
       await learningWithUs(bar());
     } finally {
-      if (typeof restore === 'function') restore();
+      restore();
     }
     expect(routeNames(world)).toEqual(['SomethingsWrong']);
   });

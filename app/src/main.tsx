@@ -9,6 +9,9 @@ import { config } from './config';
 import { database, setDatabase } from './database';
 import { AppDatabase } from './model/local_db/app_database';
 import { DatabaseHeldElsewhereError, connect } from './model/local_db/connection';
+import { DeferredConnection } from './deferred_connection';
+import { registerServiceWorker } from './platform/service_worker';
+import { afterFirstScreen } from './platform/start_up';
 import { navigator } from './platform/navigator';
 import { fixedPackageInfo } from './platform/package_info';
 import { setService } from './platform/registry';
@@ -35,6 +38,9 @@ function holdSingleTabLock(): Promise<boolean> {
   });
 }
 
+/** Should the first screen never report that it has loaded, the rest starts this long after start-up. */
+const firstScreenFallbackMs = 12_000;
+
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
 
@@ -45,16 +51,25 @@ async function main(): Promise<void> {
     return;
   }
 
-  // 2–3. The connection opens in the background; queries wait for it.
-  const connection = connect();
+  // 2–3. The connection opens in the background; queries wait for it. Its worker starts once the
+  // first screen has had the network (or as soon as a query needs it): on a slow link the database
+  // engine would otherwise download ahead of the home page's requests.
+  const connection = new DeferredConnection(connect, (started) => {
+    // Without Web Locks (an old WebView) the worker is the one to find the file held elsewhere.
+    started.ready.catch((e: unknown) => {
+      if (e instanceof DatabaseHeldElsewhereError) root.render(<AlreadyOpenPage />);
+    });
+  });
   setDatabase(new AppDatabase(connection));
-  // Without Web Locks (an old WebView) the worker is the one to find the file held elsewhere.
-  connection.ready.catch((e: unknown) => {
-    if (e instanceof DatabaseHeldElsewhereError) root.render(<AlreadyOpenPage />);
+  void afterFirstScreen(firstScreenFallbackMs).then(() => {
+    connection.start();
+    registerServiceWorker();
   });
 
-  // A handle for the developer console and the end-to-end tests.
-  Object.assign(window, { __nautora: { navigator: navigator(), database: database(), connection } });
+  // A handle for the developer console and the end-to-end tests (reading the connection starts it).
+  const handle = { navigator: navigator(), database: database() };
+  Object.defineProperty(handle, 'connection', { get: () => connection.start(), enumerable: true });
+  Object.assign(window, { __nautora: handle });
 
   // 4. The root view, starting at the splash page.
   navigator().replaceAll({ name: 'SplashScreen', render: () => <SplashScreen /> });

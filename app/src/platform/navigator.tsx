@@ -1,7 +1,7 @@
 // The page stack: full-screen pages and modal dialogs alike are routes on one stack. The browser
 // history is kept in step so that the phone's back gesture pops the top route, and every route is
 // drawn inside an error boundary, so a view that fails replaces only its own route.
-import { Component, useEffect, useRef, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { Component, memo, useEffect, useRef, useState, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
 
 export interface RouteOptions {
   /** A readable name, for diagnostics and tests (`data-route`). */
@@ -28,6 +28,8 @@ export interface RouteHandle<T = unknown> {
 interface Route {
   readonly key: number;
   readonly options: Required<Pick<RouteOptions, 'kind' | 'barrierDismissible'>> & RouteOptions;
+  /** A page pushed over another slides in; the first page of a stack just appears. */
+  readonly entersOverPage: boolean;
   open: boolean;
   resolve: (value: unknown) => void;
 }
@@ -94,9 +96,11 @@ export class AppNavigator {
   push<T = unknown>(options: RouteOptions): RouteHandle<T> {
     let resolve!: (value: unknown) => void;
     const closed = new Promise<T | undefined>((r) => (resolve = r as (value: unknown) => void));
+    const kind = options.kind ?? 'page';
     const route: Route = {
       key: this.nextKey++,
       options: { kind: 'page', barrierDismissible: false, ...options },
+      entersOverPage: kind === 'page' && this.stack.length > 0,
       open: true,
       resolve,
     };
@@ -240,8 +244,48 @@ export class RouteErrorBoundary extends Component<BoundaryProps, { details: Erro
   }
 }
 
-function RouteBody({ render }: { render: () => ReactNode }) {
+/**
+ * A route's view, drawn again only when its own render function changes: a change of the stack
+ * (a push, a pop) redraws the frames around the routes, not the pages beneath the top one.
+ */
+const RouteBody = memo(function RouteBody({ render }: { render: () => ReactNode }) {
   return <>{render()}</>;
+});
+
+/** How long a pushed page takes to slide in; it takes no taps until then. */
+export const pageTransitionMs = 220;
+
+/**
+ * The frame of a page route. A page pushed over another slides in, and while it does it lets no
+ * tap through: a second tap on the page that opened it would otherwise land on the new page.
+ */
+function PageFrame({ route, hidden, below, children }: { route: Route; hidden: boolean; below: boolean; children: ReactNode }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const [entering, setEntering] = useState(route.entersOverPage);
+  useEffect(() => {
+    if (!entering) return;
+    const done = () => setEntering(false);
+    const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    const keyframes = reduced ? [{ opacity: 0.4 }, { opacity: 1 }] : [{ opacity: 0, transform: 'translateX(12%)' }, { opacity: 1, transform: 'none' }];
+    const animation = frame.current?.animate?.(keyframes, { duration: pageTransitionMs, easing: 'cubic-bezier(0.2, 0, 0, 1)' });
+    animation?.finished.then(done, done);
+    // The animation does not run in a hidden or backgrounded page: the taps come back regardless.
+    const timer = setTimeout(done, pageTransitionMs + 80);
+    return () => clearTimeout(timer);
+  }, [entering]);
+  return (
+    <div
+      ref={frame}
+      className="route-page"
+      data-route={route.options.name}
+      data-entering={entering || undefined}
+      hidden={hidden}
+      inert={below}
+      style={entering ? { pointerEvents: 'none' } : undefined}
+    >
+      {children}
+    </div>
+  );
 }
 
 /**
@@ -285,9 +329,9 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
         );
         if (!isDialog) {
           return (
-            <div key={route.key} className="route-page" data-route={route.options.name} hidden={hidden} inert={below}>
+            <PageFrame key={route.key} route={route} hidden={hidden} below={below}>
               {body}
-            </div>
+            </PageFrame>
           );
         }
         return (

@@ -1,4 +1,5 @@
-// The class cards of one tab. Cards are built in batches as the end of the list scrolls near.
+// The class cards of one tab. Cards are built in batches as the end of the list scrolls near; the
+// list scrolls with the page around it, so the end is watched against the screen.
 import { useEffect, useRef, useState } from 'react';
 import type { ModelClass } from '../../model/model_class';
 import { navigator } from '../../platform/navigator';
@@ -13,7 +14,6 @@ export function openSubjectList(modelClass: ModelClass): void {
 
 export function ClassListMenu({ classes }: { classes: readonly ModelClass[] }) {
   const [built, setBuilt] = useState({ of: classes, count: batch });
-  const list = useRef<HTMLDivElement>(null);
   const end = useRef<HTMLDivElement>(null);
   // Another tab's list starts again with the first batch.
   const count = built.of === classes ? built.count : batch;
@@ -27,14 +27,14 @@ export function ClassListMenu({ classes }: { classes: readonly ModelClass[] }) {
       (entries) => {
         if (entries.some((e) => e.isIntersecting)) setBuilt((b) => ({ of: b.of, count: b.count + batch }));
       },
-      { root: list.current, rootMargin: '400px 0px' },
+      { root: null, rootMargin: '400px 0px' },
     );
     observer.observe(sentinel);
     return () => observer.disconnect();
   }, [more, count]);
 
   return (
-    <div ref={list} data-testid="class-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '12px 16px' }}>
+    <div data-testid="class-list" style={{ flex: '1 0 auto', padding: '12px 16px' }}>
       {classes.slice(0, count).map((modelClass) => (
         <div key={modelClass.id} style={{ marginBottom: 10 }}>
           <CardItemView title={modelClass.judul} onTap={() => openSubjectList(modelClass)} />

@@ -153,3 +153,39 @@ describe('ClassListPageState repeated loads', () => {
     expect([redraws.count, good.tabNames]).toEqual([0, []]);
   });
 });
+
+describe('ClassListPageState with no connection', () => {
+  it.each([
+    { name: 'the registration gets no answer', fail: '/api-v1/mobile/credential', problem: 'noConnection', snackBars: ['Error : Tidak dapat terhubung ke server. Periksa koneksi internet Anda.'] },
+    { name: 'the class list gets no answer', fail: '/api-v1/mobile/classlist', problem: 'noConnection', snackBars: [] },
+  ])('$name: the empty view says there is no connection, the snack bar has no address', async ({ fail, problem, snackBars }) => {
+    const category = await categoryWithTypes('Jauh', ['A']);
+    world.failPath(fail);
+    const state = new ClassListPageState(category);
+    await state.initVariable();
+    expect([state.loading, state.tabNames, state.loadProblem]).toEqual([false, [], problem]);
+    expect(world.toasts.snackBars).toEqual(snackBars);
+    // The full failure, with its address, is for the debug console.
+    expect(world.log.debug.join('\n')).toContain(`The connection failed for GET ${fail}`);
+  });
+
+  it('tells a refused load from an empty category, and a later load clears the problem', async () => {
+    const empty = await categoryWithTypes('Kosong', []);
+    const state = new ClassListPageState(empty);
+    await state.initVariable();
+    expect(state.loadProblem).toBeNull();
+
+    world.intercept('/api-v1/mobile/classlist', async (path, pass) => ({ ...(await pass()), statusCode: 500 }));
+    await state.initVariable();
+    expect(state.loadProblem).toBe('failed');
+  });
+
+  it('lists the classes of the last good answer when the connection is gone', async () => {
+    const category = await categoryWithTypes('Di Laut', ['Nautika', 'Teknika']);
+    await new ClassListPageState(category).initVariable();
+    world.failPath('/api-v1');
+    const offline = new ClassListPageState(category);
+    await offline.initVariable();
+    expect([offline.tabNames, offline.loadProblem, world.toasts.snackBars]).toEqual([['Nautika', 'Teknika'], null, []]);
+  });
+});

@@ -13,7 +13,14 @@ import { AnimatedGradientBox } from '../components/heading_band';
 import { CircularProgressIndicator } from '../components/progress_indicator';
 import { backgroundColor, blackTextStyle, blueColor, bold, mainColor, whiteTextStyle } from '../components/theme';
 import { ClassListMenu } from './class_list_menu';
-import { errorText, PageState, usePageState } from './page_state';
+import { errorText, isConnectionFailure, PageState, usePageState } from './page_state';
+
+/** Why a load left no class to show, when it was not simply an empty category. */
+export type LoadProblem = 'noConnection' | 'failed';
+
+export const noClassesText = 'Belum ada kelas di kategori ini';
+export const noConnectionText = 'Tidak dapat terhubung ke server. Periksa koneksi internet Anda, lalu coba lagi.';
+export const loadFailedText = 'Daftar kelas tidak dapat dimuat saat ini.';
 
 function categoryId(category: Categories): number {
   const id = category.id === null ? null : parseDecimalInteger(category.id);
@@ -50,6 +57,8 @@ export class ClassListPageState extends PageState {
   selectedTab = 0;
   tabNames: string[] = [];
   classesByType = new Map<string, ModelClass[]>();
+  /** Set when the last load failed: the empty view says so instead of "no classes". */
+  loadProblem: LoadProblem | null = null;
 
   // Loads may overlap (a change of the environment starts another): the last one started wins,
   // and each builds its grouping apart, so no class is ever listed twice.
@@ -75,11 +84,13 @@ export class ClassListPageState extends PageState {
   async initVariable(): Promise<void> {
     const load = ++this._loads;
     const grouping: Grouping = { tabNames: [], classesByType: new Map() };
+    let problem: LoadProblem | null = null;
     const finish = () => {
       if (load !== this._loads) return;
       this.setState(() => {
         this.tabNames = grouping.tabNames;
         this.classesByType = grouping.classesByType;
+        this.loadProblem = problem;
         // A load that left fewer tabs than the selected index starts again at the first tab.
         if (this.selectedTab >= this.tabNames.length) this.selectedTab = 0;
         this.loading = false;
@@ -88,13 +99,16 @@ export class ClassListPageState extends PageState {
     try {
       await new Credential().assignToken();
       const credential = await getApiToken();
-      const classes = await new Content().getClass(credential, categoryId(this.category));
+      const content = new Content();
+      const classes = await content.getClass(credential, categoryId(this.category));
       debugPrint(classes === null ? 'null' : JSON.stringify(classes.map((c) => c.toJson())));
       if (classes !== null) groupInto(grouping, classes);
+      else problem = isConnectionFailure(content.failure) ? 'noConnection' : 'failed';
       finish();
     } catch (error) {
       debugPrint(String(error));
       if (!this.mounted || load !== this._loads) return;
+      problem = isConnectionFailure(error) ? 'noConnection' : 'failed';
       toast().showSnackBar(`Error : ${errorText(error)}`);
       // Whatever was grouped before the failure stays.
       finish();
@@ -124,7 +138,12 @@ export class ClassListPageState extends PageState {
 
 /** The tab strip: one tab per class type; nothing for fewer than two types. */
 export function tabBarMenu(state: ClassListPageState) {
-  return <CardMenuTab labels={[...state.classesByType.keys()]} selectedIndex={state.selectedTab} onSelect={state.onTabSelected} />;
+  // Stays at the top while the cards scroll under it, so another tab is always one tap away.
+  return (
+    <div style={{ position: 'sticky', top: 0, zIndex: 1, background: backgroundColor }}>
+      <CardMenuTab labels={[...state.classesByType.keys()]} selectedIndex={state.selectedTab} onSelect={state.onTabSelected} />
+    </div>
+  );
 }
 
 /** The description banner over the animated gradient; nothing without a description. */
@@ -140,15 +159,21 @@ export function cardCopyWriter(description: string | null) {
 function ClassArea({ state }: { state: ClassListPageState }) {
   if (state.loading) {
     return (
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ flex: '1 0 auto', minHeight: 120, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgressIndicator color={mainColor} />
       </div>
     );
   }
   if (state.tabNames.length === 0) {
     return (
-      <div data-testid="no-classes" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 16 }}>
-        <p style={{ ...blackTextStyle, margin: 0, textAlign: 'center' }}>Belum ada kelas di kategori ini</p>
+      <div
+        data-testid="no-classes"
+        data-reason={state.loadProblem ?? 'empty'}
+        style={{ flex: '1 0 auto', minHeight: 160, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 16 }}
+      >
+        <p style={{ ...blackTextStyle, margin: 0, textAlign: 'center', maxWidth: 320 }}>
+          {state.loadProblem === 'noConnection' ? noConnectionText : state.loadProblem === 'failed' ? loadFailedText : noClassesText}
+        </p>
         <button
           type="button"
           onClick={state.retry}
@@ -196,13 +221,17 @@ export function ClassListPage({ category }: { category: Categories }) {
         padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
       }}
     >
-      <h1 style={{ ...whiteTextStyle, fontSize: 18, fontWeight: bold, textAlign: 'center', background: mainColor, margin: 0, padding: '14px 16px', overflowWrap: 'anywhere' }}>
-        {category.title ?? 'No Title'}
-      </h1>
-      <div style={{ height: 16, flex: 'none' }} />
-      {cardCopyWriter(category.description)}
-      {tabBarMenu(state)}
-      <ClassArea state={state} />
+      {/* One scrolling column: on a short or landscape screen the title and the banner go up with
+          the cards instead of leaving them a strip. */}
+      <div data-testid="class-list-scroller" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <h1 style={{ ...whiteTextStyle, fontSize: 18, fontWeight: bold, textAlign: 'center', background: mainColor, margin: 0, padding: '14px 16px', overflowWrap: 'anywhere' }}>
+          {category.title ?? 'No Title'}
+        </h1>
+        <div style={{ height: 16, flex: 'none' }} />
+        {cardCopyWriter(category.description)}
+        {tabBarMenu(state)}
+        <ClassArea state={state} />
+      </div>
     </div>
   );
 }

@@ -162,3 +162,23 @@ describe('HomePageState.showNotification', () => {
     ]);
   });
 });
+
+describe('HomePageState with no connection', () => {
+  it('says so in a short sentence after "Error : ", with the full failure in the debug console', async () => {
+    world.failPath('/api-v1');
+    const state = new HomePageState();
+    await state.initVariable();
+    expect(world.toasts.snackBars).toEqual(['Error : Tidak dapat terhubung ke server. Periksa koneksi internet Anda.']);
+    expect(world.log.debug.join('\n')).toMatch(/HttpFailure: The connection failed for GET \/api-v1\/mobile\/credential/);
+    expect(state.categories).toEqual([]);
+  });
+
+  it('lists the categories of the last good answer, with no message', async () => {
+    await new HomePageState().initVariable();
+    world.failPath('/api-v1');
+    const state = new HomePageState();
+    await state.initVariable();
+    expect(state.categories.map((c) => c.title)).toEqual(['Kelas Nautika', 'Kelas Segera Hadir']);
+    expect(world.toasts.snackBars).toEqual([]);
+  });
+});

@@ -17,10 +17,12 @@ import { links, withQueryParam } from '../../platform/links';
 import { debugPrint } from '../../platform/log';
 import { navigator } from '../../platform/navigator';
 import { packageInfo } from '../../platform/package_info';
+import { firstScreenShown } from '../../platform/start_up';
 import { toast, useSnackBarInset } from '../../platform/toast';
 import { AlertDialog } from '../components/alert_dialog';
 import { BoxMenu, trainingImage } from '../components/box_menu';
 import { BellIcon, OpenInBrowserIcon } from '../components/icons';
+import type { ReactNode } from 'react';
 import { CircularProgressIndicator } from '../components/progress_indicator';
 import { RefreshIndicator } from '../components/refresh_indicator';
 import {
@@ -79,6 +81,9 @@ export class HomePageState extends PageState {
         this.categories = [];
         this.loading = false;
       });
+    } finally {
+      // The home page's requests have had the network to themselves; the rest may start.
+      firstScreenShown();
     }
   }
 
@@ -211,14 +216,14 @@ function textButton(color: string) {
 function CategoryArea({ state }: { state: HomePageState }) {
   if (state.loading) {
     return (
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ flex: 1, minHeight: 120, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgressIndicator color={mainColor} />
       </div>
     );
   }
   if (state.categories.length === 0) {
     return (
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ flex: 1, minHeight: 120, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <button type="button" onClick={() => void state.reload()} style={textButton(blueColor)}>
           Refresh
         </button>
@@ -226,20 +231,39 @@ function CategoryArea({ state }: { state: HomePageState }) {
     );
   }
   return (
-    <RefreshIndicator onRefresh={state.reload} color={mainColor} testId="category-list">
-      <div style={{ padding: '8px 16px 48px' }}>
-        {state.categories.map((category, index) => (
-          <BoxMenu
-            key={category.id ?? `at-${index}`}
-            onTap={() => state.onCategoryTap(category)}
-            image={trainingImage}
-            title={category.title ?? 'No Title'}
-            isOpen={category.isOpen === '1'}
-          />
-        ))}
-      </div>
-    </RefreshIndicator>
+    <div style={{ flex: 1, padding: '8px 16px 16px' }}>
+      {state.categories.map((category, index) => (
+        <BoxMenu
+          key={category.id ?? `at-${index}`}
+          onTap={() => state.onCategoryTap(category)}
+          image={trainingImage}
+          title={category.title ?? 'No Title'}
+          isOpen={category.isOpen === '1'}
+        />
+      ))}
+    </div>
   );
+}
+
+/** The height of the bar at the bottom that holds the terms link and the support button. */
+const bottomBarHeight = 88;
+
+/**
+ * Everything above the bottom bar scrolls as one: on a short or landscape screen the logo and the
+ * title go up with the list instead of leaving it a strip. With categories listed the whole column
+ * can be pulled down to reload; while loading or empty it cannot. The bottom bar stays, and the
+ * list ends above it, so the support button never covers a category.
+ */
+function ScrollingColumn({ state, children }: { state: HomePageState; children: ReactNode }) {
+  const column = <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>{children}</div>;
+  if (!state.loading && state.categories.length > 0) {
+    return (
+      <RefreshIndicator onRefresh={state.reload} color={mainColor} testId="category-list">
+        {column}
+      </RefreshIndicator>
+    );
+  }
+  return <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{column}</div>;
 }
 
 export function HomePage() {
@@ -257,29 +281,34 @@ export function HomePage() {
         padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '4px 4px 0 8px' }}>
-        <button
-          type="button"
-          className="touch-target"
-          onClick={() => void state.openInBrowser()}
-          style={{ ...blackTextStyle, display: 'flex', alignItems: 'center', gap: 8, background: 'none', border: 'none', padding: 8, cursor: 'pointer' }}
-        >
-          <OpenInBrowserIcon color={blackTextStyle.color} />
-          Open in browser
-        </button>
-        <button
-          type="button"
-          aria-label="Notifikasi"
-          onClick={() => void state.showNotification()}
-          style={{ background: 'none', border: 'none', padding: 12, cursor: 'pointer', borderRadius: 24 }}
-        >
-          <BellIcon color={blackTextStyle.color} />
-        </button>
-      </div>
-      <img src={imageLogo} alt="Nautora" width={130} height={130} style={{ display: 'block', width: 130, height: 'auto', margin: '4px auto 8px' }} />
-      <h1 style={{ ...blackTextStyle, fontSize: 18, fontWeight: bold, textAlign: 'center', whiteSpace: 'pre-line', margin: '0 16px 16px' }}>{title}</h1>
-      <CategoryArea state={state} />
-      <div style={{ padding: '8px 16px 20px', minHeight: 56, display: 'flex', alignItems: 'center' }}>
+      <ScrollingColumn state={state}>
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '4px 4px 0 8px' }}>
+          <button
+            type="button"
+            className="touch-target"
+            onClick={() => void state.openInBrowser()}
+            style={{ ...blackTextStyle, display: 'flex', alignItems: 'center', gap: 8, background: 'none', border: 'none', padding: 8, cursor: 'pointer' }}
+          >
+            <OpenInBrowserIcon color={blackTextStyle.color} />
+            Open in browser
+          </button>
+          <button
+            type="button"
+            aria-label="Notifikasi"
+            onClick={() => void state.showNotification()}
+            style={{ background: 'none', border: 'none', padding: 12, cursor: 'pointer', borderRadius: 24 }}
+          >
+            <BellIcon color={blackTextStyle.color} />
+          </button>
+        </div>
+        <img src={imageLogo} alt="Nautora" width={130} height={130} style={{ display: 'block', width: 130, height: 'auto', margin: '4px auto 8px' }} />
+        <h1 style={{ ...blackTextStyle, fontSize: 18, fontWeight: bold, textAlign: 'center', whiteSpace: 'pre-line', margin: '0 16px 16px' }}>{title}</h1>
+        <CategoryArea state={state} />
+      </ScrollingColumn>
+      <div
+        data-testid="home-bottom-bar"
+        style={{ flex: 'none', minHeight: bottomBarHeight, padding: '8px 88px 16px 16px', display: 'flex', alignItems: 'center' }}
+      >
         <button type="button" className="touch-target" onClick={state.openTerms} style={{ ...lightBlueTextStyle, background: 'none', border: 'none', padding: 0, cursor: 'pointer' }}>
           Terms and Condition
         </button>

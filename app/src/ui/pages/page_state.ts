@@ -2,10 +2,23 @@
 // view once. After `dispose` the state is unmounted: `setState` does nothing, so a result that
 // arrives after the page has closed is dropped.
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { HttpFailure } from '../../platform/http';
 
-/** A failure as the snack bars show it after "Error : ". */
+/** What follows "Error : " when the backend gave no answer at all: no class name, no address. */
+export const connectionFailureText = 'Tidak dapat terhubung ke server. Periksa koneksi internet Anda.';
+
+/** Whether the backend gave no answer (no signal, the server down or too slow), as opposed to a refusal. */
+export function isConnectionFailure(error: unknown): boolean {
+  return error instanceof HttpFailure && (error.kind === 'connectionFailure' || error.kind === 'timeout');
+}
+
+/**
+ * A failure as the snack bars show it after "Error : ". A connection failure reads as a short
+ * sentence for the student; its full text (with the address) is for the debug console, where the
+ * pages print every failure before showing it.
+ */
 export function errorText(error: unknown): string {
-  return String(error);
+  return isConnectionFailure(error) ? connectionFailureText : String(error);
 }
 
 export abstract class PageState {

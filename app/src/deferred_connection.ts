@@ -1,0 +1,40 @@
+// The database connection, started when something first needs it or when start-up says so,
+// whichever comes first. Starting it spawns the worker that downloads the database engine
+// (a 220 KB script and a 900 KB wasm file), which must not compete with the first screen.
+import type { StatementResult, StatementRunner } from './model/local_db/statement_runner';
+
+export class DeferredConnection<C extends StatementRunner> implements StatementRunner {
+  private connection: C | null = null;
+
+  /** `open` makes the real connection; `onOpen` is told of it once, when it is made. */
+  constructor(
+    private readonly open: () => C,
+    private readonly onOpen: (connection: C) => void = () => {},
+  ) {}
+
+  get started(): boolean {
+    return this.connection !== null;
+  }
+
+  /** Makes the connection if it is not made yet, and returns it. */
+  start(): C {
+    if (this.connection === null) {
+      this.connection = this.open();
+      this.onOpen(this.connection);
+    }
+    return this.connection;
+  }
+
+  /** Asked for by the query layer before its first statement: that is a need, so it starts. */
+  get ready(): Promise<void> {
+    return this.start().ready;
+  }
+
+  run(sql: string, params: readonly unknown[]): Promise<StatementResult> {
+    return this.start().run(sql, params);
+  }
+
+  async persistent(): Promise<boolean> {
+    return (await this.start().persistent?.()) ?? true;
+  }
+}

@@ -1,0 +1,283 @@
+// The middle of the assistant screen: the conversation with its status item, or, while the typed
+// text matches questions of the class's bank, those questions with their pictures and answers.
+// Every text is drawn as text, never read as markup. Messages, results and the ended lines of a
+// streaming answer are memoised, so one more piece redraws only the answer's last line.
+import { memo, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import type { ChatMessage } from '../../model/chat_message';
+import type { ModelQuestion } from '../../model/model_question';
+import { blackColor, blackColorWithOpacity, blackTextStyle, blueAccent, greyColor, lightBlue, whiteColor } from '../components/theme';
+import { trimmedLines, type AnswerBuffer } from './chat_answer_buffer';
+import { CancelIcon } from './chat_icons';
+import type { _ChatPageState } from './chat_page';
+
+export const longPressMs = 500;
+const avatarImage = '/assets/images/technical-support.png';
+
+const greyText: CSSProperties = { ...blackTextStyle, color: greyColor, fontSize: 16 };
+const messageText: CSSProperties = { ...blackTextStyle, fontSize: 16, margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
+
+/** Calls `onLongPress` when a pointer rests on the element for a moment without moving away. */
+function useLongPress(onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const origin = useRef({ x: 0, y: 0 });
+  const stop = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return {
+    onPointerDown: (event: PointerEvent) => {
+      stop();
+      origin.current = { x: event.clientX, y: event.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        onLongPress();
+      }, longPressMs);
+    },
+    onPointerMove: (event: PointerEvent) => {
+      if (Math.hypot(event.clientX - origin.current.x, event.clientY - origin.current.y) > 10) stop();
+    },
+    onPointerUp: stop,
+    onPointerCancel: stop,
+    onPointerLeave: stop,
+    // The press is the copy; the browser's own menu would cover the toast.
+    onContextMenu: (event: { preventDefault(): void }) => event.preventDefault(),
+  };
+}
+
+const MessageItem = memo(function MessageItem({ message, onCopy }: { message: ChatMessage; onCopy: (content: string) => void }) {
+  const isUser = message.role === 'user';
+  const press = useLongPress(() => onCopy(message.content));
+  const bubble: CSSProperties = {
+    margin: '0 16px',
+    padding: 16,
+    borderRadius: 16,
+    border: `2px solid ${isUser ? greyColor : lightBlue}`,
+    background: whiteColor,
+  };
+  if (isUser) {
+    return (
+      <div data-testid="chat-message" data-role="user" style={bubble}>
+        <p style={messageText}>{message.content}</p>
+      </div>
+    );
+  }
+  return (
+    <div data-testid="chat-message" data-role={message.role} {...press} style={{ ...bubble, userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' } as CSSProperties}>
+      <p style={messageText}>{message.content}</p>
+      <div style={{ height: 8 }} />
+      <p style={{ ...blackTextStyle, fontSize: 8, fontStyle: 'italic', margin: 0 }}>long press to copy</p>
+    </div>
+  );
+});
+
+/** The avatar and a speech bubble with a square bottom-left corner. */
+function AssistantRow({ children, after, testId, kind }: { children: ReactNode; after?: ReactNode; testId: string; kind?: string }) {
+  return (
+    <div data-testid={testId} data-kind={kind} style={{ display: 'flex', alignItems: 'flex-end', padding: '0 16px' }}>
+      <img src={avatarImage} alt="" width={40} height={40} style={{ width: 40, height: 40, objectFit: 'contain', flex: 'none', marginBottom: 16 }} />
+      <div style={{ width: 16, flex: 'none' }} />
+      <div
+        style={{
+          flex: 1,
+          minWidth: 0,
+          background: whiteColor,
+          border: `1px solid ${blackColor}`,
+          borderRadius: '20px 20px 20px 0',
+          boxShadow: `0 2px 6px ${blackColorWithOpacity(0.25)}`,
+          marginBottom: 16,
+          padding: '12px 16px',
+        }}
+      >
+        {children}
+      </div>
+      {after}
+    </div>
+  );
+}
+
+function ReportLink({ onTap }: { onTap?: () => void }) {
+  const style: CSSProperties = { ...blackTextStyle, color: blueAccent, fontStyle: 'italic', textDecoration: 'underline', fontSize: 14 };
+  if (!onTap) return <span style={style}>Send Report</span>;
+  return (
+    <button type="button" onClick={onTap} style={{ ...style, background: 'none', border: 'none', padding: '4px 0', cursor: 'pointer' }}>
+      Send Report
+    </button>
+  );
+}
+
+const AnswerLine = memo(function AnswerLine({ text }: { text: string }) {
+  return text === '' ? <br /> : <div>{text}</div>;
+});
+
+/** The streaming answer (or a status or error text in its place). */
+const AnswerBubble = memo(function AnswerBubble({
+  buffer,
+  errorReport,
+  onReport,
+}: {
+  buffer: AnswerBuffer;
+  /** Changes with every piece, so that the bubble is drawn again. */
+  length: number;
+  errorReport: string;
+  onReport: () => void;
+}) {
+  const lines = trimmedLines(buffer);
+  const content = (
+    <>
+      <div data-testid="answer-text" style={messageText}>
+        {lines.map((line, i) => (
+          <AnswerLine key={i} text={line} />
+        ))}
+      </div>
+      {errorReport !== '' && (
+        <>
+          <div style={{ height: 12 }} />
+          <ReportLink />
+        </>
+      )}
+    </>
+  );
+  return (
+    <div
+      data-testid="chat-status"
+      data-kind={errorReport !== '' ? 'failed' : 'answer'}
+      style={{ margin: '0 16px', padding: 16, borderRadius: 16, border: `1px solid ${lightBlue}`, background: whiteColor }}
+    >
+      {errorReport !== '' ? (
+        // The whole content sends the report.
+        <button type="button" onClick={onReport} style={{ display: 'block', width: '100%', textAlign: 'left', background: 'none', border: 'none', padding: 0, cursor: 'pointer' }}>
+          {content}
+        </button>
+      ) : (
+        content
+      )}
+    </div>
+  );
+});
+
+function StatusItem({ state }: { state: _ChatPageState }) {
+  if (!state.answerBuffer.isEmpty) {
+    return <AnswerBubble buffer={state.answerBuffer} length={state.answerBuffer.length} errorReport={state.errorReport} onReport={state.sendReport} />;
+  }
+  if (state.isAnswering) {
+    return (
+      <AssistantRow
+        testId="chat-status"
+        kind="thinking"
+        after={
+          <button type="button" aria-label="Batal" onClick={state.onCancelWaiting} style={{ marginLeft: 12, marginBottom: 16, background: 'none', border: 'none', padding: 6, cursor: 'pointer', flex: 'none' }}>
+            <CancelIcon size={30} color={blackColor} />
+          </button>
+        }
+      >
+        <p style={{ ...greyText, margin: 0 }}>Thinking ...</p>
+      </AssistantRow>
+    );
+  }
+  if (state.isRecognizing) {
+    return (
+      <AssistantRow testId="chat-status" kind="recognizing">
+        <p style={{ ...greyText, margin: 0 }}>Recognizing image ...</p>
+      </AssistantRow>
+    );
+  }
+  if (state.errorReport !== '') {
+    return (
+      <AssistantRow testId="chat-status" kind="report">
+        <p style={{ ...greyText, margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{state.errorReport}</p>
+        <div style={{ height: 12 }} />
+        <ReportLink onTap={state.sendReport} />
+      </AssistantRow>
+    );
+  }
+  return <div data-testid="chat-status" data-kind="empty" />;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The text with every occurrence of `term`, in any letter case, marked. */
+export function highlightParts(text: string, term: string): { text: string; marked: boolean }[] {
+  if (term === '') return [{ text, marked: false }];
+  const parts: { text: string; marked: boolean }[] = [];
+  const pattern = new RegExp(escapeRegExp(term), 'giu');
+  let at = 0;
+  for (const match of text.matchAll(pattern)) {
+    if (match.index > at) parts.push({ text: text.slice(at, match.index), marked: false });
+    parts.push({ text: match[0], marked: true });
+    at = match.index + match[0].length;
+  }
+  if (at < text.length) parts.push({ text: text.slice(at), marked: false });
+  return parts;
+}
+
+/** "degree" (exactly so written) is shown as the degree sign. */
+export function questionDisplayText(question: string): string {
+  return question.replaceAll('degree', '°');
+}
+
+function imageSource(base64: string): string {
+  // The browser tells the picture's format from its bytes.
+  return `data:image/png;base64,${base64.replace(/\s+/g, '')}`;
+}
+
+const ResultItem = memo(function ResultItem({ question, term, markStyle }: { question: ModelQuestion; term: string; markStyle: CSSProperties }) {
+  const images = question.images ?? [];
+  return (
+    <AssistantRow testId="bank-result">
+      <p style={{ ...blackTextStyle, fontSize: 16, margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        {highlightParts(questionDisplayText(question.question), term).map((part, i) =>
+          part.marked ? (
+            <mark key={i} style={markStyle}>
+              {part.text}
+            </mark>
+          ) : (
+            part.text
+          ),
+        )}
+      </p>
+      <div style={{ height: 12 }} />
+      <div style={{ height: 5 }} />
+      {images.map((image, i) => (
+        <div key={i} data-testid="bank-result-image" style={{ height: 150, borderRadius: 10, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <img src={imageSource(image)} alt="" style={{ maxWidth: '100%', maxHeight: '100%', display: 'block' }} />
+        </div>
+      ))}
+      <div style={{ height: 5 }} />
+      <p style={{ ...blackTextStyle, fontSize: 16, margin: 0, textAlign: 'left' }}>Answer : </p>
+      <p style={{ ...greyText, margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{question.answer}</p>
+    </AssistantRow>
+  );
+});
+
+function ResultList({ state }: { state: _ChatPageState }) {
+  const [term, markStyle]: [string, CSSProperties] = state.highlightWords.entries().next().value ?? ['', {}];
+  return (
+    <div data-testid="bank-results" style={listStyle}>
+      {state.bankResults.map((question, i) => (
+        <div key={i} style={i > 0 ? { borderTop: `1px solid ${blackColorWithOpacity(0.12)}`, paddingTop: 12 } : undefined}>
+          <ResultItem question={question} term={term} markStyle={markStyle} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const listStyle: CSSProperties = { flex: 1, minHeight: 0, overflowY: 'auto', padding: '32px 0 0', display: 'flex', flexDirection: 'column', gap: 12 };
+
+function ConversationList({ state }: { state: _ChatPageState }) {
+  return (
+    <div data-testid="chat-list" style={listStyle}>
+      {state.messageHistory.map((message, i) => (
+        <MessageItem key={i} message={message} onCopy={state.copyMessage} />
+      ))}
+      <StatusItem state={state} />
+    </div>
+  );
+}
+
+/** The bank results while there are any, else the conversation. */
+export function _buildQuestionListView(state: _ChatPageState): ReactNode {
+  return state.bankResults.length > 0 ? <ResultList state={state} /> : <ConversationList state={state} />;
+}

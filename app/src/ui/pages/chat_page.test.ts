@@ -1,0 +1,573 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { apiTokenKey } from '../../api_backend/common/util';
+import { setDatabase } from '../../database';
+import { ChatMessage } from '../../model/chat_message';
+import { AppDatabase } from '../../model/local_db/app_database';
+import { BetterSqliteConnection } from '../../model/local_db/better_sqlite_connection';
+import { QuestionCompanion } from '../../model/local_db/schema';
+import { ModelClass } from '../../model/model_class';
+import type { Clipboard } from '../../platform/clipboard';
+import type { ConnectionKind, Connectivity } from '../../platform/connectivity';
+import { manualLifecycle } from '../../platform/lifecycle';
+import type { Links } from '../../platform/links';
+import { captureLog, type CapturedLog } from '../../platform/log';
+import { AppNavigator, setNavigator } from '../../platform/navigator';
+import { MemoryPreferences } from '../../platform/preferences';
+import { resetServices, setService } from '../../platform/registry';
+import { captureToasts, type CapturedToasts } from '../../platform/toast';
+import { instructionPromptFor } from './chat_prompts';
+import { _ChatPageState, cameraNotReadyText, emptyQuestionText, systemErrorText, type ChatPageParams } from './chat_page';
+
+// The backend is a real HTTP server on loopback whose answers each test scripts: every POST of a
+// question takes the next script.
+type Script = (res: ServerResponse) => unknown;
+
+interface Asked {
+  messages: { role: string; content: string }[];
+  authorization: string | undefined;
+}
+
+let server: Server;
+let base: string;
+let scripts: Script[];
+let asked: Asked[];
+let uploads: { body: string; authorization: string | undefined }[];
+let uploadStatus: number;
+let openStreams: Set<ServerResponse>;
+
+let log: CapturedLog;
+let toasts: CapturedToasts;
+let nav: AppNavigator;
+let copied: string[];
+let opened: string[];
+let connectivityListener: ((connections: readonly ConnectionKind[]) => void) | null;
+let states: _ChatPageState[];
+
+const bank = new AppDatabase(new BetterSqliteConnection());
+setDatabase(bank);
+
+beforeAll(async () => {
+  server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const parts: Buffer[] = [];
+    req.on('data', (part: Buffer) => parts.push(part));
+    req.on('end', () => {
+      const body = Buffer.concat(parts).toString('utf8');
+      if (req.url === '/api-v1/mobile/questions') {
+        uploads.push({ body, authorization: req.headers.authorization });
+        res.writeHead(uploadStatus).end('{}');
+        return;
+      }
+      asked.push({ messages: (JSON.parse(body) as { messages: Asked['messages'] }).messages, authorization: req.headers.authorization });
+      openStreams.add(res);
+      res.on('close', () => openStreams.delete(res));
+      const script = scripts.shift() ?? answerWith('Jawaban.');
+      void script(res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  for (const [question, images] of [
+    ['Berapa panjang satu mil laut?', '[]'],
+    ['Suhu 30 degree di ruang mesin', '["iVBORw0KGgo="]'],
+    ['Apa arti bendera O?', '[]'],
+    ['Mil laut dan knot', '[]'],
+  ]) {
+    await bank.insertQuestion(QuestionCompanion.insert({ idClass: 5, question, images, answer: `Jawaban: ${question}` }));
+  }
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(async () => {
+  vi.stubEnv('VITE_BACKEND_BASE_URL', base);
+  vi.stubEnv('VITE_REPORT_CHAT_LINK', 'http://chat.test/report');
+  scripts = [];
+  asked = [];
+  uploads = [];
+  uploadStatus = 201;
+  openStreams = new Set();
+  states = [];
+  const preferences = new MemoryPreferences();
+  await preferences.setString(apiTokenKey, 'device-7');
+  setService('preferences', preferences);
+  log = captureLog();
+  toasts = captureToasts();
+  manualLifecycle();
+  nav = new AppNavigator(null);
+  setNavigator(nav);
+  copied = [];
+  opened = [];
+  connectivityListener = null;
+  setService('clipboard', { setText: async (text) => void copied.push(text) } satisfies Clipboard);
+  setService('links', { openExternal: async (url) => (opened.push(url), true) } satisfies Links);
+  setService('connectivity', {
+    onConnectivityChanged(listener) {
+      connectivityListener = listener;
+      return () => (connectivityListener = null);
+    },
+  } satisfies Connectivity);
+});
+
+afterEach(() => {
+  for (const state of states) state.dispose();
+  for (const res of openStreams) res.destroy();
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+  setNavigator(null);
+  resetServices();
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const line = (content: string) => `data: ${JSON.stringify({ content })}\n\n`;
+
+function startStream(res: ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  res.flushHeaders();
+}
+
+function answerWith(...pieces: string[]): Script {
+  return (res) => {
+    startStream(res);
+    res.end(pieces.map(line).join('') + 'data: stopped\n\n');
+  };
+}
+
+/** Writes `first`, then waits for the gate before writing `rest` and the stop line. */
+function gated(first: string[], rest: string[]): { script: Script; open: () => void } {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  return {
+    open: () => open(),
+    script: async (res) => {
+      startStream(res);
+      res.write(first.map(line).join(''));
+      await gate;
+      if (!res.destroyed) res.end(rest.map(line).join('') + 'data: stopped\n\n');
+    },
+  };
+}
+
+const modelClass = new ModelClass({ id: 5, judul: 'Ahli Nautika Tingkat III', type: 'Nautika', isExclusive: true, totalQuestion: 4, totalSubject: 1 });
+
+function openPage(overrides: Partial<ChatPageParams> = {}): _ChatPageState {
+  const state = new _ChatPageState(
+    { modelClass, initialPrompt: null, searchQuestionBank: false, hideCamera: false, chooseQuestionType: false, ...overrides },
+    { screenSize: () => ({ width: 360, height: 800 }), afterFirstFrame: (step) => setTimeout(step, 0) },
+  );
+  states.push(state);
+  state.initState();
+  return state;
+}
+
+async function ready(overrides: Partial<ChatPageParams> = {}): Promise<_ChatPageState> {
+  const state = openPage(overrides);
+  await vi.waitFor(() => expect(state.cropWidth).toBe(324));
+  return state;
+}
+
+async function ask(state: _ChatPageState, text: string): Promise<void> {
+  state.onTextChanged(text);
+  await state.onSend();
+}
+
+const view = (state: _ChatPageState) => ({
+  history: state.messageHistory.map((m) => `${m.role}: ${m.content}`),
+  buffer: state.answerBuffer.toString(),
+  isAnswering: state.isAnswering,
+  errorReport: state.errorReport,
+});
+
+describe('start', () => {
+  it('sets the crop width and the default prompt after the first frame, and sends nothing without a prompt', async () => {
+    const state = openPage();
+    expect(state.instructionPrompt).toBe('');
+    await vi.waitFor(() => expect(state.instructionPrompt).toBe(instructionPromptFor(modelClass, null)));
+    expect(state.cropWidth).toBe(324);
+    await pause(20);
+    expect(asked).toEqual([]);
+  });
+
+  it.each([null, ''])('sends nothing for an initial prompt of %j', async (initialPrompt) => {
+    await ready({ initialPrompt });
+    await pause(20);
+    expect(asked).toEqual([]);
+  });
+
+  it('sends the initial prompt without showing it as the student\'s message', async () => {
+    const state = await ready({ initialPrompt: 'Jelaskan navigasi datar' });
+    await vi.waitFor(() => expect(view(state).history).toEqual(['assistant: Jawaban.']));
+    expect(asked[0].messages).toEqual([
+      { role: 'system', content: instructionPromptFor(modelClass, null) },
+      { role: 'user', content: 'Jelaskan navigasi datar' },
+    ]);
+    expect(asked[0].authorization).toBe('Bearer device-7');
+  });
+
+  it('with the chooser, sends the initial prompt with an empty system message; the answer waits for a type', async () => {
+    const state = await ready({ initialPrompt: 'Buat soal', chooseQuestionType: true });
+    await vi.waitFor(() => expect(state.messageHistory).toHaveLength(1));
+    expect(asked[0].messages[0]).toEqual({ role: 'system', content: '' });
+    expect(state.instructionPrompt).toBe('');
+    state.chooseQuestionType('truefalse');
+    expect(state.instructionPrompt).toBe(instructionPromptFor(modelClass, 'truefalse'));
+  });
+
+  it('keeps later questions out of the history while nothing has reached it after an initial prompt', async () => {
+    scripts.push((res) => {
+      startStream(res);
+      res.end('data: {"status":"error","content":"model down"}\n\n');
+    });
+    const state = await ready({ initialPrompt: 'Halo' });
+    await vi.waitFor(() => expect(state.errorReport).not.toBe(''));
+    state.onClear();
+    await ask(state, 'Pertanyaan kedua');
+    await vi.waitFor(() => expect(view(state).history).toEqual(['assistant: Jawaban.']));
+    expect(asked[1].messages.map((m) => m.content)).toEqual([instructionPromptFor(modelClass, null), 'Pertanyaan kedua']);
+  });
+});
+
+describe('the messages sent with a question', () => {
+  it.each([
+    [0, 2],
+    [4, 6],
+    [5, 7],
+    [12, 7],
+  ])('with %i messages of history sends %i, the last ones of the history in order', async (count, sent) => {
+    const state = await ready();
+    for (let i = 0; i < count; i++) state.messageHistory.push(new ChatMessage(i % 2 === 0 ? 'user' : 'assistant', `m${i}`));
+    await ask(state, 'Baru');
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    const expected = [
+      instructionPromptFor(modelClass, null),
+      ...Array.from({ length: Math.min(count, 5) }, (_, i) => `m${count - Math.min(count, 5) + i}`),
+      'Baru',
+    ];
+    expect(asked[0].messages.map((m) => m.content)).toEqual(expected);
+    expect(asked[0].messages).toHaveLength(sent);
+    await vi.waitFor(() => expect(state.messageHistory).toHaveLength(count + 2));
+  });
+
+  it('sends nothing for an empty field and shows the empty-question text for an empty question', async () => {
+    const state = await ready();
+    await state.onSend();
+    expect({ asked, question: state.currentQuestion }).toEqual({ asked: [], question: '' });
+    await state.getAnswerFromOpenAI();
+    expect(view(state)).toMatchObject({ buffer: emptyQuestionText, isAnswering: false });
+    expect(asked).toEqual([]);
+  });
+
+  it('sends the text as typed, not trimmed, and clears the field', async () => {
+    const state = await ready();
+    await ask(state, '  spasi \n');
+    expect(state.inputController.text).toBe('');
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    expect(asked[0].messages.at(-1)).toEqual({ role: 'user', content: '  spasi \n' });
+  });
+});
+
+describe('the answer stream', () => {
+  it('grows the answer piece by piece, then moves it trimmed into the history', async () => {
+    const { script, open } = gated(['  Hal', 'o'], [' dunia\n ']);
+    scripts.push(script);
+    const state = await ready();
+    await ask(state, 'Sapa aku');
+    expect(state.isAnswering).toBe(true);
+    await vi.waitFor(() => expect(view(state).buffer).toBe('  Halo'));
+    expect(state.isAnswering).toBe(true);
+    open();
+    await vi.waitFor(() => expect(view(state)).toEqual({ history: ['user: Sapa aku', 'assistant: Halo dunia'], buffer: '', isAnswering: false, errorReport: '' }));
+    expect(state.answerSubscription).toBeNull();
+  });
+
+  it('stores an answer of white space alone as an empty message', async () => {
+    scripts.push(answerWith('  ', '\n'));
+    const state = await ready();
+    await ask(state, 'x');
+    await vi.waitFor(() => expect(view(state).history).toEqual(['user: x', 'assistant: ']));
+  });
+
+  it('shows a piece "stopped" or one holding "data: " as the server escapes them', async () => {
+    scripts.push((res) => {
+      startStream(res);
+      // The server sends such pieces split and escaped; the page must show them as text.
+      res.end(`${line('Kata ')}${line('stop')}${line('ped')}data: {"content":" lalu data:\\u0020x"}\n\ndata: stopped\n\n`);
+    });
+    const state = await ready();
+    await ask(state, 'x');
+    await vi.waitFor(() => expect(view(state).history).toEqual(['user: x', 'assistant: Kata stopped lalu data: x']));
+  });
+
+  it('keeps what arrived before an error, followed by the system-error text and a report', async () => {
+    scripts.push((res) => {
+      startStream(res);
+      res.end(`${line('Bagian awal. ')}data: {"status":"error","content":"The model endpoint failed"}\n\n${line('tidak terlihat')}`);
+    });
+    const state = await ready();
+    await ask(state, 'x');
+    await vi.waitFor(() => expect(state.isAnswering).toBe(false));
+    expect(view(state)).toEqual({
+      history: ['user: x'],
+      buffer: `Bagian awal. ${systemErrorText}`,
+      isAnswering: false,
+      errorReport: 'saya ingin melaporkan \n error : The model endpoint failed',
+    });
+    expect(state.answerSubscription).toBeNull();
+  });
+
+  it('gives "null" in the report for an error line without content', async () => {
+    scripts.push((res) => {
+      startStream(res);
+      res.end('data: {"status":"error"}\n\n');
+    });
+    const state = await ready();
+    await ask(state, 'x');
+    await vi.waitFor(() => expect(state.errorReport).toBe('saya ingin melaporkan \n error : null'));
+  });
+
+  it.each([
+    [
+      'a 429 with its wait',
+      (res: ServerResponse) => res.writeHead(429, { 'x-ratelimit-reset-tokens': '6m0s' }).end('{}'),
+      (url: string) => `saya ingin melaporkan \n error : An error occurred (429): Server responded with an error \n The server answered 429 for POST ${url}\n\nHarap tunggu selama 6m0s`,
+    ],
+    [
+      'a 429 without the header',
+      (res: ServerResponse) => res.writeHead(429).end('{}'),
+      (url: string) => `saya ingin melaporkan \n error : An error occurred (429): Server responded with an error \n The server answered 429 for POST ${url}\n\nHarap tunggu selama `,
+    ],
+    [
+      'a 500',
+      (res: ServerResponse) => res.writeHead(500).end('{}'),
+      (url: string) => `saya ingin melaporkan \n error : An error occurred (500): Server responded with an error \n The server answered 500 for POST ${url}`,
+    ],
+  ])('reports %s', async (_name, script, report) => {
+    scripts.push(script);
+    const state = await ready();
+    await ask(state, 'x');
+    expect(view(state)).toMatchObject({ buffer: systemErrorText, isAnswering: false, errorReport: report(`${base}api-v1/mobile/openai`) });
+  });
+
+  it('reports a backend that cannot be reached without a status', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    vi.stubEnv('VITE_BACKEND_BASE_URL', `http://127.0.0.1:${port}/`);
+    const state = await ready();
+    await ask(state, 'x');
+    expect(view(state)).toMatchObject({ buffer: systemErrorText, isAnswering: false, errorReport: 'saya ingin melaporkan \n error : An error occurred' });
+  });
+
+  it('ends the answering state and keeps the part shown when the stream ends without "stopped"', async () => {
+    scripts.push((res) => {
+      startStream(res);
+      res.end(line('Terpotong'));
+    });
+    const state = await ready();
+    await ask(state, 'x');
+    await vi.waitFor(() => expect(state.isAnswering).toBe(false));
+    expect(view(state).buffer).toBe(`Terpotong${systemErrorText}`);
+    expect(state.errorReport).toMatch(/^saya ingin melaporkan \n error : /);
+  });
+
+  it('ends the answering state when the bytes are not UTF-8', async () => {
+    scripts.push((res) => {
+      startStream(res);
+      res.write(line('Awal'));
+      res.end(Buffer.from([0xc3, 0x28, 0x0a]));
+    });
+    const state = await ready();
+    await ask(state, 'x');
+    await vi.waitFor(() => expect(state.isAnswering).toBe(false));
+    expect(view(state).buffer).toBe(`Awal${systemErrorText}`);
+  });
+
+  it('abandons a streaming answer when a new question is sent', async () => {
+    const first = gated(['Lama '], ['tidak boleh terlihat']);
+    scripts.push(first.script, answerWith('Baru'));
+    const state = await ready();
+    await ask(state, 'satu');
+    await vi.waitFor(() => expect(view(state).buffer).toBe('Lama '));
+    state.onClear();
+    await ask(state, 'dua');
+    await vi.waitFor(() => expect(view(state).history).toEqual(['user: satu', 'user: dua', 'assistant: Baru']));
+    first.open();
+    await pause(30);
+    expect(view(state)).toMatchObject({ history: ['user: satu', 'user: dua', 'assistant: Baru'], buffer: '', isAnswering: false });
+  });
+
+  it('abandons an answer still waiting for its headers when a new question is sent', async () => {
+    let sendHeaders!: () => void;
+    const headersWanted = new Promise<void>((resolve) => (sendHeaders = resolve));
+    scripts.push(async (res) => {
+      await headersWanted;
+      answerWith('dari pertanyaan lama')(res);
+    }, answerWith('Baru'));
+    const state = await ready();
+    const first = ask(state, 'satu');
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    state.onCancelWaiting();
+    expect(state.inputController.text).toBe('satu');
+    const second = ask(state, 'dua');
+    sendHeaders();
+    await Promise.all([first, second]);
+    await vi.waitFor(() => expect(view(state).history).toEqual(['user: satu', 'user: dua', 'assistant: Baru']));
+    await pause(30);
+    expect(view(state).history).toEqual(['user: satu', 'user: dua', 'assistant: Baru']);
+  });
+
+  it('still shows an answer that arrives after "Thinking ..." was cancelled', async () => {
+    const { script, open } = gated([], ['Datang juga']);
+    scripts.push(script);
+    const state = await ready();
+    await ask(state, 'tunggu');
+    state.onCancelWaiting();
+    expect({ isAnswering: state.isAnswering, field: state.inputController.text }).toEqual({ isAnswering: false, field: 'tunggu' });
+    open();
+    await vi.waitFor(() => expect(view(state).history).toEqual(['user: tunggu', 'assistant: Datang juga']));
+  });
+
+  it('uploads a photo question with its answer at the end, and stays usable when the upload fails', async () => {
+    const state = await ready();
+    state.isPhotoQuestion = true;
+    state.currentQuestion = 'Soal dari foto\n';
+    await state.getAnswerFromOpenAI();
+    await vi.waitFor(() => expect(state.isPhotoQuestion).toBe(false));
+    expect(uploads).toEqual([{ body: '{"idKelas":5,"question":"Soal dari foto\\n","answer":"Jawaban."}', authorization: 'Bearer device-7' }]);
+
+    vi.stubEnv('VITE_BACKEND_BASE_URL', base);
+    uploadStatus = 500;
+    state.isPhotoQuestion = true;
+    await ask(state, 'lagi');
+    await vi.waitFor(() => expect(state.isPhotoQuestion).toBe(false));
+    expect(state.isAnswering).toBe(false);
+  });
+
+  it('stops listening when the page closes', async () => {
+    const { script } = gated(['Sebagian'], ['sisa']);
+    scripts.push(script);
+    const state = await ready();
+    await ask(state, 'x');
+    await vi.waitFor(() => expect(view(state).buffer).toBe('Sebagian'));
+    state.dispose();
+    await vi.waitFor(() => expect(openStreams.size).toBe(0));
+  });
+});
+
+describe('typing and the bank search', () => {
+  it('finds bank questions for two or more characters, and clears them for one', async () => {
+    const state = await ready({ searchQuestionBank: true });
+    state.onTextChanged('m');
+    expect(state.isSearching).toBe(false);
+    state.onTextChanged('mil');
+    await vi.waitFor(() => expect(state.bankResults.map((q) => q.question)).toEqual(['Berapa panjang satu mil laut?', 'Mil laut dan knot']));
+    expect([...state.highlightWords.keys()]).toEqual(['mil']);
+    state.onTextChanged('m');
+    expect(state.bankResults).toEqual([]);
+  });
+
+  it('searches again for the text typed while a search ran, and drops results for an older text', async () => {
+    const state = await ready({ searchQuestionBank: true });
+    state.onTextChanged('ap');
+    state.onTextChanged('apa arti');
+    state.onTextChanged('bendera o');
+    await vi.waitFor(() => expect(state.isSearching).toBe(false));
+    expect(state.bankResults.map((q) => q.question)).toEqual(['Apa arti bendera O?']);
+
+    state.onTextChanged('mil');
+    state.onTextChanged('x');
+    await vi.waitFor(() => expect(state.isSearching).toBe(false));
+    expect(state.bankResults).toEqual([]);
+  });
+
+  it('does not search when the page was opened without the bank', async () => {
+    const state = await ready({ searchQuestionBank: false });
+    state.onTextChanged('mil');
+    await pause(20);
+    expect({ searching: state.isSearching, results: state.bankResults }).toEqual({ searching: false, results: [] });
+  });
+
+  it('clears an error with one character, and the clear control resets everything but the history and the request', async () => {
+    scripts.push((res) => res.writeHead(500).end());
+    const state = await ready({ searchQuestionBank: true });
+    await ask(state, 'x');
+    expect(state.errorReport).not.toBe('');
+    state.onTextChanged('a');
+    expect(view(state)).toMatchObject({ buffer: '', errorReport: '' });
+    expect(state.currentQuestion).toBe('');
+
+    const { script, open } = gated(['Mengalir'], [' terus']);
+    scripts.push(script);
+    await ask(state, 'tanya');
+    state.onTextChanged('mil');
+    await vi.waitFor(() => expect(state.bankResults).toHaveLength(2));
+    state.onClear();
+    expect({ field: state.inputController.text, keyword: state.searchKeyword, highlight: state.highlightWords.size, results: state.bankResults, buffer: view(state).buffer, report: state.errorReport, isAnswering: state.isAnswering }).toEqual({
+      field: '',
+      keyword: '',
+      highlight: 0,
+      results: [],
+      buffer: '',
+      report: '',
+      isAnswering: true,
+    });
+    // The answer goes on into the new, empty buffer: what was cleared stays cleared.
+    open();
+    await vi.waitFor(() => expect(view(state).history).toEqual(['user: x', 'user: tanya', 'assistant: terus']));
+  });
+});
+
+describe('the page around the conversation', () => {
+  it('copies an answer trimmed, then says so; opens the report chat with the report', async () => {
+    const state = await ready();
+    await state.copyMessage('  Jawaban B \n');
+    expect({ copied, toasts: toasts.toasts }).toEqual({ copied: ['Jawaban B'], toasts: ['Text is copied to clipboard!'] });
+    state.errorReport = 'saya ingin melaporkan \n error : x&y';
+    state.sendReport();
+    expect(opened).toEqual(['http://chat.test/report?text=saya%20ingin%20melaporkan%20%0A%20error%20%3A%20x%26y']);
+  });
+
+  it('shows the camera error dialog while the camera is not ready; "back" closes an open camera view first', async () => {
+    const state = await ready();
+    state.toggleCamera();
+    expect(nav.routes.map((r) => r.name)).toEqual(['ErrorDialog']);
+    expect(state.isCameraOpen).toBe(false);
+    state.isCameraReady = true;
+    state.toggleCamera();
+    expect(state.onBack()).toBe(true);
+    expect(state.isCameraOpen).toBe(false);
+    expect(state.onBack()).toBe(false);
+    expect(cameraNotReadyText).toBe('Kamera belum siap, harap tunggu beberapa detik');
+  });
+
+  it('shows the first connectivity report at once and a later change after 3 s without another', async () => {
+    vi.useFakeTimers();
+    const state = openPage();
+    expect(state.connections).toBeNull();
+    connectivityListener!(['wifi']);
+    expect(state.connections).toEqual(['wifi']);
+    connectivityListener!(['none']);
+    vi.advanceTimersByTime(2000);
+    connectivityListener!(['none']);
+    vi.advanceTimersByTime(2999);
+    expect(state.connections).toEqual(['wifi']);
+    vi.advanceTimersByTime(1);
+    expect(state.connections).toEqual(['none']);
+    state.dispose();
+    expect(connectivityListener).toBeNull();
+  });
+});
+
+describe('log', () => {
+  it('prints nothing on a plain answer', async () => {
+    const state = await ready();
+    await ask(state, 'x');
+    await vi.waitFor(() => expect(state.messageHistory).toHaveLength(2));
+    expect(log.debug).toEqual([]);
+  });
+});

@@ -1,0 +1,237 @@
+// The assistant page's camera work: starting the session, switching the camera view, resizing its
+// window, the shutter, cutting and reading the photo, and renewing the session when the app comes
+// back to the screen. It works on the page's own state fields (`ChatCameraFields`) and redraws
+// through the page's `setState`; the page's methods of the same names call it.
+import { camera, CameraException, type CameraDescription, type CameraSession } from '../../platform/camera';
+import { imageCodec } from '../../platform/image_codec';
+import type { AppLifecycleState } from '../../platform/lifecycle';
+import { debugPrint } from '../../platform/log';
+import { textRecognizer, recognizedText, withTimeLimit, type TextRecognizer } from '../../platform/text_recognizer';
+import { toast } from '../../platform/toast';
+import { showErrorDialog } from '../components/error_dialog';
+import { cropRectThroughPreview, resizeCropHeight, type Size } from './chat_camera';
+
+/** The page's fields and steps that the camera work reads and changes. */
+export interface ChatCameraFields {
+  readonly hideCamera: boolean;
+  /** False once the page has been closed. */
+  readonly mounted: boolean;
+  cameraSession: CameraSession | null;
+  cameraList: CameraDescription[] | null;
+  isCameraReady: boolean;
+  isCameraOpen: boolean;
+  cropWidth: number;
+  cropHeight: number;
+  capturedPhoto: File | null;
+  isPhotoQuestion: boolean;
+  isRecognizing: boolean;
+  currentQuestion: string;
+  setState(change: () => void): void;
+  getAnswerFromOpenAI(): Promise<void>;
+}
+
+export const cameraDeniedToast = 'Aplikasi memerlukan izin kamera untuk melakukan foto';
+export const cameraFailedToast = 'Terjadi kesalahan saat memulai kamera';
+export const cameraNotReadyMessage = 'Kamera belum siap, harap tunggu beberapa detik';
+
+/** How long a renewed session may take to start. */
+export const refreshLimitMs = 10_000;
+
+export class CameraRefreshTimeout extends Error {
+  constructor() {
+    super('Camera session refresh timed out');
+    this.name = 'TimeoutException';
+  }
+}
+
+function screenSize(): Size {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+export class ChatCamera {
+  /** The camera view's size as last laid out: the photo is cut through it. */
+  private viewSize: Size | null = null;
+  private recognizerStart: Promise<TextRecognizer> | null = null;
+  /** The session was let go because the app left the screen, and is renewed when it comes back. */
+  private releasedWhileAway = false;
+
+  constructor(
+    private readonly page: ChatCameraFields,
+    private readonly screen: () => Size = screenSize,
+  ) {}
+
+  async initCamera(): Promise<void> {
+    const page = this.page;
+    if (page.hideCamera) return;
+    try {
+      page.cameraList = await camera().availableCameras();
+      const first = page.cameraList[0];
+      if (!first) throw new Error('the device lists no camera');
+      const session = camera().createSession(first, { audio: false });
+      page.cameraSession = session;
+      await session.initialize();
+      if (!page.mounted) return;
+      const reportLater = (error: unknown) => debugPrint(`Error setting up the camera: ${String(error)}`);
+      session.setFocusMode('auto').catch(reportLater);
+      session.setFlashMode('off').catch(reportLater);
+      session.pausePreview().catch(reportLater);
+      page.setState(() => {
+        page.isCameraReady = true;
+      });
+    } catch (error) {
+      // A session given up because the page closed while it started is no failure to report.
+      if (!page.mounted) return;
+      if (error instanceof CameraException) {
+        toast().showToast(error.code === 'CameraAccessDenied' ? cameraDeniedToast : cameraFailedToast);
+      } else {
+        debugPrint(`Error initializing camera: ${String(error)}`);
+      }
+    }
+  }
+
+  toggleCamera(): void {
+    const page = this.page;
+    if (!page.isCameraReady) {
+      showErrorDialog(cameraNotReadyMessage);
+      return;
+    }
+    page.setState(() => {
+      page.isCameraOpen = !page.isCameraOpen;
+      const session = page.cameraSession;
+      if (session && session.isInitialized) {
+        (page.isCameraOpen ? session.resumePreview() : session.pausePreview()).catch((error: unknown) =>
+          debugPrint(`Error switching the camera preview: ${String(error)}`),
+        );
+      }
+    });
+    // The recogniser's code and data are fetched on the first use of the camera, so that they are
+    // ready by the time the first photo is taken.
+    if (page.isCameraOpen) void this.recognizer().catch(() => undefined);
+  }
+
+  /** One update of a vertical drag on the camera view. */
+  onVerticalDrag(d: number): void {
+    const page = this.page;
+    const height = this.screen().height;
+    page.setState(() => {
+      page.cropHeight = resizeCropHeight(page.cropHeight, d, height);
+    });
+  }
+
+  onViewLayout = (size: Size): void => {
+    this.viewSize = size;
+  };
+
+  /** The shutter: a failed picture leaves the view open and changes nothing else. */
+  async onShutter(): Promise<void> {
+    const session = this.page.cameraSession;
+    let photo: File;
+    try {
+      if (!session || !session.isInitialized) throw new Error('the camera is not running');
+      photo = await session.takePicture();
+    } catch (error) {
+      debugPrint(`Error taking a picture: ${String(error)}`);
+      return;
+    }
+    void this.getImage(photo);
+    this.toggleCamera();
+  }
+
+  async getImage(photo: File): Promise<void> {
+    const page = this.page;
+    page.setState(() => {
+      page.capturedPhoto = photo;
+      page.isPhotoQuestion = true;
+      page.isRecognizing = true;
+    });
+    const view = this.viewSize ?? this.screen();
+    const crop = { width: page.cropWidth, height: page.cropHeight };
+    try {
+      const decoded = await imageCodec().decode(photo);
+      let png: Blob;
+      try {
+        png = await imageCodec().cropToPng(decoded, cropRectThroughPreview(view, crop, decoded));
+      } finally {
+        decoded.close();
+      }
+      // The cut-out takes the photo's place under the same name, now holding PNG data.
+      const cut = new File([png], photo.name, { type: 'image/png' });
+      page.setState(() => {
+        page.capturedPhoto = cut;
+      });
+      await this.getRecognizedText(cut);
+      await page.getAnswerFromOpenAI();
+      page.setState(() => {});
+    } catch (error) {
+      debugPrint(String(error));
+      page.setState(() => {
+        page.capturedPhoto = null;
+        page.isPhotoQuestion = false;
+        page.isRecognizing = false;
+      });
+    }
+  }
+
+  async getRecognizedText(photo: Blob): Promise<void> {
+    const recognizer = await this.recognizer();
+    const blocks = await recognizer.processImage(photo);
+    const page = this.page;
+    page.setState(() => {
+      page.currentQuestion = recognizedText(blocks);
+      page.isRecognizing = false;
+    });
+  }
+
+  /** The page's recogniser, started on first use; a start that failed is tried again next time. */
+  private recognizer(): Promise<TextRecognizer> {
+    if (!this.recognizerStart) {
+      const start = textRecognizer().create();
+      this.recognizerStart = start;
+      start.catch(() => {
+        if (this.recognizerStart === start) this.recognizerStart = null;
+      });
+    }
+    return this.recognizerStart;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const session = this.page.cameraSession;
+    if (!session || !(session.isInitialized || this.releasedWhileAway)) return;
+    if (state === 'inactive') {
+      this.releasedWhileAway = true;
+      session.dispose().catch((error: unknown) => debugPrint(`Error releasing the camera: ${String(error)}`));
+    } else if (state === 'resumed') {
+      void this.refreshCameraSession();
+    }
+  }
+
+  async refreshCameraSession(): Promise<void> {
+    const page = this.page;
+    try {
+      if (page.cameraSession) await page.cameraSession.dispose();
+      const first = page.cameraList?.[0];
+      if (!first) throw new Error('the device lists no camera');
+      if (!page.mounted) return;
+      const session = camera().createSession(first, { audio: false });
+      page.cameraSession = session;
+      await withTimeLimit(session.initialize(), refreshLimitMs, () => new CameraRefreshTimeout());
+      this.releasedWhileAway = false;
+      if (!page.mounted) {
+        await session.dispose();
+        return;
+      }
+      page.setState(() => {});
+    } catch (error) {
+      debugPrint(`Error refreshing camera session: ${String(error)}`);
+    }
+  }
+
+  /** Releases the session and the recogniser with the page. */
+  dispose(): void {
+    const session = this.page.cameraSession;
+    if (session) session.dispose().catch(() => undefined);
+    const start = this.recognizerStart;
+    this.recognizerStart = null;
+    if (start) void start.then((recognizer) => recognizer.close()).catch(() => undefined);
+  }
+}

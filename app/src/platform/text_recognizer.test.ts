@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { questionText } from '../../../e2e/fixtures/question_text';
-import { encodePng, openNodeRecognizer } from './text_recognizer.node';
+import { encodePng, openNodeRecognizer } from './text_recognizer_node';
 import { recognizedText, RecognizerStartTimeout, withTimeLimit, type TextRecognizer } from './text_recognizer';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../e2e/fixtures');

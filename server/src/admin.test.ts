@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -8,9 +7,10 @@ import { describe, expect, it } from 'vitest';
 import { runAdmin } from './admin.ts';
 import { Store } from './store/store.ts';
 import { Canvas } from '../seed/png.ts';
+import { temporaryFolder } from './test_support.ts';
 
 function workspace(catalog: unknown) {
-  const dir = mkdtempSync(join(tmpdir(), 'nautora-admin-'));
+  const dir = temporaryFolder('admin');
   writeFileSync(join(dir, 'flag.png'), new Canvas(4, 4, [200, 0, 0]).toPng());
   writeFileSync(join(dir, 'catalog.json'), typeof catalog === 'string' ? catalog : JSON.stringify(catalog));
   return { dir, database: join(dir, 'nautora.db'), catalog: join(dir, 'catalog.json') };
@@ -83,7 +83,7 @@ describe('admin command', () => {
   it('runs from a folder whose path holds a space', async () => {
     // A copy of the server in such a folder, with this checkout's packages.
     const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-    const root = join(mkdtempSync(join(tmpdir(), 'nautora-admin-')), 'sekolah pelayaran');
+    const root = join(temporaryFolder('admin'), 'sekolah pelayaran');
     mkdirSync(root);
     cpSync(join(repo, 'server'), join(root, 'server'), { recursive: true });
     cpSync(join(repo, 'package.json'), join(root, 'package.json'));

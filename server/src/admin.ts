@@ -68,6 +68,16 @@ export function readCatalogFile(file: string): CatalogDocument<ImageInput> {
   };
 }
 
+/**
+ * A text sent by a student, fit for one line of the admin's terminal: runs of white space become
+ * one space, and control characters (escape sequences that could retitle, clear or rewrite the
+ * terminal among them) are removed.
+ */
+export function terminalLine(text: string): string {
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point
+  return text.replace(/\s+/g, ' ').replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
+}
+
 function idArgument(value: string | undefined, name: string): number {
   const id = wholeNumber(value);
   if (id === undefined) throw new DocumentError(`${name} must be a whole number`);
@@ -137,8 +147,8 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
         out('News notice set.');
         break;
       case 'list-messages':
-        for (const m of await store.listSupportMessages()) out(`${m.received_at}\t${m.kind}\t${m.text.replace(/\s+/g, ' ')}`);
-        for (const q of await store.listRecognizedQuestions()) out(`${q.received_at}\tphoto question, class ${q.class_id}\t${q.question.replace(/\s+/g, ' ')}`);
+        for (const m of await store.listSupportMessages()) out(`${m.received_at}\t${m.kind}\t${terminalLine(m.text)}`);
+        for (const q of await store.listRecognizedQuestions()) out(`${q.received_at}\tphoto question, class ${q.class_id}\t${terminalLine(q.question)}`);
         break;
       default:
         throw new DocumentError(`Unknown command "${command}"\n\n${usage}`);

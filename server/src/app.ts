@@ -17,11 +17,18 @@ import type { AnswerSource } from './answer/types.ts';
 import { pageRoutes } from './pages/routes.ts';
 import { staticFileOptions } from './static_files.ts';
 import { readTlsFiles } from './tls.ts';
+import { limitConnections } from './connections.ts';
+import { loggerOptions, type LogDestination } from './logging.ts';
+import { securityHeaders } from './security_headers.ts';
+import { registerAddressLimits } from './address_limits.ts';
+import { OpenAnswers } from './answer/open_answers.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The content store, for tests and tools that change content while the server runs. */
     store: Store;
+    /** The answer streams still running, for the shutdown. */
+    openAnswers: OpenAnswers;
   }
 }
 
@@ -30,6 +37,8 @@ export interface BuildOptions {
   store?: Store;
   /** The answer source, in place of the one the settings choose. */
   answerSource?: AnswerSource;
+  /** Where the log goes; standard output by default. */
+  log?: LogDestination;
 }
 
 function isApiPath(url: string): boolean {
@@ -49,11 +58,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
     // An answer can stream for minutes: closing the server ends open connections instead of waiting.
     forceCloseConnections: true,
-    logger: settings.logRequests ? { level: 'info' } : false,
+    logger: loggerOptions(settings, options.log),
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.decorate('store', store);
   if (!options.store) app.addHook('onClose', async () => store.close());
+  app.decorate('openAnswers', new OpenAnswers());
+  limitConnections(app.server, settings);
+  await securityHeaders(app);
+  await registerAddressLimits(app, settings);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof HttpError) {
@@ -63,7 +76,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.code(status).send({ error: error.message });
     }
-    request.log.error(error);
+    // A failure of the server itself: the cause goes to the log (see logging.ts for what is hidden).
+    request.log.error({ err: error, req: request }, `${request.method} ${request.url.split('?')[0]} failed`);
     return reply.code(500).send({ error: 'The server failed to handle this request' });
   });
 
@@ -71,7 +85,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   catalogRoutes(app, store);
   settingsRoutes(app, store);
   questionRoutes(app, store, settings);
-  answerRoutes(app, store, settings, { source: options.answerSource });
+  answerRoutes(app, store, settings, { source: options.answerSource, openAnswers: app.openAnswers });
   await pageRoutes(app, store);
 
   const appDir = resolve(settings.appDir);

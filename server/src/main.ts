@@ -1,10 +1,26 @@
 // Starts the server: settings from the environment, the store (seeded with the demo content when
 // empty), the app and the API on one address.
-import { readSettings } from './settings.ts';
+import { readSettings, type Settings } from './settings.ts';
 import { buildApp } from './app.ts';
+import { DatabaseFileError } from './store/store.ts';
+import { shutdown } from './shutdown.ts';
 
-const settings = readSettings();
-const app = await buildApp(settings);
+/** A start that cannot go on: one line on standard error, no stack trace. */
+function refuse(message: string): never {
+  console.error(`Nautora cannot start: ${message}`);
+  process.exit(1);
+}
+
+let settings: Settings;
+try {
+  settings = readSettings();
+} catch (error) {
+  refuse((error as Error).message);
+}
+const app = await buildApp(settings).catch((error: unknown) => {
+  if (error instanceof DatabaseFileError) refuse(`${error.message}; set NAUTORA_DATABASE_FILE to a file the server can write`);
+  throw error;
+});
 await app.listen({ host: settings.host, port: settings.port });
 const address = app.server.address();
 const port = address !== null && typeof address === 'object' ? address.port : settings.port;
@@ -14,6 +30,6 @@ console.log(settings.modelEndpoint === '' ? 'Answers come from the built-in answ
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    void shutdown(app, settings.shutdownGraceSeconds * 1000).then(() => process.exit(0));
   });
 }

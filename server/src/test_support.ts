@@ -1,10 +1,11 @@
 // Starts the real server on 127.0.0.1 and a free port for a test, with the small fixture in an
 // in-memory store, and a registered device credential to call it with.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { v1 as uuidv1 } from 'uuid';
+import { onTestFinished } from 'vitest';
 import { buildApp, type BuildOptions } from './app.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 
@@ -18,7 +19,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A folder holding a stand-in for the built app. */
+/** A new folder in the system's temporary folder, removed when the running test ends. */
+export function temporaryFolder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), `nautora-${prefix}-`));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A folder holding a stand-in for the built app; the caller removes it. */
 export function appDirWithIndex(): string {
   const dir = mkdtempSync(join(tmpdir(), 'nautora-app-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Nautora</title><div id="root"></div>');
@@ -27,16 +35,26 @@ export function appDirWithIndex(): string {
 }
 
 export async function startTestServer(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestServer> {
+  const ownAppDir = overrides.appDir === undefined ? appDirWithIndex() : undefined;
   const settings: Settings = {
     ...defaultSettings,
     databaseFile: ':memory:',
     seed: 'fixture',
     port: 0,
-    appDir: appDirWithIndex(),
+    appDir: ownAppDir ?? '',
     builtinPieceDelayMs: 0,
     ...overrides,
   };
-  const app = await buildApp(settings, options);
+  const removeAppDir = () => {
+    if (ownAppDir !== undefined) rmSync(ownAppDir, { recursive: true, force: true });
+  };
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(settings, options);
+  } catch (error) {
+    removeAppDir();
+    throw error;
+  }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('The test server has no port');
@@ -51,6 +69,6 @@ export async function startTestServer(overrides: Partial<Settings> = {}, options
     credential,
     get: (path, headers) => fetch(url + path, { headers: withAuth(headers) }),
     post: (path, body, headers) => fetch(url + path, { method: 'POST', body, headers: withAuth(headers) }),
-    close: () => app.close(),
+    close: () => app.close().finally(removeAppDir),
   };
 }

@@ -23,8 +23,26 @@ export function durationText(ms: number): string {
   return `${s}s`;
 }
 
+interface Window {
+  start: number;
+  /** Tokens spent in this window. */
+  used: number;
+  /** Tokens set aside by answers still running. */
+  reserved: number;
+}
+
+/**
+ * What one running answer has set aside. Its spending is taken from the reservation first and, past
+ * it, from what is left of the budget; `spend` says false once neither covered it. `settle` gives
+ * back what was not spent.
+ */
+export interface Reservation {
+  spend(tokens: number): boolean;
+  settle(): void;
+}
+
 export class TokenBudget {
-  private readonly windows = new Map<string, { start: number; used: number }>();
+  private readonly windows = new Map<string, Window>();
   private lastSweep = 0;
 
   constructor(
@@ -33,27 +51,51 @@ export class TokenBudget {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private window(credential: string) {
+  private window(credential: string): Window {
     const now = this.now();
     if (now - this.lastSweep > this.windowMs) {
-      for (const [key, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(key);
+      for (const [key, w] of this.windows) if (now - w.start >= this.windowMs && w.reserved === 0) this.windows.delete(key);
       this.lastSweep = now;
     }
     let w = this.windows.get(credential);
     if (!w || now - w.start >= this.windowMs) {
-      w = { start: now, used: 0 };
+      // Answers still running keep what they set aside in the new window.
+      w = { start: now, used: 0, reserved: w?.reserved ?? 0 };
       this.windows.set(credential, w);
     }
     return w;
   }
 
-  /** Whether a request that costs `tokens` fits in what is left of the credential's budget. */
-  check(credential: string, tokens: number): BudgetCheck {
-    const w = this.window(credential);
-    return { allowed: w.used + tokens <= this.limit, resetMs: w.start + this.windowMs - this.now() };
+  /** Milliseconds until the credential's window ends. */
+  resetMs(credential: string): number {
+    return this.window(credential).start + this.windowMs - this.now();
   }
 
-  charge(credential: string, tokens: number): void {
-    this.window(credential).used += tokens;
+  /**
+   * Sets `tokens` aside for one answer when they fit in what is neither spent nor set aside by the
+   * credential's other answers; undefined when they do not.
+   */
+  reserve(credential: string, tokens: number): Reservation | undefined {
+    const first = this.window(credential);
+    if (first.used + first.reserved + tokens > this.limit) return undefined;
+    first.reserved += tokens;
+    let held = tokens;
+    return {
+      spend: (spent: number) => {
+        const w = this.window(credential);
+        const fromHeld = Math.min(held, spent);
+        const beyond = spent - fromHeld;
+        // Counted even when it does not fit: the model has produced it.
+        const fits = beyond === 0 || w.used + w.reserved + beyond <= this.limit;
+        held -= fromHeld;
+        w.reserved -= fromHeld;
+        w.used += spent;
+        return fits;
+      },
+      settle: () => {
+        this.window(credential).reserved -= held;
+        held = 0;
+      },
+    };
   }
 }

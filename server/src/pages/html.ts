@@ -4,7 +4,10 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 }
 
-/** A page; `body` must already be escaped HTML. */
+/**
+ * A page; `body` must already be escaped HTML. `script` is the path of a script file of this
+ * server: the pages allow no inline script.
+ */
 export function page(title: string, body: string, script = ''): string {
   return `<!doctype html>
 <html lang="id">
@@ -29,7 +32,7 @@ export function page(title: string, body: string, script = ''): string {
 <main>
 ${body}
 </main>
-${script === '' ? '' : `<script>${script}</script>`}
+${script === '' ? '' : `<script src="${escapeHtml(script)}"></script>`}
 </body>
 </html>
 `;

@@ -55,10 +55,15 @@ describe('other pages', () => {
     expect(await response.text()).toContain(text);
   });
 
-  it('the web version hands a valid credential to the app and refuses a malformed one', async () => {
+  it('the web version hands a valid credential to the app through its script file and refuses a malformed one', async () => {
     const ok = await fetch(`${server.url}/pages/web?credentials=${server.credential}`);
     expect(ok.status).toBe(200);
-    expect(await ok.text()).toContain(`localStorage.setItem('nautora.apiToken', "${server.credential}")`);
+    const body = await ok.text();
+    expect(body).toContain('<script src="/pages/scripts/web-version.js"></script>');
+    expect(body).not.toContain(server.credential);
+    const script = await fetch(`${server.url}/pages/scripts/web-version.js`);
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(await script.text()).toContain("var key = 'nautora.apiToken';");
     const bad = await fetch(`${server.url}/pages/web?credentials=${encodeURIComponent('");alert(1);//')}`);
     expect(bad.status).toBe(400);
     expect(await bad.text()).not.toContain('alert(1)');

@@ -1,10 +1,12 @@
 // The pages behind the app's outgoing links, so that every link works on a machine with no
 // internet: terms, support chat and report chat (a message form stored for the school), the store
 // listing and the web version.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, RouteOptions } from 'fastify';
 import type { Store } from '../store/store.ts';
 import { isCredentialText } from '../routes/credential.ts';
+import { pageHelmet } from '../security_headers.ts';
 import { escapeHtml, page } from './html.ts';
+import { openAppScript, webVersionScript } from './scripts.ts';
 
 const maxMessage = 4000;
 
@@ -22,11 +24,11 @@ const chats = {
 };
 
 function html(reply: FastifyReply, status: number, body: string) {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; form-action 'self'")
-    .send(body);
+  return reply.code(status).type('text/html; charset=utf-8').send(body);
+}
+
+function script(reply: FastifyReply, body: string) {
+  return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(body);
 }
 
 function chatForm(path: string, chat: (typeof chats)[keyof typeof chats], text: string, problem = ''): string {
@@ -53,8 +55,23 @@ const terms = `
 <h2>5. Perubahan</h2>
 <p>Ketentuan ini dapat berubah; versi terbaru selalu ada di halaman ini.</p>`;
 
+// Shown while the script decides; the question appears only when this browser already holds
+// another device's credential, which the link would otherwise replace without a word.
+const webVersionBody = `
+<p id="opening">Membuka Nautora…</p>
+<div id="replace-question" hidden>
+  <p>Peramban ini sudah memakai kode perangkat lain untuk Nautora. Jika diganti dengan kode dari tautan ini, peramban ini akan dikenali sebagai perangkat yang membuka tautan tersebut.</p>
+  <p>Ganti kode perangkat di peramban ini?</p>
+  <button type="button" id="replace">Ganti kode perangkat</button>
+  <a class="button" id="keep" href="/">Tetap pakai kode yang ada</a>
+</div>
+<noscript><p>Aktifkan JavaScript untuk membuka Nautora versi web.</p></noscript>`;
+
 export async function pageRoutes(app: FastifyInstance, store: Store): Promise<void> {
   await app.register(async (scope) => {
+    scope.addHook('onRoute', (route: RouteOptions) => {
+      route.config = Object.assign(route.config ?? {}, { helmet: pageHelmet });
+    });
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
       const form = new URLSearchParams(body as string);
       done(null, Object.fromEntries(form));
@@ -74,6 +91,11 @@ export async function pageRoutes(app: FastifyInstance, store: Store): Promise<vo
         if (text.length > maxMessage) {
           return html(reply, 400, chatForm(path, chat, text.slice(0, maxMessage), `Pesan terlalu panjang (paling banyak ${maxMessage} karakter).`));
         }
+        const wait = await app.addressLimits.message(request);
+        if (wait !== undefined) {
+          reply.header('retry-after', String(wait));
+          return html(reply, 429, chatForm(path, chat, text, `Terlalu banyak pesan dari jaringan ini. Coba kirim lagi dalam ${Math.ceil(wait / 60)} menit.`));
+        }
         await store.storeSupportMessage(chat.kind, text);
         return html(reply, 201, page(chat.title, '<p>Terima kasih, pesan Anda telah terkirim.</p><a class="button" href="/">Kembali ke Nautora</a>'));
       });
@@ -88,18 +110,23 @@ export async function pageRoutes(app: FastifyInstance, store: Store): Promise<vo
 <a class="button" href="/">Buka Nautora</a>`));
     });
 
+    scope.get('/pages/scripts/open-app.js', (_request, reply) => script(reply, openAppScript));
+    scope.get('/pages/scripts/web-version.js', (_request, reply) => script(reply, webVersionScript));
+
     // The web version carries the device credential along, so the student continues as the same
-    // device: the page hands it to the app (same origin, same preference store) and opens it.
+    // device: the page's script hands it to the app (same origin, same preference store) and opens
+    // it. The credential is in the address, so the page is neither kept by a cache nor named to
+    // another site as the referrer.
     scope.get<{ Querystring: { credentials?: string } }>('/pages/web', (request, reply) => {
+      reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
       const credential = request.query.credentials;
       if (credential === undefined || credential === '') {
-        return html(reply, 200, page('Nautora versi web', '<p>Membuka Nautora…</p><a class="button" href="/">Buka Nautora</a>', "location.replace('/')"));
+        return html(reply, 200, page('Nautora versi web', '<p>Membuka Nautora…</p><a class="button" href="/">Buka Nautora</a>', '/pages/scripts/open-app.js'));
       }
       if (!isCredentialText(credential)) {
         return html(reply, 400, page('Nautora versi web', '<p>Kode perangkat pada tautan ini tidak valid.</p><a class="button" href="/">Buka Nautora tanpa kode perangkat</a>'));
       }
-      const script = `try { localStorage.setItem('nautora.apiToken', ${JSON.stringify(credential.toLowerCase())}); } catch (e) {} location.replace('/');`;
-      return html(reply, 200, page('Nautora versi web', '<p>Membuka Nautora…</p><a class="button" href="/">Buka Nautora</a>', script));
+      return html(reply, 200, page('Nautora versi web', webVersionBody, '/pages/scripts/web-version.js'));
     });
   });
 }

@@ -295,7 +295,8 @@ describe('answer stream to a slow client', () => {
     const responses: ServerResponse[] = [];
     const counts = { maxClose: 0, maxDrain: 0, drains: 0 };
     const piece = 'x'.repeat(64 * 1024);
-    server = await startTestServer({}, {
+    // Nearly four million characters: past any budget a device has by default.
+    server = await startTestServer({ rateLimitTokens: 10_000_000 }, {
       answerSource: async () => (async function* () {
         const res = responses[0];
         res.on('drain', () => (counts.drains += 1));
@@ -326,10 +327,12 @@ describe('answer stream to a slow client', () => {
 
 describe('answer budget and input', () => {
   it('answers 429 with x-ratelimit-reset-tokens once a credential has used its budget, and not other credentials', async () => {
-    server = await startTestServer({ rateLimitTokens: 50, rateLimitWindowSeconds: 120 });
+    // The conversation and its answer fit in 180 estimated tokens; what is left then is less than
+    // the longer conversation that follows (about 90).
+    server = await startTestServer({ rateLimitTokens: 180, rateLimitWindowSeconds: 120 });
     const first = await ask(server, conversation('berapa meter satu mil laut'));
-    await readEvents(first);
-    const second = await ask(server, conversation('berapa meter satu mil laut'));
+    expect((await readEvents(first)).events.at(-1)).toBe('stopped');
+    const second = await ask(server, conversation(`berapa meter satu mil laut ${'tolong jelaskan '.repeat(15)}`));
     expect(second.status).toBe(429);
     expect(second.headers.get('x-ratelimit-reset-tokens')).toMatch(/^(1m\d{1,2}s|2m0s|\d{1,2}s)$/);
     // Another device on the same server has its own budget.
@@ -381,5 +384,52 @@ describe('event lines', () => {
   ])('writes %j as one line the app reads back unchanged', (value, line) => {
     expect(eventLine(value)).toBe(line);
     if (value !== 'stopped') expect(JSON.parse(line.slice(6).trim().replaceAll('data: ', ''))).toEqual(value);
+  });
+});
+
+describe('answer budget under concurrency', () => {
+  /** A model that streams `pieces` pieces of 40 characters (10 estimated tokens each), counting what it produced. */
+  function countingSource(pieces: number, produced: { chars: number }) {
+    return async (_messages: unknown, signal: AbortSignal) => (async function* () {
+      for (let i = 0; i < pieces && !signal.aborted; i++) {
+        await sleep(5);
+        produced.chars += 40;
+        yield 'x'.repeat(40);
+      }
+    })();
+  }
+  const body = JSON.stringify({ messages: [{ role: 'user', content: 'halo' }] });
+
+  it('never lets simultaneous answers of one credential spend more than the budget and one reservation', async () => {
+    const produced = { chars: 0 };
+    // Each answer costs 1 token of conversation and 100 of answer; each sets aside 151.
+    server = await startTestServer({ rateLimitTokens: 1000, answerReserveTokens: 150 }, { answerSource: countingSource(10, produced) });
+    const responses = await Promise.all(Array.from({ length: 100 }, () => ask(server!, body)));
+    const texts = await Promise.all(responses.map((r) => r.text()));
+    const answered = responses.filter((r) => r.status === 200).length;
+    expect(answered).toBeGreaterThan(0);
+    expect(responses.every((r) => r.status === 200 || r.status === 429)).toBe(true);
+    const spent = answered * 1 + produced.chars / 4;
+    expect(spent).toBeLessThanOrEqual(1000 + 151);
+    expect(texts.filter((t) => t.endsWith('data: stopped\n\n')).length).toBe(answered);
+    // What the finished answers left unspent is given back: the next answer is let in.
+    const after = await ask(server, body);
+    expect(after.status).toBe(200);
+    await after.text();
+  });
+
+  it('stops answers that run past the budget with a failure line, each having spent at most one piece more', async () => {
+    const produced = { chars: 0 };
+    server = await startTestServer({ rateLimitTokens: 200, answerReserveTokens: 50 }, { answerSource: countingSource(1000, produced) });
+    const [first, second] = await Promise.all([ask(server, body), ask(server, body)]);
+    const { events } = await readEvents(first);
+    const { events: others } = await readEvents(second);
+    for (const stream of [events, others]) {
+      expect(stream.at(-1)).toEqual({ status: 'error', content: expect.stringMatching(/used its answer budget; the answer was stopped/) });
+    }
+    // Each running answer may overrun by the one piece that did not fit.
+    expect(2 + produced.chars / 4).toBeLessThanOrEqual(200 + 2 * 10);
+    const refused = await ask(server, body);
+    expect(refused.status).toBe(429);
   });
 });

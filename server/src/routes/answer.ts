@@ -8,6 +8,7 @@ import { badRequest, HttpError } from '../http_errors.ts';
 import { requireCredential } from './credential.ts';
 import { ModelError, type AnswerSource, type ChatMessage } from '../answer/types.ts';
 import { durationText, estimateTokens, TokenBudget } from '../answer/rate_limit.ts';
+import { OpenAnswers, ServerStopping } from '../answer/open_answers.ts';
 import { relayAnswerSource } from '../answer/relay.ts';
 import { builtinAnswerSource } from '../answer/builtin.ts';
 import { safePieces } from '../answer/sse_pieces.ts';
@@ -48,17 +49,22 @@ function isPiece(value: object): value is { content: string } {
   return !('status' in value) && typeof (value as { content?: unknown }).content === 'string';
 }
 
-/** Writes one event; when the client reads slowly, waits until it has taken the data or gone away. */
-function write(reply: FastifyReply, text: string): Promise<void> {
+/**
+ * Writes one event; when the client reads slowly, waits until it has taken the data or gone away.
+ * A client that takes nothing for `stallMs` is cut off, so it cannot hold the answer open forever.
+ */
+function write(reply: FastifyReply, text: string, stallMs: number): Promise<void> {
   const raw = reply.raw;
   return new Promise((resolve) => {
     if (raw.destroyed || raw.writableEnded || raw.write(text)) return resolve();
     // Whichever comes first settles the wait and removes both listeners, so a long answer to a
     // slow client does not pile them up on the response.
     const done = () => {
+      clearTimeout(timer);
       raw.off('drain', done).off('close', done);
       resolve();
     };
+    const timer = setTimeout(() => raw.destroy(), stallMs);
     raw.on('drain', done).on('close', done);
   });
 }
@@ -66,49 +72,71 @@ function write(reply: FastifyReply, text: string): Promise<void> {
 export interface AnswerRouteOptions {
   /** The answer source; by default the relay when a model endpoint is set, else the built-in answerer. */
   source?: AnswerSource;
+  /** Where running answers are tracked for the shutdown. */
+  openAnswers?: OpenAnswers;
 }
+
+const budgetSpentText = 'This device has used its answer budget; the answer was stopped here. Wait before asking again';
 
 export function answerRoutes(app: FastifyInstance, store: Store, settings: Settings, options: AnswerRouteOptions = {}): void {
   const preHandler = requireCredential(store);
   const source = options.source
     ?? (settings.modelEndpoint !== '' ? relayAnswerSource(settings) : builtinAnswerSource(store, settings.builtinPieceDelayMs));
   const budget = new TokenBudget(settings.rateLimitTokens, settings.rateLimitWindowSeconds * 1000);
+  const openAnswers = options.openAnswers ?? new OpenAnswers();
+  const stallMs = settings.connectionIdleSeconds * 1000;
 
   app.post('/api-v1/mobile/openai', { preHandler }, async (request, reply) => {
     const messages = parseAnswerRequest(request.body, settings.maxMessages);
     const credential = request.credential;
     // The request's own cost counts: a large conversation must not pass a budget nearly used up.
+    // The conversation and a share for the answer are set aside before anything is asked, so that
+    // many answers at once cannot each see the same budget left; the answer spends it piece by
+    // piece, and what it leaves is given back at the end.
     const cost = estimateTokens(messages.map((m) => m.content).join(''));
-    const check = budget.check(credential, cost);
-    if (!check.allowed) {
+    // A budget smaller than one reservation still lets one answer at a time through.
+    const reservation = cost > settings.rateLimitTokens
+      ? undefined
+      : budget.reserve(credential, Math.min(settings.rateLimitTokens, cost + settings.answerReserveTokens));
+    if (!reservation) {
       const message = cost > settings.rateLimitTokens
         ? 'This conversation alone is larger than the answer budget of a device; start a shorter one'
         : 'This device has used its answer budget; wait before asking again';
-      throw new HttpError(429, message, { 'x-ratelimit-reset-tokens': durationText(check.resetMs) });
+      throw new HttpError(429, message, { 'x-ratelimit-reset-tokens': durationText(budget.resetMs(credential)) });
     }
-    budget.charge(credential, cost);
+    reservation.spend(cost);
+    const ended = new Promise<void>((resolve) => reply.raw.on('close', resolve));
+    ended.then(() => reservation.settle(), () => {});
 
     // Stops the answer (and the upstream request) when the app goes away before the end.
     const abort = new AbortController();
     reply.raw.on('close', () => {
       if (!reply.raw.writableFinished) abort.abort(new Error('the client went away'));
     });
+    openAnswers.track(abort, ended);
+    const stopping = () => abort.signal.reason instanceof ServerStopping;
+    // The connection's idle limit is for requests that should be quick: an answer waits on the
+    // model as long as the model's own limits allow, and a client that stops reading is cut off by
+    // `write`.
+    request.raw.socket?.setTimeout(0);
 
     let answer: AsyncIterable<string> | undefined;
     let failure: string | undefined;
     try {
       answer = await source(messages, abort.signal);
     } catch (error) {
-      if (abort.signal.aborted) {
+      if (stopping()) {
+        failure = (abort.signal.reason as ServerStopping).message;
+      } else if (abort.signal.aborted) {
         reply.hijack();
         reply.raw.destroy();
         return;
+      } else if (error instanceof ModelError && error.status === 429) {
+        throw new HttpError(429, error.message, { 'x-ratelimit-reset-tokens': error.resetTokens ?? durationText(budget.resetMs(credential)) });
+      } else {
+        failure = error instanceof ModelError ? error.message : 'The answer could not be started';
+        if (!(error instanceof ModelError)) request.log.error(error);
       }
-      if (error instanceof ModelError && error.status === 429) {
-        throw new HttpError(429, error.message, { 'x-ratelimit-reset-tokens': error.resetTokens ?? durationText(check.resetMs) });
-      }
-      failure = error instanceof ModelError ? error.message : 'The answer could not be started';
-      if (!(error instanceof ModelError)) request.log.error(error);
     }
 
     reply.hijack();
@@ -120,14 +148,27 @@ export function answerRoutes(app: FastifyInstance, store: Store, settings: Setti
     });
     reply.raw.flushHeaders();
     let answered = 0;
+    let charged = 0;
+    let complete = false;
     if (answer) {
       try {
         for await (const piece of answer) {
           if (abort.signal.aborted) break;
           answered += piece.length;
-          await write(reply, eventLine({ content: piece }));
+          const tokens = Math.ceil(answered / 4);
+          const fits = reservation.spend(tokens - charged);
+          charged = tokens;
+          if (!fits) {
+            failure = budgetSpentText;
+            abort.abort(new Error('the answer budget is spent'));
+            break;
+          }
+          await write(reply, eventLine({ content: piece }), stallMs);
         }
-        if (!abort.signal.aborted) await write(reply, eventLine('stopped'));
+        if (!abort.signal.aborted) {
+          await write(reply, eventLine('stopped'), stallMs);
+          complete = true;
+        }
       } catch (error) {
         if (!abort.signal.aborted) {
           failure = error instanceof ModelError ? error.message : 'The answer broke off';
@@ -135,8 +176,8 @@ export function answerRoutes(app: FastifyInstance, store: Store, settings: Setti
         }
       }
     }
-    if (failure !== undefined) await write(reply, eventLine({ status: 'error', content: failure }));
-    budget.charge(credential, Math.ceil(answered / 4));
+    if (stopping() && !complete) failure = (abort.signal.reason as ServerStopping).message;
+    if (failure !== undefined) await write(reply, eventLine({ status: 'error', content: failure }), stallMs);
     reply.raw.end();
   });
 }

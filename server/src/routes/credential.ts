@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { validate as isUuid } from 'uuid';
 import type { Store } from '../store/store.ts';
 import { badRequest, forbidden } from '../http_errors.ts';
+import { tooManyRequests } from '../address_limits.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -44,6 +45,12 @@ export function credentialRoutes(app: FastifyInstance, store: Store): void {
     const credential = bearerCredential(request);
     if (credential === undefined) {
       throw badRequest('The authorization header must be "Bearer " followed by a 36-character UUID');
+    }
+    // The app registers on every catalog page: only a credential the server has not seen counts
+    // against the address's limit, since each new one brings a fresh answer budget.
+    if (!(await store.isRegistered(credential))) {
+      const wait = await app.addressLimits.registration(request);
+      if (wait !== undefined) throw tooManyRequests('new device credentials', wait);
     }
     await store.registerCredential(credential);
     return { status: 'registered' };

@@ -6,6 +6,7 @@ import type { Settings } from '../settings.ts';
 import { badRequest, notFound, parseId, wholeNumber } from '../http_errors.ts';
 import { publicOrigin } from '../public_url.ts';
 import { requireCredential } from './credential.ts';
+import { tooManyRequests } from '../address_limits.ts';
 
 const maxUploadText = 20_000;
 
@@ -104,6 +105,8 @@ export function questionRoutes(app: FastifyInstance, store: Store, settings: Set
   app.post('/api-v1/mobile/questions', { preHandler }, async (request, reply) => {
     const upload = parseRecognizedQuestion(request.body);
     if (!(await store.getClass(upload.idKelas))) throw notFound(`There is no class ${upload.idKelas}`);
+    const wait = await app.addressLimits.upload(request);
+    if (wait !== undefined) throw tooManyRequests('photo questions', wait);
     const id = await store.storeRecognizedQuestion({ credential: request.credential, classId: upload.idKelas, question: upload.question, answer: upload.answer });
     reply.code(201);
     return { status: 'stored', id: String(id) };

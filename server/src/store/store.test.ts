@@ -1,13 +1,12 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Store } from './store.ts';
 import { fixtureCatalog } from '../../seed/fixture.ts';
 import { demoCatalog } from '../../seed/demo.ts';
 import { seedIfEmpty } from './seed.ts';
+import { temporaryFolder } from '../test_support.ts';
 
-const tempFile = () => join(mkdtempSync(join(tmpdir(), 'nautora-store-')), 'data', 'nautora.db');
+const tempFile = () => join(temporaryFolder('store'), 'data', 'nautora.db');
 
 describe('store file', () => {
   it('creates its folder, migrates once and keeps the content across openings', async () => {

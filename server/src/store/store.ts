@@ -1,7 +1,7 @@
 // The server's store: one Kysely database (embedded SQLite by default) and every query the routes,
 // the admin tool and the answerer need. Nothing outside this folder knows which engine runs below.
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.ts';
@@ -95,6 +95,61 @@ function present<T extends Record<string, unknown>>(values: T): { [K in keyof T]
   return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as { [K in keyof T]?: Exclude<T[K], undefined> };
 }
 
+/** A database file the server cannot work with; the message is one line that names the file. */
+export class DatabaseFileError extends Error {}
+
+/**
+ * Refuses what would only fail later, on the first write: a folder, a file without write
+ * permission (checked on its mode too, since root may write anything), a folder that does not let
+ * SQLite make its journal files beside the file.
+ */
+function checkPlace(file: string): void {
+  let stats;
+  try {
+    stats = statSync(file);
+  } catch {
+    stats = undefined;
+  }
+  if (stats?.isDirectory()) throw new DatabaseFileError(`The database file ${file} is a folder, not a file`);
+  if (stats && ((stats.mode & 0o222) === 0 || !writable(file))) {
+    throw new DatabaseFileError(`The database file ${file} is read-only`);
+  }
+  if (!writable(dirname(file))) {
+    throw new DatabaseFileError(`The folder of the database file ${file} cannot be written to (SQLite keeps its journal beside the file)`);
+  }
+}
+
+function writable(path: string): boolean {
+  try {
+    accessSync(path, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Opens the file, checks that it is an undamaged SQLite database and that a write can begin. */
+function openChecked(file: string): BetterSqlite3.Database {
+  let handle: BetterSqlite3.Database | undefined;
+  try {
+    handle = new BetterSqlite3(file);
+    handle.pragma('journal_mode = WAL');
+    const check = handle.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new DatabaseFileError(`The database file ${file} is damaged (quick_check: ${String(check).split('\n')[0]})`);
+    handle.exec('BEGIN IMMEDIATE; ROLLBACK');
+    return handle;
+  } catch (error) {
+    handle?.close();
+    if (error instanceof DatabaseFileError) throw error;
+    const code = (error as { code?: unknown }).code;
+    const reason = code === 'SQLITE_NOTADB' ? 'is not a SQLite database'
+      : code === 'SQLITE_CORRUPT' ? 'is damaged'
+      : typeof code === 'string' && code.startsWith('SQLITE_READONLY') ? 'is read-only'
+      : `cannot be opened (${typeof code === 'string' ? code : (error as Error).message})`;
+    throw new DatabaseFileError(`The database file ${file} ${reason}`);
+  }
+}
+
 class StaticMigrations implements MigrationProvider {
   constructor(private readonly migrations: Record<string, Migration>) {}
   async getMigrations() {
@@ -105,10 +160,24 @@ class StaticMigrations implements MigrationProvider {
 export class Store {
   private constructor(readonly db: Kysely<Database>) {}
 
-  /** Opens (creating its folder and file if needed) and migrates the database. */
+  /**
+   * Opens (creating its folder and file if needed), checks and migrates the database. A file that
+   * cannot be used is a `DatabaseFileError`.
+   */
   static async open(databaseFile: string): Promise<Store> {
-    if (databaseFile !== ':memory:') mkdirSync(dirname(databaseFile), { recursive: true });
-    const handle = new BetterSqlite3(databaseFile);
+    let handle: BetterSqlite3.Database;
+    if (databaseFile === ':memory:') {
+      handle = new BetterSqlite3(databaseFile);
+    } else {
+      const file = resolve(databaseFile);
+      try {
+        mkdirSync(dirname(file), { recursive: true });
+      } catch (error) {
+        throw new DatabaseFileError(`The folder of the database file ${file} cannot be made (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+      }
+      checkPlace(file);
+      handle = openChecked(file);
+    }
     handle.pragma('journal_mode = WAL');
     handle.pragma('foreign_keys = ON');
     handle.pragma('busy_timeout = 5000');

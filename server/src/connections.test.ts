@@ -1,0 +1,132 @@
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './test_support.ts';
+
+let server: TestServer | undefined;
+const sockets: Socket[] = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await server?.close();
+  server = undefined;
+});
+
+function port(s: TestServer): number {
+  return Number(new URL(s.url).port);
+}
+
+/** A raw connection to the server; `localAddress` picks the client's own loopback address. */
+function open(s: TestServer, localAddress = '127.0.0.1'): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port: port(s), localAddress });
+    sockets.push(socket);
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** Milliseconds until the server ends the connection, and what it sent before. */
+function whenClosed(socket: Socket): Promise<{ ms: number; received: string }> {
+  const started = Date.now();
+  let received = '';
+  socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+  socket.on('error', () => {});
+  return new Promise((resolve) => socket.once('close', () => resolve({ ms: Date.now() - started, received })));
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A server for counting connections: the keep-alive connection left by registering the test
+ * credential is closed by the server after one second, so that only the test's own remain.
+ */
+async function startQuiet(overrides: Parameters<typeof startTestServer>[0]): Promise<TestServer> {
+  const s = await startTestServer({ keepAliveSeconds: 1, ...overrides });
+  await sleep(1300);
+  return s;
+}
+
+describe('time limits of a request', () => {
+  it.each([
+    ['headers that never end', 'GET /api-v1/mobile/categories HTTP/1.1\r\nHost: x\r\n'],
+    ['a connection that sends nothing', ''],
+    ['a body that stops after a few bytes of 200,000', 'POST /api-v1/mobile/questions HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200000\r\n\r\n{"idKe'],
+  ])('cuts off %s within its limit while an ordinary request still gets through', async (_name, sent) => {
+    server = await startTestServer({ headersTimeoutSeconds: 1, requestTimeoutSeconds: 2 });
+    const slow = await open(server);
+    const closed = whenClosed(slow);
+    slow.write(sent);
+    await sleep(200);
+    const ordinary = await server.get('/api-v1/mobile/categories');
+    expect(ordinary.status).toBe(200);
+    const { ms } = await closed;
+    // Node checks its limits once a second.
+    expect(ms).toBeGreaterThanOrEqual(900);
+    expect(ms).toBeLessThan(4500);
+  });
+
+  it('lets an answer stream for longer than the request limit while it keeps moving', async () => {
+    server = await startTestServer({ headersTimeoutSeconds: 1, requestTimeoutSeconds: 1, connectionIdleSeconds: 1 }, {
+      answerSource: async (_messages, signal) => (async function* () {
+        for (let i = 0; i < 25 && !signal.aborted; i++) {
+          await sleep(120);
+          yield `potongan ${i} `;
+        }
+      })(),
+    });
+    const started = Date.now();
+    const response = await server.post('/api-v1/mobile/openai', JSON.stringify({ messages: [{ role: 'user', content: 'halo' }] }), { 'content-type': 'application/json' });
+    const text = await response.text();
+    expect(Date.now() - started).toBeGreaterThan(2500);
+    expect(text).toContain('potongan 24 ');
+    expect(text.trimEnd().endsWith('data: stopped')).toBe(true);
+  });
+
+  it('closes a keep-alive connection that stays idle past its limit', async () => {
+    server = await startTestServer({ keepAliveSeconds: 1 });
+    const socket = await open(server);
+    const closed = whenClosed(socket);
+    socket.write('GET /api-v1/mobile/settings/info HTTP/1.1\r\nHost: x\r\n\r\n');
+    const { ms, received } = await closed;
+    expect(received).toMatch(/^HTTP\/1\.1 200/);
+    expect(ms).toBeGreaterThanOrEqual(900);
+    expect(ms).toBeLessThan(3000);
+  });
+});
+
+describe('connection caps', () => {
+  it('refuses connections from one address past its cap, not those of another address', async () => {
+    server = await startQuiet({ maxConnectionsPerAddress: 3 });
+    const held = await Promise.all([1, 2, 3].map(() => open(server!)));
+    const states = held.map((socket) => whenClosed(socket));
+    const fourth = await open(server);
+    const refused = await whenClosed(fourth);
+    expect(refused.received).toBe('');
+    // 127.0.0.2 is another client on the loopback network.
+    const other = await open(server, '127.0.0.2');
+    const answered = whenClosed(other);
+    other.write('GET /api-v1/mobile/settings/info HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect((await answered).received).toMatch(/^HTTP\/1\.1 200/);
+    // Once one of the three is closed, the address may connect again.
+    held[0].destroy();
+    await states[0];
+    const again = await open(server);
+    const reply = whenClosed(again);
+    again.write('GET /api-v1/mobile/settings/info HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect((await reply).received).toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  it('has no cap per address behind a trusted proxy, where every connection is the proxy\'s', async () => {
+    server = await startQuiet({ maxConnectionsPerAddress: 2, trustProxy: true });
+    await Promise.all([1, 2, 3].map(() => open(server!)));
+    const response = await fetch(`${server.url}/api-v1/mobile/settings/info`);
+    expect(response.status).toBe(200);
+  });
+
+  it('caps the connections of the whole server', async () => {
+    server = await startQuiet({ maxConnections: 2, maxConnectionsPerAddress: 0 });
+    await open(server);
+    await open(server, '127.0.0.2');
+    const third = await open(server, '127.0.0.3');
+    expect((await whenClosed(third)).received).toBe('');
+  });
+});

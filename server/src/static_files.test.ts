@@ -56,6 +56,8 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'assets/index-AbC_d-12.js'), script);
   writeFileSync(join(dir, 'assets/tiny-Zz9Zz9Zz.css'), 'a{}');
   writeFileSync(join(dir, 'assets/images/splash.png'), picture);
+  mkdirSync(join(dir, 'assets/tesseract-0123456789ab'));
+  writeFileSync(join(dir, 'assets/tesseract-0123456789ab/worker.min.js'), script);
   await precompressFolder(dir);
   server = await startTestServer({ appDir: dir });
 });
@@ -85,6 +87,7 @@ describe('serving the built app', () => {
     { path: '/', accept: 'br', encoding: 'br', cache: revalidateCacheControl, body: entry },
     { path: '/index.html', accept: 'gzip', encoding: 'gzip', cache: revalidateCacheControl, body: entry },
     { path: '/sw.js', accept: 'br', encoding: 'br', cache: revalidateCacheControl, body: script },
+    { path: '/assets/tesseract-0123456789ab/worker.min.js', accept: 'gzip', encoding: 'gzip', cache: immutableCacheControl, body: script },
     // An app path the browser routes gets the entry page, which must be revalidated too.
     { path: '/kelas/3', accept: 'br', encoding: 'br', cache: revalidateCacheControl, body: entry },
   ])('$path with accept-encoding "$accept": $encoding, $cache', async ({ path, accept, encoding, cache, body }) => {

@@ -7,8 +7,12 @@ import type { FastifyStaticOptions } from '@fastify/static';
 export const immutableCacheControl = 'public, max-age=31536000, immutable';
 export const revalidateCacheControl = 'no-cache';
 
-/** A file of the build's `assets/` folder whose name carries its content hash (`name-HASH.ext`). */
-const hashedAsset = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+/**
+ * A file of the build's `assets/` folder whose name carries its content hash (`name-HASH.ext`), or
+ * that lies in a folder named after the digest of what it holds (`tesseract-DIGEST/…`, the
+ * recognizer's files).
+ */
+const hashedAsset = /^assets\/(?:[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+|[^/]+-[0-9a-f]{10,}\/[^/]+)$/;
 
 /** Types the build writes compressed twins for; their answers depend on Accept-Encoding. */
 const compressibleType = /\.(?:js|mjs|css|html|json|webmanifest|svg|wasm|txt|map|xml)$/i;

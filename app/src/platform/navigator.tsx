@@ -28,7 +28,7 @@ export interface RouteHandle<T = unknown> {
 interface Route {
   readonly key: number;
   readonly options: Required<Pick<RouteOptions, 'kind' | 'barrierDismissible'>> & RouteOptions;
-  /** A page pushed over another slides in; the first page of a stack just appears. */
+  /** A page pushed over another fades in; the first page of a stack just appears. */
   readonly entersOverPage: boolean;
   open: boolean;
   resolve: (value: unknown) => void;
@@ -252,11 +252,11 @@ const RouteBody = memo(function RouteBody({ render }: { render: () => ReactNode 
   return <>{render()}</>;
 });
 
-/** How long a pushed page takes to slide in; it takes no taps until then. */
+/** How long a pushed page takes to fade in; it takes no taps until then. */
 export const pageTransitionMs = 220;
 
 /**
- * The frame of a page route. A page pushed over another slides in, and while it does it lets no
+ * The frame of a page route. A page pushed over another fades in, and while it does it lets no
  * tap through: a second tap on the page that opened it would otherwise land on the new page.
  */
 function PageFrame({ route, hidden, below, children }: { route: Route; hidden: boolean; below: boolean; children: ReactNode }) {
@@ -265,9 +265,8 @@ function PageFrame({ route, hidden, below, children }: { route: Route; hidden: b
   useEffect(() => {
     if (!entering) return;
     const done = () => setEntering(false);
-    const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-    const keyframes = reduced ? [{ opacity: 0.4 }, { opacity: 1 }] : [{ opacity: 0, transform: 'translateX(12%)' }, { opacity: 1, transform: 'none' }];
-    const animation = frame.current?.animate?.(keyframes, { duration: pageTransitionMs, easing: 'cubic-bezier(0.2, 0, 0, 1)' });
+    // A fade only: nothing moves, so whatever the page measures while it comes in is its real layout.
+    const animation = frame.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: pageTransitionMs, easing: 'ease-out' });
     animation?.finished.then(done, done);
     // The animation does not run in a hidden or backgrounded page: the taps come back regardless.
     const timer = setTimeout(done, pageTransitionMs + 80);

@@ -9,7 +9,7 @@ import { openChatPage } from '../pages/chat_page';
 import { PageState } from '../pages/page_state';
 import { AlertDialog } from './alert_dialog';
 import { CircularProgressIndicator } from './progress_indicator';
-import { blackTextStyle, bold, darkOrange, greyColor, lightBlue, whiteColor, whiteTextStyle } from './theme';
+import { blackTextStyle, darkOrange, greyColor, lightBlue, semiBold, whiteColor, whiteTextStyle } from './theme';
 
 /** Shown under the message where the browser keeps the database in memory only. */
 export const notKeptWarning =
@@ -75,10 +75,10 @@ const actionStyle = {
   ...whiteTextStyle,
   border: 'none',
   borderRadius: 5,
-  padding: '10px 14px',
+  padding: '10px 10px',
   minHeight: 44,
   cursor: 'pointer',
-  fontWeight: bold,
+  fontWeight: semiBold,
 } as const;
 
 export function ConfirmationDialog({ state }: { state: ConfirmationDialogState }) {
@@ -89,12 +89,12 @@ export function ConfirmationDialog({ state }: { state: ConfirmationDialogState }
       label="ConfirmationDialog"
       title="PERHATIAN"
       actions={
-        <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: 8 }}>
+        <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: 6 }}>
           <button type="button" onClick={state.cancel} style={{ ...actionStyle, background: greyColor }}>
             Cancel
           </button>
           {state.isDownloading ? (
-            <div data-testid="download-progress" style={{ minWidth: 96, display: 'flex', justifyContent: 'center' }}>
+            <div data-testid="download-progress" style={{ minWidth: 88, display: 'flex', justifyContent: 'center' }}>
               <CircularProgressIndicator color={lightBlue} size={32} />
             </div>
           ) : (
@@ -102,7 +102,7 @@ export function ConfirmationDialog({ state }: { state: ConfirmationDialogState }
               Download
             </button>
           )}
-          <button type="button" onClick={state.skip} style={{ ...actionStyle, ...blackTextStyle, fontWeight: bold, background: whiteColor, border: `1px solid ${greyColor}` }}>
+          <button type="button" onClick={state.skip} style={{ ...actionStyle, ...blackTextStyle, fontWeight: semiBold, background: whiteColor, border: `1px solid ${greyColor}` }}>
             Lewati
           </button>
         </div>

@@ -1,0 +1,129 @@
+// The subject list of one class, its class action bar, the bank check's dialogs and download
+// prompt, and the first look at the assistant page that the bar opens.
+import { expect, type Page } from '@playwright/test';
+import { AppShell } from './app_shell';
+
+export class SubjectListPageModel {
+  readonly app: AppShell;
+
+  constructor(readonly page: Page) {
+    this.app = new AppShell(page);
+  }
+
+  get root() {
+    return this.app.route('SubjectListPage').last();
+  }
+
+  title() {
+    return this.root.getByRole('heading', { level: 1 });
+  }
+
+  tabStrip() {
+    return this.root.getByRole('tablist');
+  }
+
+  tabs() {
+    return this.root.getByRole('tab');
+  }
+
+  tab(label: string) {
+    return this.root.getByRole('tab', { name: label, exact: true });
+  }
+
+  /** The heading bands of the shown material, in order. */
+  bands() {
+    return this.root.getByTestId('subject-grouping-band');
+  }
+
+  cards() {
+    return this.root.getByTestId('card-item');
+  }
+
+  generalSubject() {
+    return this.root.getByTestId('general-subject').getByTestId('card-item');
+  }
+
+  actionButton() {
+    return this.root.getByTestId('class-action-bar').getByRole('button');
+  }
+
+  loadingDialog() {
+    return this.page.getByTestId('LoadingDialog');
+  }
+
+  somethingsWrong() {
+    return this.page.getByTestId('SomethingsWrong');
+  }
+
+  prompt() {
+    return this.page.getByTestId('ConfirmationDialog');
+  }
+
+  promptMessage() {
+    return this.prompt().getByTestId('confirmation-message');
+  }
+
+  promptButton(label: 'Cancel' | 'Download' | 'Lewati') {
+    return this.prompt().getByRole('button', { name: label, exact: true });
+  }
+
+  downloadProgress() {
+    return this.prompt().getByTestId('download-progress');
+  }
+
+  chatPage() {
+    return this.page.locator('[data-testid="chat-page"]');
+  }
+
+  mainTopicPage() {
+    return this.app.route('PokokBahasanListPage');
+  }
+
+  /**
+   * Whether the assistant page searches the question bank: where it lists its parameters, the
+   * listed value; otherwise typing a word of the bank shows bank results exactly when it is on.
+   */
+  async expectBankSearch(on: boolean, word = 'bendera'): Promise<void> {
+    await expect(this.chatPage()).toBeVisible();
+    const listed = this.chatPage().getByTestId('chat-search-question-bank');
+    if ((await listed.count()) > 0) {
+      await expect(listed).toHaveText(String(on));
+      return;
+    }
+    await this.chatPage().getByTestId('chat-input').fill(word);
+    if (on) await expect(this.chatPage().getByTestId('bank-results')).toBeVisible();
+    else await expect(this.chatPage().getByTestId('bank-results')).toHaveCount(0);
+  }
+
+  /** Waits for the page's own transitions (not the endless heading band) to end, for a screenshot. */
+  async settle(): Promise<void> {
+    await this.page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    );
+  }
+
+  /** Starts recording the text of every toast shown from now on, in order. */
+  async recordToasts(): Promise<void> {
+    await this.page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { __toasts: seen });
+      const known = new WeakSet<Element>();
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-sonner-toast].toast-note')) {
+          if (known.has(el)) continue;
+          known.add(el);
+          seen.push(el.textContent ?? '');
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+  }
+
+  async toasts(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+  }
+}

@@ -79,6 +79,27 @@ describe('admin tool', () => {
   });
 });
 
+describe('listing what students sent', () => {
+  it('prints messages and photo questions on one line each, without the control characters a terminal obeys', async () => {
+    const w = workspace(catalog);
+    await admin(w.database, 'import', w.catalog);
+    const store = await Store.open(w.database);
+    try {
+      // Retitle the window, clear the screen, move the cursor home, ring the bell; C1 CSI too.
+      await store.storeSupportMessage('support', 'Halo\u001b]0;dibajak\u0007\u001b[2J\u001b[H admin\r\nbaris dua\u009b31m');
+      await store.storeRecognizedQuestion({ credential: '0d0c5e5e-5f7a-11ef-8f3b-0242ac120002', classId: 1, question: 'Soal\u001b[1A\u001b[2K foto\u0000\u007f', answer: '-' });
+    } finally {
+      await store.close();
+    }
+    const lines = (await admin(w.database, 'list-messages')).split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/\tsupport\tHalo\]0;dibajak\[2J\[H admin baris dua31m$/);
+    expect(lines[1]).toMatch(/\tphoto question, class 1\tSoal\[1A\[2K foto$/);
+    // eslint-disable-next-line no-control-regex -- looking for control characters
+    for (const line of lines) expect(line.replace(/\t/g, '')).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+  });
+});
+
 describe('admin command', () => {
   it('runs from a folder whose path holds a space', async () => {
     // A copy of the server in such a folder, with this checkout's packages.

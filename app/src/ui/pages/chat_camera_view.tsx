@@ -118,7 +118,9 @@ export function ChatCameraView(props: ChatCameraViewProps) {
   };
 
   const hole = new CenterHolePath(cropHeight, cropWidth);
-  const frameWidth = cropWidth + 38;
+  // The frame is asked for 38 wider than the window but gets no more room than the window's own
+  // width between the margins beside it, so it hugs the window and never leaves the screen.
+  const frameWidth = Math.min(cropWidth + 38, cropWidth);
   const frameHeight = cropHeight + 8;
   const frameTop = (size.height - frameHeight) / 2;
 

@@ -1,0 +1,160 @@
+// Photographing a question on the assistant page, in Chromium with its fake camera playing a photo
+// of a printed page (a heading, the question in the middle, a page number): the camera view with
+// its window, resizing it, the shutter, the recognition on the phone, the question sent and
+// answered by the real server, and the photo question stored there.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { chromiumPath, quietChromiumArgs } from '../bench/chromium';
+import { questionLines, questionText } from './fixtures/question_text';
+import { writeY4m } from './fixtures/y4m';
+import { ChatCameraModel } from './pages/chat_camera';
+import { ChatPageModel } from './pages/chat_page';
+import { HomePageModel } from './pages/home_page';
+import { SubjectListPageModel } from './pages/subject_list_page';
+import { expect, test as base, type RunningServer } from './support/fixtures';
+
+const pagePhoto = fileURLToPath(new URL('./fixtures/question_page.png', import.meta.url));
+const screenshots = 'test-results/screenshots';
+
+const test = base.extend<object, { fakeCameraFile: string }>({
+  fakeCameraFile: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const folder = await mkdtemp(path.join(tmpdir(), 'nautora-camera-'));
+      const file = path.join(folder, 'page.y4m');
+      await writeY4m(pagePhoto, file);
+      await use(file);
+      await rm(folder, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  launchOptions: [
+    async ({ fakeCameraFile }, use) => {
+      await use({
+        executablePath: chromiumPath(),
+        args: [...quietChromiumArgs, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${fakeCameraFile}`],
+      });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+async function openAssistant(page: Page): Promise<ChatPageModel> {
+  const home = new HomePageModel(page);
+  await home.open();
+  await home.box('Kelas Nautika').click();
+  await page.locator('[data-route="ClassListPage"]').getByTestId('card-item').filter({ hasText: 'Diploma Pelayaran Dasar' }).first().click();
+  const subjects = new SubjectListPageModel(page);
+  await expect(subjects.actionButton()).toHaveText('Ask Me');
+  await subjects.actionButton().click();
+  const chat = new ChatPageModel(page);
+  await chat.waitForOpen();
+  await expect(chat.conversation()).toBeVisible();
+  return chat;
+}
+
+async function storedPhotoQuestions(server: RunningServer) {
+  return server.app.store.listRecognizedQuestions();
+}
+
+const recognizerFile = /\/assets\/tesseract-[0-9a-f]+\/|tesseract/;
+
+test.describe('with the camera allowed', () => {
+  test.use({ permissions: ['camera'] });
+
+  test('a photographed question is read, sent, answered and stored; a typed one after it is not stored', async ({ page, server }) => {
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    const chat = await openAssistant(page);
+    const storedBefore = (await storedPhotoQuestions(server)).length;
+    // The recogniser is no part of the app's first paint.
+    expect(requests.filter((url) => recognizerFile.test(url))).toEqual([]);
+
+    await chat.cameraButton().click();
+    const camera = new ChatCameraModel(page);
+    await camera.waitForPreview();
+    await expect(camera.root.getByText('Swipe to resize')).toBeVisible();
+    // Its first use fetches the recogniser, from this server.
+    await expect.poll(() => requests.filter((url) => url.endsWith('.traineddata.gz')).length).toBe(2);
+
+    expect(await camera.windowHeight()).toBe(90);
+    // The first update lifts the window to its minimum (0.2 × 800); the next three add 10 each.
+    await camera.drag(40, 4);
+    expect(await camera.windowHeight()).toBe(190);
+    await page.screenshot({ path: `${screenshots}/chat-camera.png` });
+
+    await camera.shutter().click();
+    await expect(camera.root).toHaveCount(0);
+    await expect(chat.root.getByText('Recognizing image ...')).toBeVisible();
+
+    // The window held the question alone: not the heading above it nor the page number below.
+    await expect(chat.messages('user')).toHaveText([questionLines.join(' ')], { timeout: 20_000 });
+    await expect(chat.messages('assistant')).toHaveCount(1, { timeout: 20_000 });
+    await expect.poll(async () => (await storedPhotoQuestions(server)).length).toBe(storedBefore + 1);
+    const stored = (await storedPhotoQuestions(server)).at(-1)!;
+    expect(stored.question).toBe(questionText);
+    expect(stored.answer.length).toBeGreaterThan(20);
+    await expect(chat.messages('assistant')).toContainText(stored.answer.slice(0, 30));
+
+    await chat.ask('Apa arti lampu hijau di lambung kanan kapal?');
+    await expect(chat.messages('assistant')).toHaveCount(2, { timeout: 20_000 });
+    await page.waitForTimeout(300);
+    expect(await storedPhotoQuestions(server)).toHaveLength(storedBefore + 1);
+
+    const elsewhere = requests.filter((url) => !url.startsWith(server.url) && !/^(?:data|blob):/.test(url));
+    expect(elsewhere).toEqual([]);
+  });
+
+  test('after a photo question whose answer failed, a typed question is answered and not stored as a photo question', async ({ page, server }) => {
+    const chat = await openAssistant(page);
+    const storedBefore = (await storedPhotoQuestions(server)).length;
+    await page.route('**/api-v1/mobile/openai', (route) => route.fulfill({ status: 500, body: 'model down' }));
+
+    await chat.cameraButton().click();
+    const camera = new ChatCameraModel(page);
+    await camera.waitForPreview();
+    await camera.drag(20, 2);
+    await camera.shutter().click();
+    await expect(chat.answerText()).toContainText('Terjadi kesalahan pada sistem Nautora', { timeout: 20_000 });
+
+    await page.unroute('**/api-v1/mobile/openai');
+    await chat.clearButton().click();
+    await chat.ask('Apa arti lampu hijau di lambung kanan kapal?');
+    await expect(chat.messages('assistant')).toHaveCount(1, { timeout: 20_000 });
+    await page.waitForTimeout(300);
+    expect(await storedPhotoQuestions(server)).toHaveLength(storedBefore);
+  });
+
+  test('the camera is let go while the app is away and renewed when it comes back; the close control shuts the view', async ({ page }) => {
+    await ChatCameraModel.recordStreams(page);
+    const chat = await openAssistant(page);
+    const camera = new ChatCameraModel(page);
+    await expect.poll(() => camera.streamsLive()).toEqual([true]);
+
+    await camera.setVisibility('hidden');
+    await expect.poll(() => camera.streamsLive()).toEqual([false]);
+    await camera.setVisibility('visible');
+    await expect.poll(() => camera.streamsLive()).toEqual([false, true]);
+
+    await chat.cameraButton().click();
+    await camera.waitForPreview();
+    await camera.close().click();
+    await expect(camera.root).toHaveCount(0);
+    await expect(chat.conversation()).toBeVisible();
+  });
+});
+
+test.describe('with the camera refused', () => {
+  test.use({ permissions: [] });
+
+  test('the page says it needs the camera, and the camera control then says the camera is not ready', async ({ page }) => {
+    const chat = await openAssistant(page);
+    await expect(page.getByText('Aplikasi memerlukan izin kamera untuk melakukan foto')).toBeVisible();
+    await chat.cameraButton().click();
+    await expect(page.getByText('Kamera belum siap, harap tunggu beberapa detik')).toBeVisible();
+    await expect(new ChatCameraModel(page).root).toHaveCount(0);
+  });
+});

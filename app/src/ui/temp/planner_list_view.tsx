@@ -57,66 +57,69 @@ export function PlannerListView<T extends PlannerEntry<T>>({ testId, title, head
         padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
       }}
     >
-      <h1
-        style={{
-          ...whiteTextStyle,
-          fontSize: 18,
-          fontWeight: bold,
-          lineHeight: 1.5,
-          textAlign: 'center',
-          background: mainColor,
-          margin: 0,
-          padding: '14px 16px',
-          // Keeps the band's height when the title is empty.
-          minHeight: 'calc(1lh + 28px)',
-          overflowWrap: 'anywhere',
-          flex: 'none',
-        }}
+      {/* The bands scroll away with the list, so a short screen (a phone on its side) keeps room for the rows. */}
+      <div
+        data-testid="planner-list"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', paddingBottom: barHeight + 2 * barGap }}
       >
-        {title}
-      </h1>
-      <div style={{ padding: '16px 16px 0', flex: 'none' }}>
-        <HeadingBand text={heading} testId="planner-heading" />
-      </div>
-      {state.loading ? (
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgressIndicator color={mainColor} />
-        </div>
-      ) : (
-        <ul
-          data-testid="planner-list"
-          style={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', margin: 0, padding: `16px 16px ${barHeight + 2 * barGap}px` }}
+        <h1
+          style={{
+            ...whiteTextStyle,
+            fontSize: 18,
+            fontWeight: bold,
+            lineHeight: 1.5,
+            textAlign: 'center',
+            background: mainColor,
+            margin: 0,
+            padding: '14px 16px',
+            // Keeps the band's height when the title is empty.
+            minHeight: 'calc(1lh + 28px)',
+            overflowWrap: 'anywhere',
+            flex: 'none',
+          }}
         >
-          {state.items.map((entry) => (
-            <li key={entry.id ?? entry.title} data-testid="planner-entry">
-              <CardLearning
-                title={entry.title}
-                onOpen={() => onOpen(entry)}
-                onEdit={() => state.updateItem(entry)}
-                onDelete={() => void state.deleteItem(entry)}
-              />
+          {title}
+        </h1>
+        <div style={{ padding: '16px 16px 0', flex: 'none' }}>
+          <HeadingBand text={heading} testId="planner-heading" />
+        </div>
+        {state.loading ? (
+          <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16 }}>
+            <CircularProgressIndicator color={mainColor} />
+          </div>
+        ) : (
+          <ul style={{ listStyle: 'none', margin: 0, padding: '16px 16px 0' }}>
+            {state.items.map((entry) => (
+              <li key={entry.id ?? entry.title} data-testid="planner-entry">
+                <CardLearning
+                  title={entry.title}
+                  onOpen={() => onOpen(entry)}
+                  onEdit={() => state.updateItem(entry)}
+                  onDelete={() => void state.deleteItem(entry)}
+                />
+              </li>
+            ))}
+            <li>
+              <div
+                role="button"
+                tabIndex={0}
+                data-testid="planner-add"
+                className="pressable"
+                onClick={() => state.addNewItem()}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter' || event.key === ' ') {
+                    event.preventDefault();
+                    state.addNewItem();
+                  }
+                }}
+                style={{ borderRadius: 5 }}
+              >
+                <CardLearning title={addText} />
+              </div>
             </li>
-          ))}
-          <li>
-            <div
-              role="button"
-              tabIndex={0}
-              data-testid="planner-add"
-              className="pressable"
-              onClick={() => state.addNewItem()}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter' || event.key === ' ') {
-                  event.preventDefault();
-                  state.addNewItem();
-                }
-              }}
-              style={{ borderRadius: 5 }}
-            >
-              <CardLearning title={addText} />
-            </div>
-          </li>
-        </ul>
-      )}
+          </ul>
+        )}
+      </div>
       <div
         ref={barRef}
         data-testid="planner-bar"

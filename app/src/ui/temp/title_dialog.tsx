@@ -53,10 +53,13 @@ export function TitleDialog({ dialog }: { dialog: TitleDialogState }) {
     const area = field.current;
     if (!multiline || !area) return;
     area.style.height = 'auto';
-    const most = maxLines * fieldLineHeight + 2 * fieldPaddingY;
-    area.style.height = `${Math.min(area.scrollHeight, most)}px`;
+    // The height includes the border, which the text's own height does not.
+    const border = area.offsetHeight - area.clientHeight;
+    const style = getComputedStyle(area);
+    const most = maxLines * fieldLineHeight + parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+    area.style.height = `${Math.min(area.scrollHeight, most) + border}px`;
     area.style.overflowY = area.scrollHeight > most ? 'auto' : 'hidden';
-  }, [multiline, text]);
+  }, [multiline, text, focused]);
 
   // The dialog frame takes the focus as it opens; the field takes it over right after, with the
   // caret after any title already there.

@@ -64,6 +64,23 @@ export class AppShell {
     );
   }
 
+  /** Waits until the app's service worker is active and in charge of this page. */
+  async waitForOfflineCopy(): Promise<void> {
+    await this.page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 15_000 });
+  }
+
+  /** The script URLs of the service workers registered for the app: active and waiting. */
+  async serviceWorkers(): Promise<{ active: string | null; waiting: string | null; installing: string | null }> {
+    return this.page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration('/');
+      return {
+        active: registration?.active?.scriptURL ?? null,
+        waiting: registration?.waiting?.scriptURL ?? null,
+        installing: registration?.installing?.scriptURL ?? null,
+      };
+    });
+  }
+
   async storage(): Promise<{ persistent: boolean; fileNames: string[] }> {
     return this.page.evaluate(() =>
       (window as unknown as { __nautora: { connection: { storageInfo(): Promise<{ persistent: boolean; fileNames: string[] }> } } }).__nautora.connection.storageInfo(),

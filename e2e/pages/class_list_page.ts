@@ -41,6 +41,15 @@ export class ClassListPageModel {
     return this.root.getByTestId('no-classes');
   }
 
+  /** What the empty view says happened: "empty", "noConnection" or "failed". */
+  emptyReason() {
+    return this.emptyView().getAttribute('data-reason');
+  }
+
+  refreshButton() {
+    return this.emptyView().getByRole('button', { name: 'Refresh', exact: true });
+  }
+
   subjectList() {
     return this.app.route('SubjectListPage');
   }

@@ -1,0 +1,64 @@
+// The page stack in the browser: a push draws the new page alone, and a second tap while a page
+// comes in does not land on it.
+import { expect, test } from './support/fixtures';
+import { addCategory, restartWithFixture } from './support/content';
+import { HomePageModel } from './pages/home_page';
+import { ClassListPageModel } from './pages/class_list_page';
+
+test.beforeAll(async ({ server }) => {
+  await restartWithFixture(server);
+});
+
+test('pushing and popping routes draws only the route that changed', async ({ page }) => {
+  const home = new HomePageModel(page);
+  await home.open();
+  await home.waitForBoxes();
+  const draws = await page.evaluate(async () => {
+    type Nav = { push(r: { name: string; kind?: string; render: () => string }): void; pop(): void };
+    const { navigator } = (window as unknown as { __nautora: { navigator: Nav } }).__nautora;
+    const counts: Record<string, number> = {};
+    const route = (name: string, kind?: string) => ({
+      name,
+      kind,
+      render: () => {
+        counts[name] = (counts[name] ?? 0) + 1;
+        return name;
+      },
+    });
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    for (const [name, kind] of [['First', undefined], ['Second', undefined], ['Dialog', 'dialog'], ['Third', undefined]] as const) {
+      navigator.push(route(name, kind));
+      await frame();
+    }
+    navigator.pop();
+    await frame();
+    navigator.pop();
+    await frame();
+    return counts;
+  });
+  expect(draws).toEqual({ First: 1, Second: 1, Dialog: 1, Third: 1 });
+});
+
+test('a second tap while the class list comes in does not open what lies under the finger', async ({ page, server }) => {
+  // Enough classes that the spot of the category's box is a class card on the next page.
+  await addCategory(server, { title: 'Banyak Kelas', types: Array.from({ length: 12 }, () => 'Nautika') });
+  const home = new HomePageModel(page);
+  await home.open();
+  await home.waitForBoxes();
+  const box = (await home.box('Banyak Kelas').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(60);
+  await page.touchscreen.tap(x, y);
+
+  const classList = new ClassListPageModel(page);
+  await expect(classList.cards().first()).toBeVisible();
+  await page.waitForTimeout(400);
+  expect(await home.app.routeNames()).toEqual(['HomePage', 'ClassListPage']);
+  // Once it has come in, the same spot is a class card that a tap opens.
+  expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="card-item"]') !== null, { x, y })).toBe(true);
+  await page.touchscreen.tap(x, y);
+  await expect(classList.subjectList()).toBeVisible();
+});

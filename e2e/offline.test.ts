@@ -1,0 +1,97 @@
+// At sea: after one visit with a connection, the app starts and its catalog screens work with the
+// network off (the browser offline and the server stopped); with nothing kept, the screens say that
+// there is no connection instead of "no classes".
+import type { BrowserContext } from '@playwright/test';
+import { expect, test, type RunningServer } from './support/fixtures';
+import { restartWithFixture } from './support/content';
+import { HomePageModel } from './pages/home_page';
+import { ClassListPageModel } from './pages/class_list_page';
+import { SubjectListPageModel } from './pages/subject_list_page';
+
+const noConnection = 'Error : Tidak dapat terhubung ke server. Periksa koneksi internet Anda.';
+
+test.beforeEach(async ({ server }) => {
+  await restartWithFixture(server);
+});
+
+/** No signal: the browser is offline and the server is gone as well. */
+async function goOffline(context: BrowserContext, server: RunningServer): Promise<void> {
+  await context.setOffline(true);
+  await server.stop();
+}
+
+async function comeBack(context: BrowserContext, server: RunningServer): Promise<void> {
+  // The server comes back with the fixture alone.
+  await server.start();
+  await context.setOffline(false);
+}
+
+test('after one visit the app starts with the network off: home, a class list and a subject list', async ({ page, context, server }) => {
+  const home = new HomePageModel(page);
+  const classList = new ClassListPageModel(page);
+  const subjects = new SubjectListPageModel(page);
+  const visit = async () => {
+    await home.waitForBoxes();
+    await expect(home.boxes()).toHaveText(['Kelas Nautika', 'Kelas Segera HadirClosed']);
+    await home.box('Kelas Nautika').click();
+    await expect(classList.cards().first()).toHaveText('Ahli Nautika Tingkat III');
+    await classList.cards().first().click();
+    await expect(subjects.title()).toHaveText('Ahli Nautika Tingkat III');
+    await expect(subjects.cards().first()).toBeVisible();
+    return subjects.cards().allTextContents();
+  };
+
+  await home.open();
+  const online = await visit();
+  await home.app.waitForOfflineCopy();
+
+  await goOffline(context, server);
+  try {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto('/');
+    await home.app.waitForHome();
+    expect(await visit()).toEqual(online);
+    await expect(home.snackBar(noConnection)).toHaveCount(0);
+    // The debug console says what happened, address and all.
+    expect(lines.some((line) => /The connection failed for GET .*\/api-v1\/mobile\/categories.*last good answer/.test(line))).toBe(true);
+  } finally {
+    await comeBack(context, server);
+  }
+});
+
+test('with no connection and nothing kept, the class list says there is no connection and "Refresh" loads it once back', async ({ page, context, server }) => {
+  const home = new HomePageModel(page);
+  await home.open();
+  await home.waitForBoxes();
+
+  await goOffline(context, server);
+  try {
+    await home.box('Kelas Nautika').click();
+    const classList = new ClassListPageModel(page);
+    await expect(classList.emptyView()).toContainText('Tidak dapat terhubung ke server');
+    expect(await classList.emptyReason()).toBe('noConnection');
+    await expect(classList.emptyView()).not.toContainText('Belum ada kelas');
+  } finally {
+    await comeBack(context, server);
+  }
+  const classList = new ClassListPageModel(page);
+  await classList.refreshButton().click();
+  await expect(classList.cards().first()).toHaveText('Ahli Nautika Tingkat III');
+});
+
+test('a first start that loses the connection during the splash reads a short sentence after "Error : " and offers "Refresh"', async ({ page, context, server }) => {
+  const home = new HomePageModel(page);
+  await home.app.open('/');
+  await goOffline(context, server);
+  try {
+    await home.app.waitForHome();
+    await expect(home.snackBar(noConnection)).toBeVisible();
+    await expect(home.refreshButton()).toBeVisible();
+    await expect(home.snackBar(/http|HttpFailure|api-v1/)).toHaveCount(0);
+  } finally {
+    await comeBack(context, server);
+  }
+  await home.refreshButton().click();
+  await expect(home.boxes()).toHaveCount(2);
+});

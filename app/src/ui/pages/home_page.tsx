@@ -301,7 +301,8 @@ export function HomePage() {
             <BellIcon color={blackTextStyle.color} />
           </button>
         </div>
-        <img src={imageLogo} alt="Nautora" width={130} height={130} style={{ display: 'block', width: 130, height: 'auto', margin: '4px auto 8px' }} />
+        {/* 130 wide; smaller on a screen too short for it to leave the first category in sight. */}
+        <img src={imageLogo} alt="Nautora" width={130} height={130} style={{ display: 'block', width: 'min(130px, 22vh)', height: 'auto', margin: '4px auto 8px' }} />
         <h1 style={{ ...blackTextStyle, fontSize: 18, fontWeight: bold, textAlign: 'center', whiteSpace: 'pre-line', margin: '0 16px 16px' }}>{title}</h1>
         <CategoryArea state={state} />
       </ScrollingColumn>

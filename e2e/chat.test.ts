@@ -1,0 +1,208 @@
+// The assistant page against the real server's built-in answerer, opened as a student opens it:
+// from "Ask Me" and from the download prompt of a class's question bank.
+import type { Page } from '@playwright/test';
+import { expect, startServer, test as base, type RunningServer } from './support/fixtures';
+import { HomePageModel } from './pages/home_page';
+import { SubjectListPageModel } from './pages/subject_list_page';
+import { ChatPageModel } from './pages/chat_page';
+
+// Pieces a little apart, so that the answer can be seen growing.
+const test = base.extend<object, { slow: RunningServer }>({
+  slow: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer({ builtinPieceDelayMs: 40 });
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ slow }, use) => {
+    await use(slow.url);
+  },
+});
+
+const screenshots = 'test-results/screenshots';
+
+const departments: Record<string, string> = { 'Diploma Pelayaran Dasar': 'Teknika', 'Ahli Nautika Tingkat III': 'Nautika' };
+
+async function openClass(page: Page, title: string): Promise<SubjectListPageModel> {
+  const home = new HomePageModel(page);
+  await home.open();
+  await home.box('Kelas Nautika').click();
+  await page.locator('[data-route="ClassListPage"]').getByRole('tab', { name: departments[title], exact: true }).click();
+  await page.locator('[data-route="ClassListPage"]').getByTestId('card-item').filter({ hasText: title }).first().click();
+  const subjects = new SubjectListPageModel(page);
+  await expect(subjects.title()).toHaveText(title);
+  return subjects;
+}
+
+/** Holds every answer request for `ms` before it goes to the server, so that the wait can be seen. */
+async function holdAnswers(page: Page, ms: number): Promise<void> {
+  await page.route('**/api-v1/mobile/openai', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await route.continue().catch(() => {});
+  });
+}
+
+test('"Ask Me": the chooser, a typed question, the wait, the answer growing piece by piece, copy by long press', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const subjects = await openClass(page, 'Diploma Pelayaran Dasar');
+  await expect(subjects.actionButton()).toHaveText('Ask Me');
+  await subjects.actionButton().click();
+  const chat = new ChatPageModel(page);
+  await chat.waitForOpen();
+  await expect(chat.title()).toHaveText('Diploma Pelayaran Dasar');
+  await expect(chat.banner()).toHaveText('ONLINE');
+
+  // This class's subjects hold no exam preparation, so the default prompt is set and no chooser shows.
+  await expect(chat.chooser()).toHaveCount(0);
+  await expect(chat.conversation()).toBeVisible();
+  await expect(chat.status()).toHaveAttribute('data-kind', 'empty');
+  await expect(chat.cameraButton()).toBeVisible();
+
+  await holdAnswers(page, 600);
+  await chat.recordAnswerGrowth();
+  await chat.ask('Berapa meter panjang satu mil laut?');
+  await expect(chat.input()).toHaveValue('');
+  await expect(chat.messages('user')).toHaveText(['Berapa meter panjang satu mil laut?']);
+  await expect(chat.thinking()).toBeVisible();
+  await expect(chat.cancelWaiting()).toBeVisible();
+  await expect(chat.sendButton()).toHaveCount(0);
+  await expect(chat.cameraButton()).toHaveCount(0);
+
+  await expect(chat.answerText()).toBeVisible();
+  await page.screenshot({ path: `${screenshots}/chat-streaming.png` });
+  await expect(chat.messages('assistant')).toHaveCount(1, { timeout: 15_000 });
+  const answer = (await chat.messages('assistant').locator('p').first().textContent()) ?? '';
+  expect(answer).toContain('1852 meter');
+  const growth = await chat.answerGrowth();
+  expect(growth.length).toBeGreaterThan(3);
+  growth.forEach((text, i) => {
+    if (i > 0) expect(text.startsWith(growth[i - 1].trimEnd()), `step ${i} continues the one before`).toBe(true);
+  });
+  await expect(chat.sendButton()).toBeVisible();
+  await expect(chat.messages('assistant')).toContainText('long press to copy');
+
+  await chat.longPress(chat.messages('assistant'));
+  await expect(page.getByText('Text is copied to clipboard!')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(answer.trim());
+
+  // The student's own message is not copied.
+  await page.evaluate(() => navigator.clipboard.writeText('sebelumnya'));
+  await chat.longPress(chat.messages('user'));
+  await page.waitForTimeout(200);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('sebelumnya');
+});
+
+test('cancelling "Thinking ..." puts the question back; the answer still comes', async ({ page }) => {
+  const subjects = await openClass(page, 'Diploma Pelayaran Dasar');
+  await subjects.actionButton().click();
+  const chat = new ChatPageModel(page);
+  await chat.waitForOpen();
+  await holdAnswers(page, 800);
+  await chat.ask('Satu knot sama dengan berapa mil laut per jam?');
+  await chat.cancelWaiting().click();
+  await expect(chat.input()).toHaveValue('Satu knot sama dengan berapa mil laut per jam?');
+  await expect(chat.sendButton()).toBeVisible();
+  await expect(chat.messages('assistant')).toHaveCount(1, { timeout: 15_000 });
+});
+
+test('from the download prompt: typing two letters shows matching bank questions with their pictures, clearing brings the conversation back', async ({ page }) => {
+  const subjects = await openClass(page, 'Ahli Nautika Tingkat III');
+  await expect(subjects.actionButton()).toHaveText('Learning With Us');
+  await subjects.actionButton().click();
+  await subjects.promptButton('Download').click();
+  const chat = new ChatPageModel(page);
+  await chat.waitForOpen();
+  await expect(chat.conversation()).toBeVisible();
+
+  // A question that matches no bank question leaves the conversation in view.
+  await chat.ask('Apa itu radar ARPA?');
+  await expect(chat.messages('assistant')).toHaveCount(1, { timeout: 15_000 });
+
+  await chat.type('BE');
+  await expect(chat.input()).toHaveValue('BE');
+  await expect(chat.results()).toHaveCount(4);
+  await expect(chat.messages()).toHaveCount(0);
+  // Marked without regard to case, in the bank's own letters.
+  await expect(chat.results().first().locator('mark')).toHaveText(['Be']);
+  await expect(chat.results().filter({ hasText: 'bendera O' }).locator('mark')).toHaveText(['be']);
+  await expect(chat.resultImages()).toHaveCount(3);
+  for (const image of await chat.resultImages().all()) {
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(8);
+  }
+  await expect(chat.results().filter({ hasText: 'merah polos' })).toContainText('Answer : Bendera B (Bravo).');
+  await page.screenshot({ path: `${screenshots}/chat-bank-results.png` });
+
+  await chat.type('ndera o');
+  await expect(chat.results()).toHaveCount(1);
+  await expect(chat.marks()).toHaveText(['bendera O']);
+
+  await chat.clearButton().click();
+  await expect(chat.input()).toHaveValue('');
+  await expect(chat.results()).toHaveCount(0);
+  await expect(chat.messages()).toHaveCount(2);
+});
+
+test('the chooser of an exam-preparation class: four cards, then the conversation', async ({ page }) => {
+  const subjects = await openClass(page, 'Ahli Nautika Tingkat III');
+  await subjects.tab('UKP').click();
+  await subjects.actionButton().click();
+  // After the download prompt the default prompt holds; the bank is then up to date, and the bar
+  // opens the page with its own flag.
+  await subjects.promptButton('Download').click();
+  const chat = new ChatPageModel(page);
+  await chat.waitForOpen();
+  await expect(chat.conversation()).toBeVisible();
+  await page.goBack();
+  await expect(chat.root).toHaveCount(0);
+  await subjects.actionButton().click();
+  await chat.waitForOpen();
+  await expect(chat.chooser()).toBeVisible();
+  await expect(chat.chooser()).toContainText('Silahkan pilih jenis pertanyaan yang anda butuhkan');
+  await expect(chat.chooser().getByRole('button')).toHaveText(['Pilihan Ganda', 'Essay', 'Benar / Salah', 'Dunia Pelayaran']);
+  // The picture without the page's slide or the notes of the download still over it.
+  await expect(page.locator('[data-sonner-toast]')).toHaveCount(0, { timeout: 10_000 });
+  await page.screenshot({ path: `${screenshots}/chat-chooser.png`, animations: 'disabled' });
+  await chat.chooseType('Essay');
+  await expect(chat.chooser()).toHaveCount(0);
+  await expect(chat.input()).toBeVisible();
+});
+
+test('text from the bank and the model is shown as text, never as markup', async ({ page, slow }) => {
+  await slow.app.store.importCatalog({
+    categories: [
+      {
+        title: 'Kelas Nautika',
+        classes: [{ title: 'Diploma Pelayaran Dasar', questions: [{ question: 'Tanda <b>tebal</b> dan <img src=x onerror="window.__hit=1">', answer: '<i>miring</i>' }] }],
+      },
+    ],
+  });
+  const subjects = await openClass(page, 'Diploma Pelayaran Dasar');
+  await subjects.actionButton().click();
+  const chat = new ChatPageModel(page);
+  await chat.waitForOpen();
+  await chat.ask('Tanda <b>tebal</b> dan <img src=x onerror="window.__hit=1">');
+  await expect(chat.messages('assistant')).toHaveCount(1, { timeout: 15_000 });
+  await expect(chat.messages('user')).toHaveText('Tanda <b>tebal</b> dan <img src=x onerror="window.__hit=1">');
+  await expect(chat.messages('assistant')).toContainText('<i>miring</i>');
+  expect(await chat.root.locator('b, i, img[src="x"]').count()).toBe(0);
+  expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+});
+
+test('offline, the banner says so 3 s after the last change', async ({ page, context }) => {
+  const subjects = await openClass(page, 'Diploma Pelayaran Dasar');
+  await subjects.actionButton().click();
+  const chat = new ChatPageModel(page);
+  await chat.waitForOpen();
+  await expect(chat.banner()).toHaveText('ONLINE');
+  await context.setOffline(true);
+  const offlineAt = Date.now();
+  await page.waitForTimeout(2000);
+  await expect(chat.banner()).toHaveText('ONLINE');
+  await expect(chat.banner()).toHaveText('OFFLINE', { timeout: 5_000 });
+  expect(Date.now() - offlineAt).toBeGreaterThanOrEqual(2900);
+  await context.setOffline(false);
+  await expect(chat.banner()).toHaveText('ONLINE', { timeout: 6_000 });
+});

@@ -1,0 +1,157 @@
+// The assistant page: the question-type chooser, the conversation with its status item, the input
+// bar, the bank results and the connectivity banner.
+import { expect, type Locator, type Page } from '@playwright/test';
+import { AppShell } from './app_shell';
+
+export class ChatPageModel {
+  readonly app: AppShell;
+
+  constructor(readonly page: Page) {
+    this.app = new AppShell(page);
+  }
+
+  get root() {
+    return this.page.getByTestId('chat-page').last();
+  }
+
+  title() {
+    return this.root.getByRole('heading', { level: 1 });
+  }
+
+  banner() {
+    return this.root.getByTestId('connectivity-banner');
+  }
+
+  chooser() {
+    return this.root.getByTestId('chat-chooser');
+  }
+
+  typeCard(label: string) {
+    return this.chooser().getByRole('button', { name: label, exact: true });
+  }
+
+  conversation() {
+    return this.root.getByTestId('chat-conversation');
+  }
+
+  input() {
+    return this.root.getByTestId('chat-input');
+  }
+
+  sendButton() {
+    return this.root.getByRole('button', { name: 'Kirim', exact: true });
+  }
+
+  clearButton() {
+    return this.root.getByRole('button', { name: 'Hapus', exact: true });
+  }
+
+  cameraButton() {
+    return this.root.getByRole('button', { name: 'Kamera', exact: true });
+  }
+
+  messages(role?: 'user' | 'assistant') {
+    const all = this.root.getByTestId('chat-message');
+    return role ? all.and(this.root.locator(`[data-role="${role}"]`)) : all;
+  }
+
+  status() {
+    return this.root.getByTestId('chat-status');
+  }
+
+  /** The streaming (or failed) answer's text. */
+  answerText() {
+    return this.status().getByTestId('answer-text');
+  }
+
+  thinking() {
+    return this.status().filter({ hasText: 'Thinking ...' });
+  }
+
+  cancelWaiting() {
+    return this.root.getByRole('button', { name: 'Batal', exact: true });
+  }
+
+  sendReport() {
+    return this.status().getByText('Send Report', { exact: true });
+  }
+
+  results() {
+    return this.root.getByTestId('bank-result');
+  }
+
+  resultImages() {
+    return this.root.getByTestId('bank-result-image').locator('img');
+  }
+
+  marks() {
+    return this.results().locator('mark');
+  }
+
+  /** Waits until the page has had its first connectivity report and shows its main layer. */
+  async waitForOpen(): Promise<void> {
+    await expect(this.banner()).toBeVisible();
+  }
+
+  async chooseType(label: string): Promise<void> {
+    await this.typeCard(label).click();
+    await expect(this.conversation()).toBeVisible();
+  }
+
+  /** Types as the student does, one key at a time. */
+  async type(text: string): Promise<void> {
+    await this.input().pressSequentially(text);
+  }
+
+  async ask(text: string): Promise<void> {
+    await this.input().fill(text);
+    await this.sendButton().click();
+  }
+
+  /** Holds a finger on the element for `ms` (touch events through the browser's input layer). */
+  async longPress(target: Locator, ms = 800): Promise<void> {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('The element to press is not on the screen');
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await this.page.context().newCDPSession(this.page);
+    try {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await this.page.waitForTimeout(ms);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  /** Starts recording, in the page, every text the answer bubble shows (one entry per change). */
+  async recordAnswerGrowth(): Promise<void> {
+    await this.page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { __answerTexts: seen });
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="answer-text"]')?.textContent ?? '';
+        if (text !== '' && text !== seen[seen.length - 1]) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  }
+
+  async answerGrowth(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { __answerTexts: string[] }).__answerTexts);
+  }
+
+  /** Records the links the page asks the platform to open outside the app. */
+  async recordOpenedLinks(): Promise<void> {
+    await this.page.evaluate(() => {
+      const opened: string[] = [];
+      Object.assign(window, { __openedLinks: opened });
+      window.open = ((url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      }) as typeof window.open;
+    });
+  }
+
+  async openedLinks(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { __openedLinks: string[] }).__openedLinks);
+  }
+}

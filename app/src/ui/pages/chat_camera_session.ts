@@ -185,7 +185,7 @@ export class ChatCamera {
   /** The page's recogniser, started on first use; a start that failed is tried again next time. */
   private recognizer(): Promise<TextRecognizer> {
     if (!this.recognizerStart) {
-      const start = textRecognizer().create();
+      const start = Promise.resolve().then(() => textRecognizer().create());
       this.recognizerStart = start;
       start.catch(() => {
         if (this.recognizerStart === start) this.recognizerStart = null;

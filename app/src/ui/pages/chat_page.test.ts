@@ -8,7 +8,9 @@ import { AppDatabase } from '../../model/local_db/app_database';
 import { BetterSqliteConnection } from '../../model/local_db/better_sqlite_connection';
 import { QuestionCompanion } from '../../model/local_db/schema';
 import { ModelClass } from '../../model/model_class';
+import type { Camera } from '../../platform/camera';
 import type { Clipboard } from '../../platform/clipboard';
+import type { ImageCodec } from '../../platform/image_codec';
 import type { ConnectionKind, Connectivity } from '../../platform/connectivity';
 import { manualLifecycle } from '../../platform/lifecycle';
 import type { Links } from '../../platform/links';
@@ -16,6 +18,7 @@ import { captureLog, type CapturedLog } from '../../platform/log';
 import { AppNavigator, setNavigator } from '../../platform/navigator';
 import { MemoryPreferences } from '../../platform/preferences';
 import { resetServices, setService } from '../../platform/registry';
+import type { RecognizedBlock } from '../../platform/text_recognizer';
 import { captureToasts, type CapturedToasts } from '../../platform/toast';
 import { instructionPromptFor } from './chat_prompts';
 import { _ChatPageState, cameraNotReadyText, emptyQuestionText, systemErrorText, type ChatPageParams } from './chat_page';
@@ -44,6 +47,7 @@ let copied: string[];
 let opened: string[];
 let connectivityListener: ((connections: readonly ConnectionKind[]) => void) | null;
 let states: _ChatPageState[];
+let cameraAsked: number;
 
 const bank = new AppDatabase(new BetterSqliteConnection());
 setDatabase(bank);
@@ -105,6 +109,17 @@ beforeEach(async () => {
   connectivityListener = null;
   setService('clipboard', { setText: async (text) => void copied.push(text) } satisfies Clipboard);
   setService('links', { openExternal: async (url) => (opened.push(url), true) } satisfies Links);
+  // A camera that is still starting: the page shows no camera messages of its own here.
+  cameraAsked = 0;
+  setService('camera', {
+    availableCameras: () => {
+      cameraAsked++;
+      return new Promise(() => {});
+    },
+    createSession: () => {
+      throw new Error('no camera session in these tests');
+    },
+  } satisfies Camera);
   setService('connectivity', {
     onConnectivityChanged(listener) {
       connectivityListener = listener;
@@ -569,5 +584,53 @@ describe('log', () => {
     await ask(state, 'x');
     await vi.waitFor(() => expect(state.messageHistory).toHaveLength(2));
     expect(log.debug).toEqual([]);
+  });
+});
+
+describe('the photographed question', () => {
+  /** A photo, its cut, and a recogniser that reads `blocks` from it. */
+  function photoServices(blocks: RecognizedBlock[]): void {
+    setService('imageCodec', {
+      decode: async () => ({ width: 1080, height: 1920, source: null as unknown as CanvasImageSource, close() {} }),
+      cropToPng: async () => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }),
+      readPixels: async () => ({ width: 1, height: 1, data: new Uint8Array(4) }),
+    } satisfies ImageCodec);
+    setService('textRecognizer', { create: async () => ({ processImage: async () => blocks, close: async () => {} }) });
+  }
+  const photo = () => new File([new Uint8Array([0xff, 0xd8])], 'CAP_1.jpg', { type: 'image/jpeg' });
+
+  it('never asks for the camera on a page without one', async () => {
+    await ready({ hideCamera: true });
+    expect(cameraAsked).toBe(0);
+    await ready();
+    expect(cameraAsked).toBe(1);
+  });
+
+  it('sends the text read from the photo and stores it with its answer at the end', async () => {
+    photoServices([{ lines: [{ text: 'Apa arti lampu merah' }, { text: 'di lambung kiri?' }] }]);
+    const state = await ready();
+    await state.getImage(photo());
+    await vi.waitFor(() => expect(view(state).history).toEqual(['user: Apa arti lampu merah\ndi lambung kiri?\n', 'assistant: Jawaban.']));
+    await vi.waitFor(() => expect(uploads).toHaveLength(1));
+    expect(JSON.parse(uploads[0].body)).toEqual({ idKelas: 5, question: 'Apa arti lampu merah\ndi lambung kiri?\n', answer: 'Jawaban.' });
+    expect([state.isPhotoQuestion, state.isRecognizing, state.capturedPhoto?.type]).toEqual([false, false, 'image/png']);
+  });
+
+  it.each([
+    // Nothing is sent for the empty question; the other photo's question meets a failing model.
+    ['a photo without text', [] as RecognizedBlock[], emptyQuestionText, false],
+    ['a photo question whose answer failed', [{ lines: [{ text: 'Soal dari foto' }] }], systemErrorText, true],
+  ])('after %s, a typed question and its answer are not stored as a photo question', async (_name, blocks, shown, sent) => {
+    photoServices(blocks);
+    if (sent) scripts.push((res) => res.writeHead(500).end('model down'));
+    const state = await ready();
+    await state.getImage(photo());
+    await vi.waitFor(() => expect(state.answerBuffer.toString()).toBe(shown));
+    state.onClear();
+    await ask(state, 'Soal yang diketik');
+    await vi.waitFor(() => expect(view(state).history.at(-1)).toBe('assistant: Jawaban.'));
+    await pause(50);
+    expect(uploads).toEqual([]);
+    expect(state.isPhotoQuestion).toBe(false);
   });
 });

@@ -13,15 +13,17 @@ import type { ModelQuestion } from '../../model/model_question';
 import { clipboard } from '../../platform/clipboard';
 import { connectivity, isOffline, type ConnectionKind } from '../../platform/connectivity';
 import { HttpFailure } from '../../platform/http';
+import type { CameraDescription, CameraSession } from '../../platform/camera';
 import { lifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import { links, withQueryParam } from '../../platform/links';
 import { debugPrint } from '../../platform/log';
 import { navigator } from '../../platform/navigator';
 import { toast } from '../../platform/toast';
-import { showErrorDialog } from '../components/error_dialog';
 import { TypeCard } from '../components/type_card';
 import { blackColor, blackTextStyle, bold, darkOrange, lightOrange, mainColor, whiteColor, whiteTextStyle } from '../components/theme';
 import { AnswerBuffer } from './chat_answer_buffer';
+import { ChatCamera, cameraNotReadyMessage } from './chat_camera_session';
+import { ChatCameraView } from './chat_camera_view';
 import { CameraIcon, ArrowBackIcon, ClearIcon, SendIcon } from './chat_icons';
 import { _buildQuestionListView } from './chat_list_view';
 import { instructionPromptFor, questionTypeLabels, questionTypeRows, type QuestionTypeKey } from './chat_prompts';
@@ -39,7 +41,7 @@ export interface ChatPageParams {
 export const systemErrorText = 'Terjadi kesalahan pada sistem Nautora, Mohon bersabar';
 export const emptyQuestionText =
   'Sepertinya gambar/data yang anda masukkan tidak memiliki konteks apapun, harap memberikan gambar/data yang valid berisikan teks';
-export const cameraNotReadyText = 'Kamera belum siap, harap tunggu beberapa detik';
+export const cameraNotReadyText = cameraNotReadyMessage;
 export const copiedText = 'Text is copied to clipboard!';
 const reportStart = 'saya ingin melaporkan \n error : ';
 /** How long a change of connections must last before the banner shows it. */
@@ -67,11 +69,6 @@ export class TextInputController {
   }
 }
 
-/** What the camera service's session offers the page; the camera view supplies the real one. */
-export interface CameraSessionLike {
-  dispose(): Promise<void> | void;
-}
-
 export interface ChatPageEnvironment {
   /** The screen in logical pixels. */
   screenSize(): { width: number; height: number };
@@ -91,13 +88,13 @@ export class _ChatPageState extends PageState {
   readonly inputController = new TextInputController();
   isAnswering = false;
   isRecognizing = false;
-  /** The path of the last photo taken. */
-  capturedPhoto: string | null = null;
+  /** The last photo taken; once cut to the window, its PNG under the photo's own name. */
+  capturedPhoto: File | null = null;
   currentQuestion = '';
   errorReport = '';
   isPhotoQuestion = false;
-  cameraSession: CameraSessionLike | null = null;
-  cameraList: readonly unknown[] | null = null;
+  cameraSession: CameraSession | null = null;
+  cameraList: CameraDescription[] | null = null;
   isCameraOpen = false;
   isCameraReady = false;
   /** User questions and assistant answers, in order; never a system message. */
@@ -124,11 +121,19 @@ export class _ChatPageState extends PageState {
   private _stopConnectivity: (() => void) | null = null;
   private _connectivityTimer: ReturnType<typeof setTimeout> | null = null;
 
+  /** The camera session, its view's window, the photo and its recognition. */
+  readonly camera: ChatCamera;
+
   constructor(
     readonly params: ChatPageParams,
     private readonly _environment: ChatPageEnvironment = browserEnvironment,
   ) {
     super();
+    this.camera = new ChatCamera(this, () => this._environment.screenSize());
+  }
+
+  get hideCamera(): boolean {
+    return this.params.hideCamera;
   }
 
   get modelClass(): ModelClass {
@@ -301,6 +306,9 @@ export class _ChatPageState extends PageState {
     this.setState(() => {
       this.currentQuestion = this.inputController.text;
       this.inputController.clear();
+      // A typed question is not the photo's, even when the photo question before it had no text
+      // or no answer: its answer must not be stored as a recognised question.
+      if (this.currentQuestion !== '') this.isPhotoQuestion = false;
     });
     if (this.currentQuestion !== '') await this.getAnswerFromOpenAI();
   };
@@ -391,25 +399,33 @@ export class _ChatPageState extends PageState {
     }
   };
 
-  /** Starts the camera session; the camera view module wires the camera service in here. */
-  async initCamera(): Promise<void> {
-    if (this.params.hideCamera) return;
+  /** Starts the camera session (not on a page without a camera). */
+  initCamera(): Promise<void> {
+    return this.camera.initCamera();
   }
 
-  /** Opens or closes the camera view. */
+  /** Opens or closes the camera view; before the camera is ready, says so in a dialog. */
   toggleCamera = (): void => {
-    if (this.isCameraReady) {
-      this.setState(() => {
-        this.isCameraOpen = !this.isCameraOpen;
-      });
-    } else {
-      showErrorDialog(cameraNotReadyText);
-    }
+    this.camera.toggleCamera();
   };
 
-  /** The camera reacts to the application going to the background and coming back. */
-  didChangeAppLifecycleState(_state: AppLifecycleState): void {
-    if (this.cameraSession === null) return;
+  /** Cuts the photo to the window, reads it and asks about its text. */
+  getImage(photo: File): Promise<void> {
+    return this.camera.getImage(photo);
+  }
+
+  /** Fills `currentQuestion` with the text read from the photo. */
+  getRecognizedText(photo: Blob): Promise<void> {
+    return this.camera.getRecognizedText(photo);
+  }
+
+  /** The camera is let go when the app leaves the screen and renewed when it comes back. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this.camera.didChangeAppLifecycleState(state);
+  }
+
+  refreshCameraSession(): Promise<void> {
+    return this.camera.refreshCameraSession();
   }
 
   /** "Back": while the camera view is open it closes the view instead of the page. */
@@ -436,12 +452,7 @@ export class _ChatPageState extends PageState {
   }
 
   override dispose(): void {
-    const session = this.cameraSession;
-    if (session) {
-      Promise.resolve()
-        .then(() => session.dispose())
-        .catch((error: unknown) => debugPrint(`The camera session could not be released: ${String(error)}`));
-    }
+    this.camera.dispose();
     this.answerSubscription?.cancel();
     this.answerSubscription = null;
     this.inputController.dispose();
@@ -462,12 +473,19 @@ export function openChatPage(params: ChatPageParams): void {
   navigator().push({ name: 'ChatPage', onBack: () => back.current(), render: () => <ChatPage {...params} backHandler={back} /> });
 }
 
-/** The camera view; the camera module draws the live preview here. */
-function _buildCameraPreview(_state: _ChatPageState): ReactNode {
+/** The camera view: the live preview with its window, the shutter and the close control. */
+function _buildCameraPreview(state: _ChatPageState): ReactNode {
   return (
-    <div data-testid="camera-view" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: blackColor }}>
-      <p style={{ ...whiteTextStyle, margin: 0 }}>Camera is not active, try again</p>
-    </div>
+    <ChatCameraView
+      session={state.cameraSession}
+      hideCamera={state.params.hideCamera}
+      cropWidth={state.cropWidth}
+      cropHeight={state.cropHeight}
+      onDrag={(d) => state.camera.onVerticalDrag(d)}
+      onShutter={() => void state.camera.onShutter()}
+      onClose={state.toggleCamera}
+      onLayout={state.camera.onViewLayout}
+    />
   );
 }
 

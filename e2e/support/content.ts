@@ -1,7 +1,7 @@
 // Changing what the test server offers while a test runs: categories with classes of given types,
 // the service notices, and a fresh start of the server with only the test fixture.
 import { v1 as randomUUIDv1 } from 'uuid';
-import type { CategoryInput, NoticesInput } from '../../server/src/store/catalog_document';
+import type { CategoryInput, ClassInput, NoticesInput } from '../../server/src/store/catalog_document';
 import type { RunningServer } from './fixtures';
 
 export interface CategorySketch {
@@ -87,4 +87,9 @@ export async function addClassWithSubjects(
   const found = row && (await server.app.store.listClasses(row.id)).find((c) => c.title === sketch.title);
   if (!found) throw new Error(`The class "${sketch.title}" was not stored`);
   return found.id;
+}
+
+/** Adds (or updates) one class as the catalog document gives it, every subject field included. */
+export async function addClass(server: RunningServer, category: string, input: ClassInput): Promise<void> {
+  await server.app.store.importCatalog({ categories: [{ title: category, description: null, isOpen: true, classes: [input] }] });
 }

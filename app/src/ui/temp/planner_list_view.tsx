@@ -60,7 +60,7 @@ export function PlannerListView<T extends PlannerEntry<T>>({ testId, title, head
       {/* The bands scroll away with the list, so a short screen (a phone on its side) keeps room for the rows. */}
       <div
         data-testid="planner-list"
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', paddingBottom: barHeight + 2 * barGap }}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', paddingBottom: barHeight + 2 * barGap + snackBarInset }}
       >
         <h1
           style={{

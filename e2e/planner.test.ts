@@ -174,13 +174,18 @@ test('the dialogs: an empty Save does nothing, an exact duplicate is refused, ca
   const closers: [string, () => Promise<void>][] = [
     ['Cancel', () => planner.addDialog().cancel()],
     ['a tap outside', () => page.mouse.click(5, 5)],
-    ['back', () => page.goBack()],
+    [
+      'back',
+      async () => {
+        await page.goBack();
+      },
+    ],
   ];
-  for (const [, close] of closers) {
+  for (const [name, close] of closers) {
     await planner.addEntry().click();
     await planner.addDialog().field().fill('Tidak disimpan');
     await close();
-    await expect(planner.addDialog().root).toHaveCount(0);
+    await expect(planner.addDialog().root, `closed by ${name}`).toHaveCount(0);
     await expect(planner.root).toBeVisible();
   }
   await planner.expectTitles(['Navigasi', 'navigasi', 'Navigasi']);

@@ -93,7 +93,11 @@ async function open(): Promise<Opened> {
   // Temporary tables and sort spills stay in memory: a browser has no temporary directory. This
   // worker is the file's only user, so it keeps its lock: SQLite then trusts its page cache across
   // statements instead of checking the file again before each one.
-  for (const pragma of ['PRAGMA temp_store = MEMORY', 'PRAGMA locking_mode = EXCLUSIVE', ...connectionPragmas]) runSync(db, pragma);
+  // Each read or write of the origin-private file system is one call into the browser, and the
+  // call, not its size, is what costs: a new file gets 64 KiB pages (a row with a picture then
+  // fits in one page, and a download is written in a sixteenth of the calls). An existing file
+  // keeps the page size it was made with.
+  for (const pragma of ['PRAGMA page_size = 65536', 'PRAGMA temp_store = MEMORY', 'PRAGMA locking_mode = EXCLUSIVE', ...connectionPragmas]) runSync(db, pragma);
   migrate((sql) => runSync(db, sql).rows);
   return { sqlite3, db, info };
 }

@@ -302,13 +302,6 @@ test('pictures of both pages and of the add dialog with the keyboard up; nothing
   await planner.list().evaluate((list) => list.scrollTo(0, 0));
   await page.screenshot({ path: `${folder}/planner-main-topics.png` });
 
-  // A snack bar pushes the bar up; the rows still scroll clear of it.
-  await planner.addEntry().click();
-  await planner.addDialog().field().fill('Peta Laut');
-  await planner.addDialog().save();
-  await planner.addDialog().cancel();
-  await expect(planner.snackBar()).toHaveText('Pokok bahasan telah ada');
-  await expectLastRowClearOfBar(planner);
 
   await planner.open('Peta Laut');
   const topics = new TopikListPageModel(page);
@@ -316,6 +309,15 @@ test('pictures of both pages and of the add dialog with the keyboard up; nothing
   await expectLastRowClearOfBar(topics);
   await page.screenshot({ path: `${folder}/planner-topics.png` });
   await page.goBack();
+
+  // A snack bar pushes the bar up; the rows still scroll clear of it.
+  await planner.addEntry().click();
+  await planner.addDialog().field().fill('Peta Laut');
+  await planner.addDialog().save();
+  await planner.addDialog().cancel();
+  await expect(planner.snackBar()).toHaveText('Pokok bahasan telah ada');
+  await expectLastRowClearOfBar(planner);
+  await expect(planner.snackBar()).toHaveCount(0, { timeout: 10_000 });
 
   // The phone's keyboard takes the lower part of the screen.
   await page.setViewportSize({ width: 360, height: 500 });
@@ -337,4 +339,13 @@ test('pictures of both pages and of the add dialog with the keyboard up; nothing
   await page.setViewportSize({ width: 640, height: 360 });
   await expectLastRowClearOfBar(planner);
   await page.screenshot({ path: `${folder}/planner-main-topics-landscape.png` });
+
+  // A small phone: nothing runs past the right edge either.
+  await page.setViewportSize({ width: 320, height: 640 });
+  await expectLastRowClearOfBar(planner);
+  const past = await planner.root.evaluate((root) =>
+    [...root.querySelectorAll('*')].filter((el) => el.getBoundingClientRect().right > document.documentElement.clientWidth + 0.5).map((el) => el.outerHTML.slice(0, 80)),
+  );
+  expect(past).toEqual([]);
+  await page.screenshot({ path: `${folder}/planner-main-topics-320.png` });
 });

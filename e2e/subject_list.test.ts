@@ -108,3 +108,21 @@ test('the subject list at 320 wide keeps its bar and cards inside the screen', a
     expect(box!.x + box!.width).toBeLessThanOrEqual(320);
   }
 });
+
+test('where the database is kept in memory only, the download prompt says the questions will not stay', async ({ page }) => {
+  // A browser whose workers cannot open private files synchronously (a plain-http address, an old WebView).
+  await page.route(/database\.worker-.*\.js$/, async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: `delete self.FileSystemSyncAccessHandle;\n${await response.text()}` });
+  });
+  const home = new HomePageModel(page);
+  await home.open();
+  await home.box('Kelas Nautika').click();
+  await page.locator('[data-route="ClassListPage"]').getByTestId('card-item').filter({ has: page.getByText('Ahli Nautika Tingkat III', { exact: true }) }).click();
+  const subjects = new SubjectListPageModel(page);
+  await subjects.actionButton().click();
+  await expect(subjects.prompt().getByTestId('not-kept-warning')).toContainText('akan hilang saat aplikasi ditutup');
+  await expect(subjects.promptMessage()).toContainText('Aplikasi akan mendownload 5 soal');
+  await subjects.settle();
+  await page.screenshot({ path: 'test-results/screenshots/download-prompt-memory-only.png' });
+});

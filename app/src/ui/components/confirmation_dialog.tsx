@@ -13,7 +13,7 @@ import { blackTextStyle, darkOrange, greyColor, lightBlue, semiBold, whiteColor,
 
 /** Shown under the message where the browser keeps the database in memory only. */
 export const notKeptWarning =
-  'Perhatian: di browser ini soal yang didownload hanya tersimpan sementara dan akan hilang saat aplikasi ditutup atau dimuat ulang. Buka aplikasi lewat alamat https atau pasang aplikasinya agar soal tetap tersimpan.';
+  'Di browser ini soal yang didownload hanya tersimpan sementara dan akan hilang saat aplikasi ditutup atau dimuat ulang. Buka aplikasi lewat alamat https atau pasang aplikasinya agar soal tetap tersimpan.';
 
 export interface ConfirmationDialogInput {
   readonly message: string;

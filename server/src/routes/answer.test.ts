@@ -412,9 +412,10 @@ describe('answer budget under concurrency', () => {
     const spent = answered * 1 + produced.chars / 4;
     expect(spent).toBeLessThanOrEqual(1000 + 151);
     expect(texts.filter((t) => t.endsWith('data: stopped\n\n')).length).toBe(answered);
-    // What the finished answers left unspent is given back: the next answer is let in.
+    // What the finished answers left unspent is given back: the next answer is let in exactly when
+    // what they spent leaves room for its reservation.
     const after = await ask(server, body);
-    expect(after.status).toBe(200);
+    expect(after.status).toBe(1000 - spent >= 151 ? 200 : 429);
     await after.text();
   });
 

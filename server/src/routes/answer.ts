@@ -178,6 +178,8 @@ export function answerRoutes(app: FastifyInstance, store: Store, settings: Setti
     }
     if (stopping() && !complete) failure = (abort.signal.reason as ServerStopping).message;
     if (failure !== undefined) await write(reply, eventLine({ status: 'error', content: failure }), stallMs);
+    // Before the end reaches the app, so that its next question sees what this answer gave back.
+    reservation.settle();
     reply.raw.end();
   });
 }

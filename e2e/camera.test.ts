@@ -12,6 +12,7 @@ import { questionLines, questionText } from './fixtures/question_text';
 import { writeY4m } from './fixtures/y4m';
 import { ChatCameraModel } from './pages/chat_camera';
 import { ChatPageModel } from './pages/chat_page';
+import { ClassListPageModel } from './pages/class_list_page';
 import { HomePageModel } from './pages/home_page';
 import { SubjectListPageModel } from './pages/subject_list_page';
 import { expect, test as base, type RunningServer } from './support/fixtures';
@@ -46,7 +47,9 @@ async function openAssistant(page: Page): Promise<ChatPageModel> {
   const home = new HomePageModel(page);
   await home.open();
   await home.box('Kelas Nautika').click();
-  await page.locator('[data-route="ClassListPage"]').getByTestId('card-item').filter({ hasText: 'Diploma Pelayaran Dasar' }).first().click();
+  const classes = new ClassListPageModel(page);
+  await classes.tab('Teknika').click();
+  await classes.cards().filter({ hasText: 'Diploma Pelayaran Dasar' }).first().click();
   const subjects = new SubjectListPageModel(page);
   await expect(subjects.actionButton()).toHaveText('Ask Me');
   await subjects.actionButton().click();

@@ -40,13 +40,33 @@ export function ocrAssetFolder(sources: Map<string, string>): string {
   return `assets/tesseract-${digest.digest('hex').slice(0, 10)}`;
 }
 
+const enginePackage = `${path.sep}node_modules${path.sep}tesseract.js${path.sep}`;
+
+/** The chunk that the recogniser's dynamic import of the engine's package makes. */
+function isEngineChunk(chunk: { facadeModuleId: string | null }): boolean {
+  return chunk.facadeModuleId?.includes(enginePackage) ?? false;
+}
+
 export function ocrAssets(): Plugin {
   const sources = ocrAssetSources();
   const folder = ocrAssetFolder(sources);
   return {
     name: 'nautora-ocr-assets',
     config() {
-      return { define: { 'import.meta.env.VITE_OCR_ASSET_FOLDER': JSON.stringify(folder) } };
+      return {
+        define: { 'import.meta.env.VITE_OCR_ASSET_FOLDER': JSON.stringify(folder) },
+        build: {
+          rolldownOptions: {
+            output: {
+              // The engine's own code goes beside its data, so that it too is fetched on the first
+              // use of the camera (the service worker caches that folder then, and precaches none
+              // of it).
+              chunkFileNames: (chunk: { facadeModuleId: string | null }) =>
+                isEngineChunk(chunk) ? `${folder}/engine-[hash].js` : 'assets/[name]-[hash].js',
+            },
+          },
+        },
+      };
     },
     generateBundle() {
       for (const [name, file] of sources) {

@@ -118,9 +118,10 @@ export function ChatCameraView(props: ChatCameraViewProps) {
   };
 
   const hole = new CenterHolePath(cropHeight, cropWidth);
-  // The frame is asked for 38 wider than the window but gets no more room than the window's own
-  // width between the margins beside it, so it hugs the window and never leaves the screen.
-  const frameWidth = Math.min(cropWidth + 38, cropWidth);
+  // The frame lies just outside the window, 4 on every side, so its border hides nothing of the
+  // window and its rounded corners cover the window's square ones; on a narrow phone a frame 38
+  // wider than the window would run off the screen.
+  const frameWidth = cropWidth + 8;
   const frameHeight = cropHeight + 8;
   const frameTop = (size.height - frameHeight) / 2;
 

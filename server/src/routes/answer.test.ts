@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { v1 as uuidv1 } from 'uuid';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test_support.ts';
@@ -291,6 +291,30 @@ describe('answer stream relayed to a model endpoint', () => {
 });
 
 describe('answer stream to a slow client', () => {
+  it('cuts off a client that stops reading, and stops the answer with it', async () => {
+    let stoppedAt: number | undefined;
+    server = await startTestServer({ rateLimitTokens: 1_000_000_000, connectionIdleSeconds: 1 }, {
+      answerSource: async (_messages, signal) => {
+        signal.addEventListener('abort', () => (stoppedAt = Date.now()));
+        return (async function* () {
+          while (!signal.aborted) yield 'x'.repeat(64 * 1024);
+        })();
+      },
+    });
+    const body = JSON.stringify({ messages: [{ role: 'user', content: 'halo' }] });
+    const socket = connect({ host: '127.0.0.1', port: Number(new URL(server.url).port) });
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.on('error', () => {});
+    // Sends the request and then reads nothing: the socket's buffers fill and the server's writes wait.
+    socket.pause();
+    socket.write(`POST /api-v1/mobile/openai HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${server.credential}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+    const started = Date.now();
+    for (let i = 0; i < 100 && stoppedAt === undefined; i++) await sleep(50);
+    socket.destroy();
+    expect(stoppedAt).toBeDefined();
+    expect(stoppedAt! - started).toBeGreaterThanOrEqual(900);
+  });
+
   it('waits for the client to take each piece without piling up listeners on the response', async () => {
     const responses: ServerResponse[] = [];
     const counts = { maxClose: 0, maxDrain: 0, drains: 0 };

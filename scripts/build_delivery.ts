@@ -159,6 +159,8 @@ export function installableApp(mainColor: string, backgroundColor: string): Plug
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/api-v1(?:\/|$)/, /^\/pages(?:\/|$)/],
       cleanupOutdatedCaches: true,
+      // One file: a separate Workbox runtime would be asked for again at every start.
+      inlineWorkboxRuntime: true,
       // The first worker takes charge of the page that installed it; later ones wait for a restart.
       clientsClaim: true,
       skipWaiting: false,

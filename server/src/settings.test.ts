@@ -15,6 +15,8 @@ describe('settings from the environment', () => {
     ['a model endpoint that is not http', { NAUTORA_MODEL_ENDPOINT: 'ftp://model.example/v1' }, /^NAUTORA_MODEL_ENDPOINT must be an http\(s\) URL/],
     ['an idle time of zero', { NAUTORA_MODEL_IDLE_SECONDS: '0' }, /^NAUTORA_MODEL_IDLE_SECONDS must be between 1 and 3600/],
     ['an idle time that is not a number', { NAUTORA_MODEL_IDLE_SECONDS: 'lama' }, /^NAUTORA_MODEL_IDLE_SECONDS must be a whole number/],
+    ['a request limit shorter than the header limit', { NAUTORA_HEADERS_TIMEOUT_SECONDS: '20', NAUTORA_REQUEST_TIMEOUT_SECONDS: '10' }, /^NAUTORA_REQUEST_TIMEOUT_SECONDS \(10\) must be at least NAUTORA_HEADERS_TIMEOUT_SECONDS \(20\)$/],
+    ['no connections at all', { NAUTORA_MAX_CONNECTIONS: '0' }, /^NAUTORA_MAX_CONNECTIONS must be between 1 and/],
   ])('refuses %s with a message naming the variable', (_name, env, pattern) => {
     let message = 'accepted';
     try {

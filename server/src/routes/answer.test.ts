@@ -443,6 +443,21 @@ describe('answer budget under concurrency', () => {
     await after.text();
   });
 
+  it('stops the model endpoint\'s request once the answer has used the budget', async () => {
+    upstream = await startUpstream((res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      const timer = setInterval(() => res.write(`data: {"choices":[{"delta":{"content":"${'kata '.repeat(8)}"}}]}\n\n`), 5);
+      res.on('close', () => clearInterval(timer));
+    });
+    server = await startTestServer({ modelEndpoint: upstream.url, rateLimitTokens: 300, answerReserveTokens: 100 });
+    const { events } = await readEvents(await ask(server, conversation('halo')));
+    expect(events.at(-1)).toEqual({ status: 'error', content: expect.stringMatching(/used its answer budget/) });
+    // About 270 tokens of answer fit after the conversation: 27 pieces of 10.
+    expect(events.length - 1).toBeGreaterThan(20);
+    expect(events.length - 1).toBeLessThanOrEqual(28);
+    await expect(Promise.race([upstream.closedEarly.then(() => 'closed'), sleep(2000).then(() => 'still open')])).resolves.toBe('closed');
+  });
+
   it('stops answers that run past the budget with a failure line, each having spent at most one piece more', async () => {
     const produced = { chars: 0 };
     server = await startTestServer({ rateLimitTokens: 200, answerReserveTokens: 50 }, { answerSource: countingSource(1000, produced) });

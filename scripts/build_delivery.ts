@@ -116,9 +116,6 @@ export function preloadFonts(pattern: RegExp): Plugin {
 /** The recognizer's engine and language files: too large to precache, cached on their first use. */
 export const recognizerFiles = /\/assets\/(?:[^/]+\/)*(?:tesseract[^/]*|[^/]+\.traineddata(?:\.gz)?)(?:\/|$)/;
 
-/** Vite's content-hashed output (`assets/name-HASH.ext`): its name changes with its content. */
-export const hashedFile = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
-
 /**
  * The web app manifest and the service worker, generated from the build: the app shell, fonts and
  * pictures are precached, the recognizer's files cached on first use. A new version waits until the

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { readSettings } from './settings.ts';
 import { wholeNumber } from './http_errors.ts';
-import { Store } from './store/store.ts';
+import { DatabaseFileError, Store } from './store/store.ts';
 import {
   DocumentError, parseCatalogDocument, parseNotices, type CatalogDocument, type ImageInput, type ImageReference,
 } from './store/catalog_document.ts';
@@ -162,7 +162,7 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
 const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
   runAdmin(process.argv.slice(2)).catch((error: unknown) => {
-    console.error(error instanceof DocumentError || error instanceof TypeError ? error.message : error);
+    console.error(error instanceof DocumentError || error instanceof DatabaseFileError || error instanceof TypeError ? error.message : error);
     process.exitCode = 1;
   });
 }

@@ -1,12 +1,6 @@
 // The answer budget of each device credential: a number of estimated tokens per fixed window that
 // starts with the credential's first answer in it. Kept in memory; a server restart forgives all.
 
-export interface BudgetCheck {
-  allowed: boolean;
-  /** Milliseconds until the credential's window ends. */
-  resetMs: number;
-}
-
 /** Roughly four characters per token, the usual estimate for both prompts and answers. */
 export function estimateTokens(text: string): number {
   return Math.ceil(text.length / 4);

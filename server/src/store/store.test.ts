@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Store } from './store.ts';
@@ -19,6 +20,22 @@ describe('store file', () => {
     expect((await second.listCategories()).map((c) => c.title)).toEqual(['Kelas Nautika', 'Kelas Segera Hadir']);
     expect(await second.countQuestions(1)).toBe(5);
     await second.close();
+  });
+
+  it('opens while another process is writing to the file, as the admin tool does beside the server', async () => {
+    const file = tempFile();
+    await (await Store.open(file)).close();
+    // Another process holds a write transaction for half a second.
+    const writer = spawn(process.execPath, ['--input-type=commonjs', '-e', `
+      const db = new (require('better-sqlite3'))(${JSON.stringify(file)});
+      db.exec('BEGIN IMMEDIATE');
+      console.log('writing');
+      setTimeout(() => { db.exec('COMMIT'); db.close(); }, 500);`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise((resolve) => writer.stdout!.once('data', resolve));
+    const store = await Store.open(file);
+    expect(await store.isEmpty()).toBe(true);
+    await store.close();
+    await new Promise((resolve) => writer.once('exit', resolve));
   });
 });
 

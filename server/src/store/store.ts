@@ -132,6 +132,8 @@ function writable(path: string): boolean {
 function openChecked(file: string): BetterSqlite3.Database {
   let handle: BetterSqlite3.Database | undefined;
   try {
+    // The admin tool opens the file while the server may be writing to it: the write test below
+    // waits for the lock (better-sqlite3's default timeout, 5 s) instead of failing.
     handle = new BetterSqlite3(file);
     handle.pragma('journal_mode = WAL');
     const check = handle.pragma('quick_check', { simple: true });

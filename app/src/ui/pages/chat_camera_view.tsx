@@ -67,6 +67,9 @@ function Preview({ stream }: { stream: MediaStream | null }) {
 }
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
+const shutterSize = 60;
+/** The shutter's distance from the bottom edge. */
+const shutterBottom = 40;
 
 export function ChatCameraView(props: ChatCameraViewProps) {
   const { session, hideCamera, cropWidth, cropHeight, onDrag, onShutter, onClose, onLayout } = props;
@@ -124,6 +127,12 @@ export function ChatCameraView(props: ChatCameraViewProps) {
   const frameWidth = cropWidth + 8;
   const frameHeight = cropHeight + 8;
   const frameTop = (size.height - frameHeight) / 2;
+  const hintTop = frameTop + frameHeight + 8;
+  const hintLeft = (size.width - cropWidth) / 2 + (cropWidth + 8) / 2;
+  // On a short screen (a phone held sideways) the hint would run under the shutter: it then
+  // moves to the shutter's right.
+  const shutterTop = size.height - shutterBottom - shutterSize;
+  const underShutter = hintTop + 24 > shutterTop && hintLeft < size.width / 2 + shutterSize / 2;
 
   return (
     <div
@@ -158,8 +167,8 @@ export function ChatCameraView(props: ChatCameraViewProps) {
       <div
         style={{
           position: 'absolute',
-          left: (size.width - cropWidth) / 2 + (cropWidth + 8) / 2,
-          top: frameTop + frameHeight + 8,
+          left: underShutter ? size.width / 2 + shutterSize / 2 + 12 : hintLeft,
+          top: hintTop,
           display: 'flex',
           alignItems: 'center',
           gap: 12,
@@ -177,10 +186,10 @@ export function ChatCameraView(props: ChatCameraViewProps) {
         style={{
           position: 'absolute',
           left: '50%',
-          bottom: 40,
-          width: 60,
-          height: 60,
-          marginLeft: -30,
+          bottom: shutterBottom,
+          width: shutterSize,
+          height: shutterSize,
+          marginLeft: -shutterSize / 2,
           borderRadius: '50%',
           border: 'none',
           background: lightBlue,

@@ -60,8 +60,8 @@ const terms = `
 const webVersionBody = `
 <p id="opening">Membuka Nautora…</p>
 <div id="replace-question" hidden>
-  <p>Peramban ini sudah memakai kode perangkat lain untuk Nautora. Jika diganti dengan kode dari tautan ini, peramban ini akan dikenali sebagai perangkat yang membuka tautan tersebut.</p>
-  <p>Ganti kode perangkat di peramban ini?</p>
+  <p>Peramban ini sudah menyimpan kode perangkat lain untuk Nautora.</p>
+  <p>Ganti dengan kode perangkat dari tautan ini?</p>
   <button type="button" id="replace">Ganti kode perangkat</button>
   <a class="button" id="keep" href="/">Tetap pakai kode yang ada</a>
 </div>

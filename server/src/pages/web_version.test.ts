@@ -56,7 +56,7 @@ describe('the web version page in the browser', () => {
     const linked = uuidv1();
     const { page, policyErrors } = await browserWith(old);
     await page.goto(`${server.url}/pages/web?credentials=${linked}`);
-    await page.getByText('Ganti kode perangkat di peramban ini?').waitFor();
+    await page.getByText('Ganti dengan kode perangkat dari tautan ini?').waitFor();
     expect(await storedCredential(page)).toBe(old);
     await page.getByText(button, { exact: true }).click();
     await page.waitForURL(`${server.url}/`);

@@ -4,14 +4,14 @@
 // loopback addresses, as phones do from theirs. Prints the figures and the server's
 // memory; bounded in count and in time (the stalled connections are held until the server's
 // header limit closes them, about 10 s).
-//   npm run bench:load [-- <streams> <catalog requests> <stalled connections>]
+//   npm run bench:load [-- <streams> <catalog requests> <stalled connections> <addresses they come from>]
 import { fork } from 'node:child_process';
 import { Agent, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { v1 as uuidv1 } from 'uuid';
 
-const [streams, catalogRequests, stalled] = [Number(process.argv[2] ?? 200), Number(process.argv[3] ?? 1000), Number(process.argv[4] ?? 1000)];
+const [streams, catalogRequests, stalled, stalledAddresses] = [200, 1000, 1000, 1].map((fallback, i) => Number(process.argv[i + 2] ?? fallback));
 const deadline = setTimeout(() => {
   console.error('The load check took longer than 120 s; stopped.');
   process.exit(1);
@@ -105,13 +105,14 @@ const catalogMs = catalog.map((r) => r.ms).sort((a, b) => a - b);
 closeClients();
 console.log(`${catalogRequests} catalog requests at once: ${catalogErrors} errors, all answered in ${catalogSeconds.toFixed(2)} s; latency p50 ${at(catalogMs, 0.5).toFixed(1)} ms, p95 ${at(catalogMs, 0.95).toFixed(1)} ms`);
 
-// 1,000 stalled connections from one address (127.0.0.2).
+// 1,000 stalled connections, from one address (127.2.0.1) unless told otherwise.
 const sockets: Socket[] = [];
 let closedByServer = 0;
 const stallStarted = performance.now();
 let lastClosedMs = 0;
-await Promise.all(Array.from({ length: stalled }, () => new Promise<void>((resolve) => {
-  const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' }, () => {
+const stalledAddress = (i: number) => `127.2.0.${1 + (i % stalledAddresses)}`;
+await Promise.all(Array.from({ length: stalled }, (_, i) => new Promise<void>((resolve) => {
+  const socket = connect({ host: '127.0.0.1', port, localAddress: stalledAddress(i) }, () => {
     socket.write('GET /api-v1/mobile/categories HTTP/1.1\r\nHost: 127.0.0.1\r\n');
     resolve();
   });
@@ -130,9 +131,9 @@ const refusedAtOnce = closedByServer;
 const t = performance.now();
 const ordinary = await call('127.0.0.3', 'GET', '/api-v1/mobile/categories', credentials[0]).catch((e: NodeJS.ErrnoException) => ({ status: `refused (${e.code ?? e.message})`, body: '' }));
 const ordinaryMs = performance.now() - t;
-const sameAddress = await call('127.0.0.2', 'GET', '/api-v1/mobile/settings/info', credentials[0]).then((r) => `answered ${r.status}`, (e: NodeJS.ErrnoException) => `refused (${e.code ?? e.message})`);
-console.log(`${stalled} stalled connections from one address: the server holds ${held.connections} connections, refused ${refusedAtOnce} at once; `
-  + `an ordinary request from another address: ${ordinary.status} in ${ordinaryMs.toFixed(1)} ms; from the stalled address: ${sameAddress}`);
+const sameAddress = await call(stalledAddress(0), 'GET', '/api-v1/mobile/settings/info', credentials[0]).then((r) => `answered ${r.status}`, (e: NodeJS.ErrnoException) => `refused (${e.code ?? e.message})`);
+console.log(`${stalled} stalled connections from ${stalledAddresses} address${stalledAddresses === 1 ? '' : 'es'}: the server holds ${held.connections} connections, refused ${refusedAtOnce} at once; `
+  + `an ordinary request from another address: ${ordinary.status} in ${ordinaryMs.toFixed(1)} ms; from a stalled address: ${sameAddress}`);
 while (closedByServer < stalled && performance.now() - stallStarted < 30_000) await new Promise((r) => setTimeout(r, 200));
 console.log(`  the server closed the last stalled connection after ${(lastClosedMs / 1000).toFixed(1)} s (${closedByServer} of ${stalled} closed by the server)`);
 for (const s of sockets) s.destroy();

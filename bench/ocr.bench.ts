@@ -1,17 +1,25 @@
 // Text recognition of a photographed question: time to read a 1200×450 crop with a recogniser that
 // has just been started (cold: engine start plus the first reading) and with one already running
 // (warm), and the character error rate on the photo fixtures, clean and with phone-like shading.
-// The engine, the data and the lighting step are the app's own; Node stands in for the phone's
-// browser (phones are several times slower).
+// The engine, the data and the lighting step are the app's own; they run in Chromium (built into a
+// temporary folder with the app's asset step, served on loopback; cold there includes fetching
+// the engine and its data) and in Node. Phones are several times slower than this machine.
 // Usage: npm run bench:ocr   Goals: warm ≤ 1 s, cold ≤ 4 s, character errors ≤ 3 %.
-import { readFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+import { ocrAssets } from '../scripts/ocr_assets';
+import { chromiumPath, quietChromiumArgs } from './chromium';
 import { questionText } from '../e2e/fixtures/question_text';
 import { openNodeRecognizer } from '../app/src/platform/text_recognizer_node';
 import { recognizedText } from '../app/src/platform/text_recognizer';
 
-const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../e2e/fixtures');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const fixtures = path.resolve(here, '../e2e/fixtures');
+const photoFiles = ['question_clean.png', 'question_shaded.png'];
 const coldRuns = 3;
 const warmRuns = 10;
 
@@ -31,36 +39,110 @@ export function editDistance(a: string, b: string): number {
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${Math.round(value)} ms`;
 
-const photos = {
-  clean: new Blob([await readFile(path.join(fixtures, 'question_clean.png'))]),
-  shaded: new Blob([await readFile(path.join(fixtures, 'question_shaded.png'))]),
-};
-
-const cold: number[] = [];
-for (let run = 0; run < coldRuns; run++) {
-  const started = performance.now();
-  const recognizer = await openNodeRecognizer();
-  await recognizer.processImage(photos.clean);
-  cold.push(performance.now() - started);
-  await recognizer.close();
+interface Figures {
+  cold: number[];
+  warm: number[];
+  texts: Record<string, string>;
 }
 
-const recognizer = await openNodeRecognizer();
-try {
-  await recognizer.processImage(photos.clean);
-  const warm: number[] = [];
-  for (let run = 0; run < warmRuns; run++) {
-    const started = performance.now();
-    await recognizer.processImage(photos.clean);
-    warm.push(performance.now() - started);
-  }
-  console.log(`recognition of a 1200×450 crop, cold (start + first reading), median of ${coldRuns}: ${ms(median(cold))} (max ${ms(Math.max(...cold))})`);
-  console.log(`recognition of a 1200×450 crop, warm, median of ${warmRuns}: ${ms(median(warm))} (max ${ms(Math.max(...warm))})`);
-  for (const [name, photo] of Object.entries(photos)) {
-    const text = recognizedText(await recognizer.processImage(photo));
+function report(where: string, figures: Figures): void {
+  const { cold, warm, texts } = figures;
+  console.log(`${where}: recognition of a 1200×450 crop, cold (start + first reading), median of ${cold.length}: ${ms(median(cold))} (max ${ms(Math.max(...cold))})`);
+  console.log(`${where}: recognition of a 1200×450 crop, warm, median of ${warm.length}: ${ms(median(warm))} (max ${ms(Math.max(...warm))})`);
+  for (const [name, text] of Object.entries(texts)) {
     const errors = editDistance(text, questionText);
-    console.log(`character error rate, ${name}: ${((100 * errors) / questionText.length).toFixed(2)} % (${errors} of ${questionText.length} characters)`);
+    console.log(`${where}: character error rate, ${name}: ${((100 * errors) / questionText.length).toFixed(2)} % (${errors} of ${questionText.length} characters)`);
   }
-} finally {
-  await recognizer.close();
 }
+
+async function nodeFigures(): Promise<Figures> {
+  const photos = await Promise.all(photoFiles.map(async (file) => new Blob([await readFile(path.join(fixtures, file))])));
+  const cold: number[] = [];
+  for (let run = 0; run < coldRuns; run++) {
+    const started = performance.now();
+    const recognizer = await openNodeRecognizer();
+    await recognizer.processImage(photos[0]);
+    cold.push(performance.now() - started);
+    await recognizer.close();
+  }
+  const recognizer = await openNodeRecognizer();
+  try {
+    await recognizer.processImage(photos[0]);
+    const warm: number[] = [];
+    for (let run = 0; run < warmRuns; run++) {
+      const started = performance.now();
+      await recognizer.processImage(photos[0]);
+      warm.push(performance.now() - started);
+    }
+    const texts: Record<string, string> = {};
+    for (const [i, file] of photoFiles.entries()) texts[file] = recognizedText(await recognizer.processImage(photos[i]));
+    return { cold, warm, texts };
+  } finally {
+    await recognizer.close();
+  }
+}
+
+interface PageRecognizer {
+  processImage(file: Blob): Promise<{ lines: { text: string }[] }[]>;
+  close(): Promise<void>;
+}
+type OcrHandle = { __ocr: { create(): Promise<PageRecognizer>; recognizedText(blocks: unknown): string } };
+
+async function chromiumFigures(): Promise<Figures> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'nautora-ocr-bench-'));
+  const root = path.join(here, 'ocr_page');
+  try {
+    await build({ configFile: false, root, logLevel: 'warn', plugins: [ocrAssets()], build: { outDir, emptyOutDir: true, target: 'es2022' } });
+    for (const file of photoFiles) await copyFile(path.join(fixtures, file), path.join(outDir, file));
+    const server = await preview({ configFile: false, root, build: { outDir }, preview: { port: 0, host: '127.0.0.1' }, logLevel: 'silent' });
+    const url = server.resolvedUrls?.local[0];
+    if (!url) throw new Error('The preview server has no address');
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromiumArgs });
+    try {
+      const cold: number[] = [];
+      let result: Figures | null = null;
+      for (let run = 0; run < coldRuns; run++) {
+        // A new context each time: nothing of the engine is in the browser's cache yet.
+        const context = await browser.newContext();
+        const page = await context.newPage();
+        await page.goto(url);
+        await page.waitForFunction(() => '__ocr' in window);
+        const figures = await page.evaluate(
+          async ({ files, warmRuns, last }) => {
+            const { __ocr } = window as unknown as OcrHandle;
+            const photos = await Promise.all(files.map((file) => fetch(file).then((r) => r.blob())));
+            const started = performance.now();
+            const recognizer = await __ocr.create();
+            await recognizer.processImage(photos[0]);
+            const cold = performance.now() - started;
+            const warm: number[] = [];
+            const texts: Record<string, string> = {};
+            if (last) {
+              for (let i = 0; i < warmRuns; i++) {
+                const t = performance.now();
+                await recognizer.processImage(photos[0]);
+                warm.push(performance.now() - t);
+              }
+              for (const [i, file] of files.entries()) texts[file] = __ocr.recognizedText(await recognizer.processImage(photos[i]));
+            }
+            await recognizer.close();
+            return { cold, warm, texts };
+          },
+          { files: photoFiles, warmRuns, last: run === coldRuns - 1 },
+        );
+        cold.push(figures.cold);
+        if (run === coldRuns - 1) result = { cold, warm: figures.warm, texts: figures.texts };
+        await context.close();
+      }
+      return result!;
+    } finally {
+      await browser.close();
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    }
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+report('Chromium', await chromiumFigures());
+report('Node', await nodeFigures());

@@ -25,8 +25,11 @@ export interface TextRecognizerFactory {
   create(): Promise<TextRecognizer>;
 }
 
-/** How long the engine may take to start before the attempt fails. */
-export const recognizerStartLimitMs = 30_000;
+/**
+ * How long the engine may take to start before the attempt fails: long enough for its first
+ * download over a slow school network, short enough that a start that hangs is given up.
+ */
+export const recognizerStartLimitMs = 60_000;
 
 /**
  * The folder of the app's assets that holds the engine and its data, beside the entry page; the

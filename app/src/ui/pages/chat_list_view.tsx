@@ -218,8 +218,8 @@ export function questionDisplayText(question: string): string {
 }
 
 function imageSource(base64: string): string {
-  // The browser tells the picture's format from its bytes.
-  return `data:image/png;base64,${base64.replace(/\s+/g, '')}`;
+  // The browser tells the picture's format from its bytes, and skips white space in the text.
+  return `data:image/png;base64,${base64}`;
 }
 
 const ResultItem = memo(function ResultItem({ question, term, markStyle }: { question: ModelQuestion; term: string; markStyle: CSSProperties }) {
@@ -241,7 +241,7 @@ const ResultItem = memo(function ResultItem({ question, term, markStyle }: { que
       <div style={{ height: 5 }} />
       {images.map((image, i) => (
         <div key={i} data-testid="bank-result-image" style={{ height: 150, borderRadius: 10, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <img src={imageSource(image)} alt="" style={{ maxWidth: '100%', maxHeight: '100%', display: 'block' }} />
+          <img src={imageSource(image)} alt="" loading="lazy" decoding="async" style={{ maxWidth: '100%', maxHeight: '100%', display: 'block' }} />
         </div>
       ))}
       <div style={{ height: 5 }} />

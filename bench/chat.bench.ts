@@ -1,0 +1,250 @@
+// The assistant page in Chromium, on the built app served by the real server:
+//  1. appending one piece to the streaming answer and drawing it (the page's own event handler,
+//     React's commit, style and layout), with 80 and with 8,000 characters of answer already shown,
+//     for an answer in paragraphs and for one unbroken paragraph;
+//  2. the bank search while typing over 2,000 questions of one class with a 40 KB base64 picture
+//     each: from the keystroke that completes a term matching 1 % of the rows to its results
+//     drawn, and, while such a search runs, from a keystroke to the next frame.
+// Prints median and p95 of each. Build first (`npm run build`, or BENCH_APP_DIR for another folder).
+//   npm run bench:chat
+import { randomBytes } from 'node:crypto';
+import { chromium, type Page } from 'playwright-core';
+import { buildApp } from '../server/src/app';
+import { readSettings } from '../server/src/settings';
+import { Canvas } from '../server/seed/png';
+import { chromiumPath, quietChromiumArgs } from './chromium';
+
+const appDir = process.env.BENCH_APP_DIR ?? 'dist/app';
+const pieceRounds = 300;
+const searchRounds = 40;
+const bankSize = 2000;
+const imageBytes = 30 * 1024; // a 30 KB picture is 40 KB of base64 text
+
+function summary(times: number[]): { median: number; p95: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { median: at(0.5), p95: at(0.95) };
+}
+const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
+const line = (label: string, times: number[]) => {
+  const { median, p95 } = summary(times);
+  console.log(`  ${label.padEnd(44)} median ${fmt(median)}  p95 ${fmt(p95)}`);
+};
+
+async function openAssistant(page: Page, url: string, exclusive: boolean): Promise<void> {
+  await page.goto(url);
+  await page.getByTestId('box-menu').filter({ hasText: 'Kelas Nautika' }).click({ timeout: 15_000 });
+  const classes = page.locator('[data-route="ClassListPage"]');
+  await classes.getByRole('tab', { name: exclusive ? 'Nautika' : 'Teknika', exact: true }).click();
+  await classes.getByTestId('card-item').filter({ hasText: exclusive ? 'Ahli Nautika Tingkat III' : 'Diploma Pelayaran Dasar' }).click();
+  await page.getByTestId('class-action-bar').getByRole('button').click();
+  if (exclusive) await page.getByTestId('ConfirmationDialog').getByRole('button', { name: 'Download', exact: true }).click();
+  await page.getByTestId('chat-input').waitFor({ timeout: 30_000 });
+}
+
+/** Finds the page's state object through the view's hooks and keeps it as `window.__chat`. */
+async function holdChatState(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Fiber = { return: Fiber | null; memoizedState: { memoizedState?: unknown; next?: unknown } | null };
+    const root = document.querySelector('[data-testid="chat-page"]')!;
+    const key = Object.keys(root).find((k) => k.startsWith('__reactFiber$'))!;
+    for (let fiber = (root as unknown as Record<string, Fiber>)[key]; fiber; fiber = fiber.return!) {
+      const value = fiber.memoizedState?.memoizedState as { onAnswerEvent?: unknown } | undefined;
+      if (value && typeof value.onAnswerEvent === 'function') {
+        Object.assign(window, { __chat: value });
+        return;
+      }
+    }
+    throw new Error('The assistant page state was not found');
+  });
+}
+
+/** One streaming answer: `before` characters shown, then `rounds` pieces each timed to its layout. */
+async function pieceTimes(page: Page, before: number, paragraphs: boolean): Promise<number[]> {
+  return page.evaluate(
+    async ({ before, paragraphs, rounds }) => {
+      const state = (window as unknown as { __chat: { onAnswerEvent(e: string): Promise<void>; onClear(): void; isAnswering: boolean } }).__chat;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      state.onClear();
+      state.isAnswering = true;
+      const sentence = 'Kompas magnetik menunjukkan arah utara magnetik bumi dan dipengaruhi deviasi kapal. ';
+      let text = '';
+      while (text.length < before) text += paragraphs && text.length % 320 > 240 ? `${sentence}\n\n` : sentence;
+      await state.onAnswerEvent(text.slice(0, before));
+      await frame();
+      const words = ['Kap', 'al ', 'ber', 'layar ', 'ke ', 'utara', ', ', 'lalu ', 'berbelok', '. '];
+      const times: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const shown = document.querySelector('[data-testid="answer-text"]')!;
+        const drawn = new Promise<number>((resolve) => {
+          const observer = new MutationObserver(() => {
+            observer.disconnect();
+            shown.getBoundingClientRect();
+            void document.body.offsetHeight;
+            resolve(performance.now());
+          });
+          observer.observe(shown, { subtree: true, childList: true, characterData: true });
+        });
+        const start = performance.now();
+        void state.onAnswerEvent(words[i % words.length] + (paragraphs && i % 40 === 39 ? '\n\n' : ''));
+        times.push((await drawn) - start);
+        await frame();
+      }
+      return times;
+    },
+    { before, paragraphs, rounds: pieceRounds },
+  );
+}
+
+/** A real PNG of about `bytes` bytes: noise does not compress, so its size follows its area. */
+function noisePicture(bytes: number): Buffer {
+  const side = Math.round(Math.sqrt(bytes / 3));
+  const canvas = new Canvas(side, side, [255, 255, 255]);
+  const noise = randomBytes(side * side * 3);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const at = (y * side + x) * 3;
+      canvas.set(x, y, [noise[at], noise[at + 1], noise[at + 2]]);
+    }
+  }
+  return canvas.toPng();
+}
+
+async function fillBank(page: Page): Promise<number> {
+  const [{ id_class: classId }] = await page.evaluate(async () => {
+    const { connection } = (window as unknown as { __nautora: { connection: { run(s: string, p: unknown[]): Promise<{ rows: { id_class: number }[] }> } } }).__nautora;
+    return (await connection.run('SELECT DISTINCT id_class FROM question', [])).rows;
+  });
+  const image = JSON.stringify([noisePicture(imageBytes).toString('base64')]);
+  const letters = 'ABCDEFGHJK';
+  // Each code (a capital and a digit) is in 20 of the 2,000 questions, and nowhere else.
+  const bank = Array.from({ length: bankSize }, (_, i) => ({
+    id_class: classId,
+    question: `Soal latihan: jelaskan kegunaan peralatan navigasi pada kapal niaga, kode ${letters[Math.floor((i % 100) / 10)]}${i % 10}.`,
+    images: image,
+    answer: `Jawaban soal ke-${i}`,
+  }));
+  for (let from = 0; from < bank.length; from += 100) {
+    await page.evaluate(async (chunk) => {
+      const { database } = (window as unknown as { __nautora: { database: { db: { insertInto(t: string): { values(v: unknown): { execute(): Promise<unknown> } } } } } }).__nautora;
+      await database.db.insertInto('question').values(chunk).execute();
+    }, bank.slice(from, from + 100));
+  }
+  return classId;
+}
+
+/** Per round: the clear control, the code's capital (too short to search), then the timed digit. */
+async function searchTimes(page: Page): Promise<{ results: number[]; keystroke: number[]; toSearch: number[]; toDrawn: number[] }> {
+  await page.evaluate(() => {
+    const timing = { keydown: 0, asked: 0, answered: 0, done: [] as number[], toSearch: [] as number[], toDrawn: [] as number[] };
+    Object.assign(window, { __timing: timing });
+    document.addEventListener('keydown', (event) => (timing.keydown = event.timeStamp), true);
+    // The page's own search call, timed where it starts and where its rows are back.
+    const db = (window as unknown as { __nautora: { database: { searchQuestion(id: number, t: string): Promise<unknown[]> } } }).__nautora.database;
+    const search = db.searchQuestion.bind(db);
+    db.searchQuestion = async (id, text) => {
+      timing.asked = performance.now();
+      const rows = await search(id, text);
+      timing.answered = performance.now();
+      return rows;
+    };
+    new MutationObserver(() => {
+      const results = document.querySelectorAll('[data-testid="bank-result"]');
+      if (results.length === 20 && timing.keydown > 0) {
+        results[results.length - 1].getBoundingClientRect();
+        const now = performance.now();
+        timing.done.push(now - timing.keydown);
+        timing.toSearch.push(timing.asked - timing.keydown);
+        timing.toDrawn.push(now - timing.answered);
+        timing.keydown = 0;
+      }
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  const input = page.getByTestId('chat-input');
+  const clear = page.getByRole('button', { name: 'Hapus', exact: true });
+  const letters = 'ABCDEFGHJK';
+  for (let i = 0; i < searchRounds; i++) {
+    await clear.click();
+    await input.press(letters[i % 10]);
+    await page.keyboard.press(String((i * 3) % 10));
+    await page.waitForFunction((n) => (window as unknown as { __timing: { done: number[] } }).__timing.done.length === n, i + 1, { timeout: 10_000 });
+  }
+  const { done: results, toSearch, toDrawn } = await page.evaluate(() => {
+    const { done, toSearch, toDrawn } = (window as unknown as { __timing: { done: number[]; toSearch: number[]; toDrawn: number[] } }).__timing;
+    return { done: done.slice(), toSearch: toSearch.slice(), toDrawn: toDrawn.slice() };
+  });
+  // A keystroke typed while the search for the code runs is drawn in the next frame.
+  await page.evaluate(() => {
+    const typed = { frames: [] as number[] };
+    Object.assign(window, { __typed: typed });
+    let start = 0;
+    document.addEventListener('keydown', (event) => {
+      if (event.key === 'x') start = event.timeStamp;
+    }, true);
+    document.addEventListener('input', (event) => {
+      if ((event as InputEvent).data === 'x') requestAnimationFrame((now) => typed.frames.push(now - start));
+    }, true);
+  });
+  for (let i = 0; i < searchRounds; i++) {
+    await clear.click();
+    await input.press(letters[i % 10]);
+    await page.keyboard.press(String(i % 10));
+    await page.keyboard.press('x');
+    await page.waitForFunction((n) => (window as unknown as { __typed: { frames: number[] } }).__typed.frames.length === n, i + 1);
+    await page.waitForTimeout(100);
+  }
+  const keystroke = await page.evaluate(() => (window as unknown as { __typed: { frames: number[] } }).__typed.frames);
+  return { results, keystroke, toSearch, toDrawn };
+}
+
+const settings = { ...readSettings({}), appDir, databaseFile: ':memory:', seed: 'fixture' as const, port: 0, builtinPieceDelayMs: 0 };
+const server = await buildApp(settings);
+await server.listen({ host: '127.0.0.1', port: 0 });
+const address = server.server.address();
+if (!address || typeof address === 'string') throw new Error('The server has no port');
+const url = `http://127.0.0.1:${address.port}/`;
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromiumArgs });
+try {
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  // The scripts below run in the page as tsx compiled them, with its name-keeping helper.
+  await context.addInitScript('window.__name = (f) => f');
+  const page = await context.newPage();
+
+  await openAssistant(page, url, false);
+  await holdChatState(page);
+  console.log(`Appending one piece to the streaming answer and drawing it (${pieceRounds} pieces each):`);
+  for (const paragraphs of [true, false]) {
+    for (const before of [80, 8000]) {
+      line(`${before} characters shown, ${paragraphs ? 'in paragraphs' : 'one paragraph'}`, await pieceTimes(page, before, paragraphs));
+    }
+  }
+
+  // One tab holds the database at a time.
+  await page.close();
+  const searchPage = await context.newPage();
+  await openAssistant(searchPage, url, true);
+  const classId = await fillBank(searchPage);
+  const { results, keystroke, toSearch, toDrawn } = await searchTimes(searchPage);
+  const queryAlone = await searchPage.evaluate(
+    async ({ classId, rounds }) => {
+      const { database } = (window as unknown as { __nautora: { database: { searchQuestion(id: number, t: string): Promise<unknown[]> } } }).__nautora;
+      const times: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const start = performance.now();
+        await database.searchQuestion(classId, `${'ABCDEFGHJK'[i % 10]}${(i * 3) % 10}`);
+        times.push(performance.now() - start);
+      }
+      return times;
+    },
+    { classId, rounds: searchRounds },
+  );
+  console.log(`Bank search while typing, ${bankSize} questions with a 40 KB picture each, a term matching 20 (1 %):`);
+  line('keystroke to its results drawn', results);
+  line('keystroke during a search to the next frame', keystroke);
+  line('  keystroke to the search call', toSearch);
+  line('  the database search alone', queryAlone);
+  line('  rows back to their results drawn', toDrawn);
+} finally {
+  await browser.close();
+  await server.close();
+}

@@ -108,6 +108,33 @@ test('files come compressed, hashed ones cached for a year; the entry page asks 
   await home.app.waitForOfflineCopy();
 });
 
+test('the recognizer\'s files are not precached but kept on their first use, and then load with no connection', async ({ page, context, server }) => {
+  const appDir = process.env.NAUTORA_APP_DIR ?? 'dist/app';
+  const folder = readdirSync(join(appDir, 'assets')).find((name) => /^tesseract-/.test(name));
+  test.skip(folder === undefined, 'this build has no recognizer files');
+  const file = `/assets/${folder}/${readdirSync(join(appDir, 'assets', folder!)).find((name) => name.endsWith('.js'))}`;
+  const home = new HomePageModel(page);
+  await home.open();
+  await home.app.waitForOfflineCopy();
+  const cached = () => page.evaluate(async (file) => {
+    const names = await caches.keys();
+    const hits = await Promise.all(names.map(async (name) => ((await (await caches.open(name)).keys()).some((r) => new URL(r.url).pathname === file) ? name : null)));
+    return hits.filter((name) => name !== null);
+  }, file);
+  expect(await cached()).toEqual([]);
+
+  expect(await page.evaluate(async (file) => (await fetch(file)).status, file)).toBe(200);
+  await expect.poll(cached).toEqual(['nautora-recognizer']);
+  await context.setOffline(true);
+  await server.stop();
+  try {
+    expect(await page.evaluate(async (file) => (await (await fetch(file)).text()).length, file)).toBeGreaterThan(1000);
+  } finally {
+    await server.start();
+    await context.setOffline(false);
+  }
+});
+
 test.describe('a new build', () => {
   let folder: string;
 

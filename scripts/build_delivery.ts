@@ -113,9 +113,6 @@ export function preloadFonts(pattern: RegExp): Plugin {
   };
 }
 
-/** The recognizer's engine and language files: too large to precache, cached on their first use. */
-export const recognizerFiles = /\/assets\/(?:[^/]+\/)*(?:tesseract[^/]*|[^/]+\.traineddata(?:\.gz)?)(?:\/|$)/;
-
 /**
  * The web app manifest and the service worker, generated from the build: the app shell, fonts and
  * pictures are precached, the recognizer's files cached on first use. A new version waits until the
@@ -163,7 +160,10 @@ export function installableApp(mainColor: string, backgroundColor: string): Plug
       skipWaiting: false,
       runtimeCaching: [
         {
-          urlPattern: ({ url, sameOrigin }) => sameOrigin && recognizerFiles.test(url.pathname),
+          // The recognizer's engine and language files (assets/tesseract-DIGEST/…): too large to
+          // precache, kept on first use. A literal: it is written into the worker as it stands, and
+          // Workbox takes a pattern that does not match at the start of a URL for this origin only.
+          urlPattern: /\/assets\/tesseract-[^/]+\/[^/?#]+(?:\?.*)?$/,
           handler: 'CacheFirst',
           options: { cacheName: 'nautora-recognizer', cacheableResponse: { statuses: [200] } },
         },

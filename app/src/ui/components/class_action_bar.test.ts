@@ -156,3 +156,26 @@ describe('Learning With Us', () => {
     expect(routeNames(world)).toEqual(['SomethingsWrong']);
   });
 });
+
+describe('Learning With Us with no connection', () => {
+  async function storeTheBank(): Promise<void> {
+    await learningWithUs(bar());
+    await dialogState().download();
+    world.navigator.replaceAll({ name: 'SubjectListPage', render: () => null });
+  }
+
+  it('opens the assistant on the stored bank when the check gets no answer', async () => {
+    await storeTheBank();
+    world.failPath('/api-v1');
+    await learningWithUs(bar('Jelaskan', false));
+    expect(chatParams()).toEqual({ modelClass: bankClass, initialPrompt: 'Jelaskan', searchQuestionBank: true, hideCamera: false, chooseQuestionType: false });
+    expect(routeNames(world)).toEqual(['SubjectListPage', 'ChatPage']);
+  });
+
+  it('still says "Somethings Wrong" when the backend answers with a refusal, bank or not', async () => {
+    await storeTheBank();
+    world.intercept('/api-v1/mobile/questions/', async (_path, pass): Promise<HttpResponse> => ({ ...(await pass()), statusCode: 500 }));
+    await learningWithUs(bar());
+    expect(routeNames(world)).toEqual(['SubjectListPage', 'SomethingsWrong']);
+  });
+});

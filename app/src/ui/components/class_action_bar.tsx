@@ -6,6 +6,7 @@ import type { ModelClass } from '../../model/model_class';
 import { debugPrint } from '../../platform/log';
 import { navigator, type RouteHandle } from '../../platform/navigator';
 import { openChatPage } from '../pages/chat_page';
+import { isConnectionFailure } from '../pages/page_state';
 import { AlertDialog } from './alert_dialog';
 import { showConfirmationDialog } from './confirmation_dialog';
 import { showLoadingDialog } from './loading_dialog';
@@ -41,11 +42,12 @@ export function askMe({ modelClass, initialPrompt, chooseQuestionType }: ClassAc
 
 /**
  * "Learning With Us": counts the stored questions, asks the backend what is beyond them, then
- * either opens the assistant with the bank search on ("No download") or offers the download.
+ * either opens the assistant with the bank search on ("No download") or offers the download. With
+ * no connection and questions already stored it opens the assistant on them.
  */
 export async function learningWithUs({ modelClass, initialPrompt, chooseQuestionType }: ClassActionBarProps): Promise<void> {
   const loading = showLoadingDialog(checkingDatabaseMessage);
-  let count: number;
+  let count: number | null = null;
   let result: string | undefined;
   try {
     count = (await database().getTotalQuestion(modelClass.id)) ?? 0;
@@ -54,6 +56,12 @@ export async function learningWithUs({ modelClass, initialPrompt, chooseQuestion
   } catch (error) {
     debugPrint(`The question bank check failed: ${String(error)}`);
     loading.close();
+    // At sea: with no connection the check cannot be made, but a bank already stored can still be
+    // searched, so the assistant opens on it instead of a dead end.
+    if (count !== null && count > 0 && isConnectionFailure(error)) {
+      openChatPage({ modelClass, initialPrompt: initialPrompt ?? null, searchQuestionBank: true, hideCamera: false, chooseQuestionType });
+      return;
+    }
     showSomethingsWrong();
     return;
   }

@@ -229,7 +229,7 @@ export class ChatCamera {
   /** Releases the session and the recogniser with the page. */
   dispose(): void {
     const session = this.page.cameraSession;
-    if (session) session.dispose().catch(() => undefined);
+    if (session) session.dispose().catch((error: unknown) => debugPrint(`The camera session could not be released: ${String(error)}`));
     const start = this.recognizerStart;
     this.recognizerStart = null;
     if (start) void start.then((recognizer) => recognizer.close()).catch(() => undefined);

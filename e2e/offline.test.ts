@@ -7,6 +7,7 @@ import { restartWithFixture } from './support/content';
 import { HomePageModel } from './pages/home_page';
 import { ClassListPageModel } from './pages/class_list_page';
 import { SubjectListPageModel } from './pages/subject_list_page';
+import { PokokBahasanListPageModel } from './pages/pokok_bahasan_list_page';
 
 const noConnection = 'Error : Tidak dapat terhubung ke server. Periksa koneksi internet Anda.';
 
@@ -94,4 +95,36 @@ test('a first start that loses the connection during the splash reads a short se
   }
   await home.refreshButton().click();
   await expect(home.boxes()).toHaveCount(2);
+});
+
+test('at sea the planner of a subject opened before keeps working: a main topic is added and kept', async ({ page, context, server }) => {
+  const home = new HomePageModel(page);
+  const subjects = new SubjectListPageModel(page);
+  const planner = new PokokBahasanListPageModel(page);
+  const openPlanner = async () => {
+    await home.waitForBoxes();
+    await home.box('Kelas Nautika').click();
+    await new ClassListPageModel(page).cards().filter({ hasText: 'Ahli Nautika Tingkat III' }).click();
+    await subjects.tab('Navigasi').click();
+    await subjects.cards().filter({ hasText: 'Navigasi Datar' }).click();
+    await expect(planner.title()).toHaveText('Navigasi Datar');
+  };
+  await home.open();
+  await openPlanner();
+  await home.app.waitForOfflineCopy();
+
+  await goOffline(context, server);
+  try {
+    await page.goto('/');
+    await home.app.waitForHome();
+    await openPlanner();
+    await planner.add('Kompas Magnetik');
+    await planner.expectTitles(['Kompas Magnetik']);
+    await page.goto('/');
+    await home.app.waitForHome();
+    await openPlanner();
+    await planner.expectTitles(['Kompas Magnetik']);
+  } finally {
+    await comeBack(context, server);
+  }
 });

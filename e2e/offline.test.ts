@@ -73,6 +73,7 @@ test('with no connection and nothing kept, the class list says there is no conne
     await expect(classList.emptyView()).toContainText('Tidak dapat terhubung ke server');
     expect(await classList.emptyReason()).toBe('noConnection');
     await expect(classList.emptyView()).not.toContainText('Belum ada kelas');
+    await page.screenshot({ path: 'test-results/screenshots/class-list-no-connection.png', animations: 'disabled' });
   } finally {
     await comeBack(context, server);
   }

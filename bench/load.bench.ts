@@ -132,7 +132,7 @@ const t = performance.now();
 const ordinary = await call('127.0.0.3', 'GET', '/api-v1/mobile/categories', credentials[0]).catch((e: NodeJS.ErrnoException) => ({ status: `refused (${e.code ?? e.message})`, body: '' }));
 const ordinaryMs = performance.now() - t;
 const sameAddress = await call(stalledAddress(0), 'GET', '/api-v1/mobile/settings/info', credentials[0]).then((r) => `answered ${r.status}`, (e: NodeJS.ErrnoException) => `refused (${e.code ?? e.message})`);
-console.log(`${stalled} stalled connections from ${stalledAddresses} address${stalledAddresses === 1 ? '' : 'es'}: the server holds ${held.connections} connections, refused ${refusedAtOnce} at once; `
+console.log(`${stalled} stalled connections from ${stalledAddresses} address${stalledAddresses === 1 ? '' : 'es'}: the server holds ${held.connections} connections and closed ${refusedAtOnce} at once (refused, or closed to make room); `
   + `an ordinary request from another address: ${ordinary.status} in ${ordinaryMs.toFixed(1)} ms; from a stalled address: ${sameAddress}`);
 while (closedByServer < stalled && performance.now() - stallStarted < 30_000) await new Promise((r) => setTimeout(r, 200));
 console.log(`  the server closed the last stalled connection after ${(lastClosedMs / 1000).toFixed(1)} s (${closedByServer} of ${stalled} closed by the server)`);

@@ -39,8 +39,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * A server for counting connections: the keep-alive connection left by registering the test
  * credential is closed by the server after one second, so that only the test's own remain.
  */
-async function startQuiet(overrides: Parameters<typeof startTestServer>[0]): Promise<TestServer> {
-  const s = await startTestServer({ keepAliveSeconds: 1, ...overrides });
+async function startQuiet(overrides: Parameters<typeof startTestServer>[0], options?: Parameters<typeof startTestServer>[1]): Promise<TestServer> {
+  const s = await startTestServer({ keepAliveSeconds: 1, ...overrides }, options);
   await sleep(1300);
   return s;
 }
@@ -122,11 +122,44 @@ describe('connection caps', () => {
     expect(response.status).toBe(200);
   });
 
-  it('caps the connections of the whole server', async () => {
-    server = await startQuiet({ maxConnections: 2, maxConnectionsPerAddress: 0 });
-    await open(server);
-    await open(server, '127.0.0.2');
-    const third = await open(server, '127.0.0.3');
-    expect((await whenClosed(third)).received).toBe('');
+  it('at the cap, makes room by closing the oldest connection that is only waiting, never one being answered', async () => {
+    const waiting: { release: () => void }[] = [];
+    server = await startQuiet({ maxConnections: 3, maxConnectionsPerAddress: 0 }, {
+      answerSource: async () => (async function* () {
+        yield 'sebentar ';
+        await new Promise<void>((resolve) => waiting.push({ release: resolve }));
+        yield 'selesai';
+      })(),
+    });
+    const body = JSON.stringify({ messages: [{ role: 'user', content: 'halo' }] });
+    const stream = async (n: number) => {
+      const socket = await open(server!, `127.0.0.${10 + n}`);
+      const state = whenClosed(socket);
+      socket.write(`POST /api-v1/mobile/openai HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${server!.credential}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+      while (waiting.length < n) await sleep(10);
+      return { state };
+    };
+    // Two answers being streamed, then one connection that only sends half its headers.
+    const streams = [await stream(1), await stream(2)];
+    const stalled = await open(server, '127.0.0.13');
+    const stalledState = whenClosed(stalled);
+    stalled.write('GET /api-v1/mobile/categories HTTP/1.1\r\nHost: x\r\n');
+    await sleep(100);
+
+    // A new client takes the stalled connection's place.
+    const ordinary = await open(server, '127.0.0.14');
+    const answered = whenClosed(ordinary);
+    ordinary.write('GET /api-v1/mobile/settings/info HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect((await answered).received).toMatch(/^HTTP\/1\.1 200/);
+    expect((await stalledState).received).toBe('');
+
+    // Three answers at the cap: a new connection is refused and the answers go on.
+    streams.push(await stream(3));
+    const refused = await open(server, '127.0.0.16');
+    expect((await whenClosed(refused)).received).toBe('');
+    for (const w of waiting) w.release();
+    for (const { state } of streams) {
+      expect((await Promise.race([state, sleep(3000).then(() => ({ received: 'still open' }))])).received).toContain('data: {"content":"selesai"}');
+    }
   });
 });

@@ -238,7 +238,11 @@ try {
     },
     { classId, rounds: searchRounds },
   );
-  console.log(`Bank search while typing, ${bankSize} questions with a 40 KB picture each, a term matching 20 (1 %):`);
+  const [{ page_size: pageSize }] = await searchPage.evaluate(async () => {
+    const { connection } = (window as unknown as { __nautora: { connection: { run(s: string, p: unknown[]): Promise<{ rows: { page_size: number }[] }> } } }).__nautora;
+    return (await connection.run('PRAGMA page_size', [])).rows;
+  });
+  console.log(`Bank search while typing, ${bankSize} questions with a 40 KB picture each, a term matching 20 (1 %), database pages of ${pageSize} bytes:`);
   line('keystroke to its results drawn', results);
   line('keystroke during a search to the next frame', keystroke);
   line('  keystroke to the search call', toSearch);

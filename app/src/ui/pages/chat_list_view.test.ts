@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { AnswerBuffer, trimmedLines } from './chat_answer_buffer';
+import { highlightParts, questionDisplayText } from './chat_list_view';
+
+const marked = (text: string, term: string) => highlightParts(text, term).map((p) => (p.marked ? `[${p.text}]` : p.text)).join('');
+
+describe('bank result texts', () => {
+  it.each([
+    ['Suhu air 30 degree di ruang mesin', 'Suhu air 30 ° di ruang mesin'],
+    ['Sudut 45degree dan 90 degrees', 'Sudut 45° dan 90 °s'],
+    ['Degree ditulis kapital', 'Degree ditulis kapital'],
+  ])('%j is shown as %j', (question, shown) => {
+    expect(questionDisplayText(question)).toBe(shown);
+  });
+
+  it.each([
+    ['Bendera isyarat berwarna merah', 'BE', '[Be]ndera isyarat [be]rwarna merah'],
+    ['Arah 090 derajat (timur)', '0 (', 'Arah 090 derajat (timur)'],
+    ['Arah 090 derajat (timur)', 't (', 'Arah 090 deraja[t (]timur)'],
+    ['Harga $5.00 atau *x*', '$5.', 'Harga [$5.]00 atau *x*'],
+    ['İstanbul dan istana', 'İS', '[İs]tanbul dan istana'],
+    ['Tanpa kecocokan', 'zz', 'Tanpa kecocokan'],
+    ['Apa saja', '', 'Apa saja'],
+  ])('in %j, %j is marked without regard to case', (text, term, expected) => {
+    expect(marked(text, term)).toBe(expected);
+  });
+});
+
+describe('AnswerBuffer', () => {
+  it('keeps the text as appended, in lines, whatever the pieces', () => {
+    const buffer = new AnswerBuffer();
+    for (const piece of ['Ja', 'wab\n', '', '\nBaris ', 'dua\nti', 'ga']) buffer.append(piece);
+    expect({ text: buffer.toString(), lines: [...buffer.lines], tail: buffer.tail, length: buffer.length }).toEqual({
+      text: 'Jawab\n\nBaris dua\ntiga',
+      lines: ['Jawab', '', 'Baris dua'],
+      tail: 'tiga',
+      length: 'Jawab\n\nBaris dua\ntiga'.length,
+    });
+  });
+
+  it.each([
+    ['  \n\n  Jawaban\n\n  penjelasan  \n \n', ['Jawaban', '', '  penjelasan']],
+    ['satu baris', ['satu baris']],
+    [' \n \t ', []],
+    ['', []],
+    ['\nA\n', ['A']],
+  ])('draws %j trimmed as a whole as %j', (text, lines) => {
+    const buffer = new AnswerBuffer();
+    buffer.append(text);
+    expect(trimmedLines(buffer)).toEqual(lines);
+    expect(trimmedLines(buffer).join('\n')).toBe(text.trim());
+  });
+});

@@ -206,3 +206,45 @@ test('offline, the banner says so 3 s after the last change', async ({ page, con
   await context.setOffline(false);
   await expect(chat.banner()).toHaveText('ONLINE', { timeout: 6_000 });
 });
+
+test.describe('on a small phone and turned sideways', () => {
+  for (const size of [
+    { width: 320, height: 640, name: '320x640' },
+    { width: 800, height: 360, name: 'landscape' },
+  ]) {
+    test(`nothing runs past the screen at ${size.name}`, async ({ page }) => {
+      await page.setViewportSize({ width: size.width, height: size.height });
+      const subjects = await openClass(page, 'Ahli Nautika Tingkat III');
+      await subjects.tab('UKP').click();
+      await subjects.actionButton().click();
+      await subjects.promptButton('Download').click();
+      const chat = new ChatPageModel(page);
+      await chat.waitForOpen();
+      await page.goBack();
+      await subjects.actionButton().click();
+      await expect(chat.chooser()).toBeVisible();
+      await expect(page.locator('[data-sonner-toast]')).toHaveCount(0, { timeout: 10_000 });
+      await page.screenshot({ path: `${screenshots}/chat-chooser-${size.name}.png`, animations: 'disabled' });
+      // Every card can be reached.
+      await chat.typeCard('Pilihan Ganda').scrollIntoViewIfNeeded();
+      await expect(chat.typeCard('Pilihan Ganda')).toBeInViewport();
+      await chat.chooseType('Dunia Pelayaran');
+
+      await chat.ask('Jelaskan cara kerja radar ARPA pada kapal niaga dengan contoh yang panjang sekali tanpa spasi_______________________________________');
+      await expect(chat.messages('assistant')).toHaveCount(1, { timeout: 15_000 });
+      await chat.type('be');
+      await expect(chat.results()).toHaveCount(4);
+      await page.screenshot({ path: `${screenshots}/chat-bank-results-${size.name}.png`, animations: 'disabled' });
+      const outside = await page.evaluate(() => {
+        const width = document.documentElement.clientWidth;
+        return [...document.querySelectorAll('[data-testid="chat-page"] *')]
+          .filter((el) => {
+            const box = el.getBoundingClientRect();
+            return box.width > 0 && box.height > 0 && (box.right > width + 0.5 || box.left < -0.5);
+          })
+          .map((el) => `${el.tagName.toLowerCase()} ${(el.textContent ?? '').slice(0, 30)}`);
+      });
+      expect(outside).toEqual([]);
+    });
+  }
+});

@@ -14,7 +14,8 @@ export const longPressMs = 500;
 const avatarImage = '/assets/images/technical-support.png';
 
 const greyText: CSSProperties = { ...blackTextStyle, color: greyColor, fontSize: 16 };
-const messageText: CSSProperties = { ...blackTextStyle, fontSize: 16, margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
+/** Messages and the streaming answer: the black text style at its own size. */
+const messageText: CSSProperties = { ...blackTextStyle, margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
 
 /** Calls `onLongPress` when a pointer rests on the element for a moment without moving away. */
 function useLongPress(onLongPress: () => void) {

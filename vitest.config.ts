@@ -19,6 +19,16 @@ export default defineConfig({
         },
       },
       {
+        // The server's tests again with PostgreSQL as the store: one temporary PostgreSQL for the run.
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          include: ['server/**/*.test.ts'],
+          globalSetup: ['server/src/store/postgres_global_setup.ts'],
+          env: { NAUTORA_TEST_STORE: 'postgres' },
+        },
+      },
+      {
         extends: true,
         test: { name: 'fixed-zone', include: fixedZoneTests, pool: 'forks', env: { TZ: 'Asia/Jakarta' } },
       },

@@ -1,10 +1,12 @@
 // Limits per client address on what anyone can do without having been let in: registering new
 // device credentials (each gets a fresh answer budget), sending support messages, uploading photo
 // questions. The address is the connection's, or behind a trusted proxy the forwarded one (Fastify's
-// `request.ip` under NAUTORA_TRUST_PROXY). Counted by Fastify's rate-limit plugin, in memory.
+// `request.ip` under NAUTORA_TRUST_PROXY). Counted in the store, so that every server on a shared
+// store counts the same requests, each count one atomic statement there.
+import { isIPv4, isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './settings.ts';
+import type { Store } from './store/store.ts';
 import { HttpError } from './http_errors.ts';
 
 export type AddressLimitKind = 'registration' | 'message' | 'upload';
@@ -18,21 +20,42 @@ declare module 'fastify' {
   }
 }
 
-export async function registerAddressLimits(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(rateLimit, { global: false });
-  const timeWindow = settings.addressLimitWindowSeconds * 1000;
-  const limit = (max: number): AddressLimit => {
-    // The plugin's own key: `request.ip`, an IPv6 address by its /64 network (one home or phone line).
-    const check = app.createRateLimit({ max, timeWindow });
-    return async (request) => {
-      const result = await check(request);
-      return !result.isAllowed && result.isExceeded ? Math.max(1, result.ttlInSeconds) : undefined;
-    };
+/**
+ * The key an address is counted under: an IPv4 address as it is (also when written as an IPv6
+ * mapped one), an IPv6 address by its /64 network, which is one home or phone line.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped && isIPv4(mapped[1])) return mapped[1];
+  if (!isIPv6(ip)) return ip;
+  const [head, tail] = ip.toLowerCase().split('%')[0].split('::') as [string, string | undefined];
+  const part = (text: string | undefined) => (text === undefined || text === '' ? [] : text.split(':'));
+  let groups = part(head);
+  if (tail !== undefined) {
+    const rest = part(tail);
+    // A dotted IPv4 tail is two groups, and lies past the /64 anyway.
+    const restLength = rest.length + (rest.at(-1)?.includes('.') ? 1 : 0);
+    groups = [...groups, ...Array<string>(8 - groups.length - restLength).fill('0'), ...rest];
+  }
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+export async function registerAddressLimits(app: FastifyInstance, settings: Settings, store: Store): Promise<void> {
+  const windowMs = settings.addressLimitWindowSeconds * 1000;
+  let lastSweep = 0;
+  const limit = (kind: AddressLimitKind, max: number): AddressLimit => async (request) => {
+    const now = Date.now();
+    if (now - lastSweep > windowMs) {
+      lastSweep = now;
+      await store.sweepAddressCounts(windowMs, now);
+    }
+    const { hits, windowStart } = await store.countAddress(kind, addressKey(request.ip), windowMs, now);
+    return hits > max ? Math.max(1, Math.ceil((windowStart + windowMs - now) / 1000)) : undefined;
   };
   app.decorate('addressLimits', {
-    registration: limit(settings.registrationLimit),
-    message: limit(settings.messageLimit),
-    upload: limit(settings.uploadLimit),
+    registration: limit('registration', settings.registrationLimit),
+    message: limit('message', settings.messageLimit),
+    upload: limit('upload', settings.uploadLimit),
   });
 }
 

@@ -41,12 +41,17 @@ export interface BuildOptions {
   log?: LogDestination;
 }
 
+/** Where the store is: the PostgreSQL database when one is set, else the SQLite file. */
+export function storeLocation(settings: Pick<Settings, 'databaseFile' | 'databaseUrl'>): string {
+  return settings.databaseUrl !== '' ? settings.databaseUrl : settings.databaseFile;
+}
+
 function isApiPath(url: string): boolean {
   return url === '/api-v1' || url.startsWith('/api-v1/') || url.startsWith('/api-v1?');
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const store = options.store ?? (await Store.open(settings.databaseFile));
+  const store = options.store ?? (await Store.open(storeLocation(settings)));
   await seedIfEmpty(store, settings.seed);
 
   const tls = readTlsFiles(settings);
@@ -66,7 +71,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('openAnswers', new OpenAnswers());
   limitConnections(app.server, settings);
   await securityHeaders(app);
-  await registerAddressLimits(app, settings);
+  await registerAddressLimits(app, settings, store);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof HttpError) {

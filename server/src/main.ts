@@ -2,7 +2,7 @@
 // empty), the app and the API on one address.
 import { readSettings, type Settings } from './settings.ts';
 import { buildApp } from './app.ts';
-import { DatabaseFileError } from './store/store.ts';
+import { DatabaseFileError, DatabaseUrlError } from './store/store.ts';
 import { shutdown } from './shutdown.ts';
 
 /** A start that cannot go on: one line on standard error, no stack trace. */
@@ -19,6 +19,7 @@ try {
 }
 const app = await buildApp(settings).catch((error: unknown) => {
   if (error instanceof DatabaseFileError) refuse(`${error.message}; set NAUTORA_DATABASE_FILE to a file the server can write`);
+  if (error instanceof DatabaseUrlError) refuse(`${error.message}; check NAUTORA_DATABASE_URL and that PostgreSQL is running`);
   throw error;
 });
 await app.listen({ host: settings.host, port: settings.port });

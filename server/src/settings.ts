@@ -10,6 +10,8 @@ export interface Settings {
   host: string;
   /** SQLite file, created with its folder on start; ':memory:' keeps everything in memory. */
   databaseFile: string;
+  /** `postgres://…` of a PostgreSQL database shared by several servers; empty: the SQLite file. */
+  databaseUrl: string;
   /** Content loaded into an empty store on start. */
   seed: SeedKind;
   /** Folder of the built app, served at "/"; unknown non-API paths get its index.html. */
@@ -73,6 +75,7 @@ export const defaultSettings: Settings = {
   port: 8080,
   host: '127.0.0.1',
   databaseFile: 'data/nautora.db',
+  databaseUrl: '',
   seed: 'demo',
   appDir: 'dist/app',
   publicBaseUrl: '',
@@ -149,6 +152,22 @@ function baseUrl(env: Env, name: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+function postgresUrl(env: Env, name: string): string {
+  const raw = text(env, name, '');
+  if (raw === '') return '';
+  // The URL may hold the database's password: it is never repeated in a message.
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || url.hostname === '') {
+    throw new Error(`${name} must be a PostgreSQL URL: postgres://user:password@host:5432/database`);
+  }
+  return raw;
+}
+
 function seedKind(env: Env, name: string, fallback: SeedKind): SeedKind {
   const raw = text(env, name, fallback);
   if (raw === 'demo' || raw === 'fixture' || raw === 'none') return raw;
@@ -165,6 +184,7 @@ export function readSettings(env: Env = process.env): Settings {
     port: integer(env, 'NAUTORA_PORT', d.port, 0, 65535),
     host: text(env, 'NAUTORA_HOST', d.host),
     databaseFile: text(env, 'NAUTORA_DATABASE_FILE', d.databaseFile),
+    databaseUrl: postgresUrl(env, 'NAUTORA_DATABASE_URL'),
     seed: seedKind(env, 'NAUTORA_SEED', d.seed),
     appDir: text(env, 'NAUTORA_APP_DIR', d.appDir),
     publicBaseUrl: baseUrl(env, 'NAUTORA_PUBLIC_BASE_URL'),

@@ -1,13 +1,31 @@
-// Starts the real server on 127.0.0.1 and a free port for a test, with the small fixture in an
-// in-memory store, and a registered device credential to call it with.
+// Starts the real server on 127.0.0.1 and a free port for a test, with the small fixture in a fresh
+// store, and a registered device credential to call it with. The store is an in-memory SQLite, or
+// in the run on PostgreSQL (NAUTORA_TEST_STORE=postgres, see vitest.config.ts) a new database on
+// the run's PostgreSQL.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { v1 as uuidv1 } from 'uuid';
-import { onTestFinished } from 'vitest';
+import { inject, onTestFinished } from 'vitest';
 import { buildApp, type BuildOptions } from './app.ts';
 import { defaultSettings, type Settings } from './settings.ts';
+import { Store } from './store/store.ts';
+import { createDatabase } from './store/temporary_postgres.ts';
+import type { Engine } from './store/migrations.ts';
+
+/** The engine of this run's throwaway stores. */
+export const testEngine: Engine = process.env.NAUTORA_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A new, empty store's location for this run's engine: ':memory:' or a new PostgreSQL database. */
+export async function freshStoreLocation(): Promise<string> {
+  return testEngine === 'postgres' ? createDatabase(inject('postgresAdminUrl')) : ':memory:';
+}
+
+/** A new, empty, migrated store of this run's engine; the caller closes it. */
+export async function openTestStore(): Promise<Store> {
+  return Store.open(await freshStoreLocation());
+}
 
 export interface TestServer {
   app: FastifyInstance;
@@ -45,6 +63,10 @@ export async function startTestServer(overrides: Partial<Settings> = {}, options
     builtinPieceDelayMs: 0,
     ...overrides,
   };
+  // A test that names no store of its own gets the run's engine.
+  if (testEngine === 'postgres' && settings.databaseFile === ':memory:' && settings.databaseUrl === '' && !options.store) {
+    settings.databaseUrl = await freshStoreLocation();
+  }
   const removeAppDir = () => {
     if (ownAppDir !== undefined) rmSync(ownAppDir, { recursive: true, force: true });
   };

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Store } from '../store/store.ts';
+import type { Store } from '../store/store.ts';
+import { openTestStore } from '../test_support.ts';
 import { demoCatalog } from '../../seed/demo.ts';
 import { findAnswer, pieces } from './builtin.ts';
 
 let store: Store;
 beforeAll(async () => {
-  store = await Store.open(':memory:');
+  store = await openTestStore();
   await store.importCatalog(demoCatalog());
 });
 afterAll(async () => {

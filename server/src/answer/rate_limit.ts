@@ -1,5 +1,7 @@
 // The answer budget of each device credential: a number of estimated tokens per fixed window that
-// starts with the credential's first answer in it. Kept in memory; a server restart forgives all.
+// starts with the credential's first answer in it. Kept in the store, so that every server on a
+// shared store counts the same budget, and each change is one atomic statement there.
+import type { Store } from '../store/store.ts';
 
 /** Roughly four characters per token, the usual estimate for both prompts and answers. */
 export function estimateTokens(text: string): number {
@@ -17,78 +19,60 @@ export function durationText(ms: number): string {
   return `${s}s`;
 }
 
-interface Window {
-  start: number;
-  /** Tokens spent in this window. */
-  used: number;
-  /** Tokens set aside by answers still running. */
-  reserved: number;
-}
-
 /**
  * What one running answer has set aside. Its spending is taken from the reservation first and, past
  * it, from what is left of the budget; `spend` says false once neither covered it. `settle` gives
  * back what was not spent.
  */
 export interface Reservation {
-  spend(tokens: number): boolean;
-  settle(): void;
+  spend(tokens: number): Promise<boolean>;
+  settle(): Promise<void>;
 }
 
+/** The part of the store that keeps the budgets (see Store). */
+export type BudgetStore = Pick<Store, 'reserveBudget' | 'spendBudget' | 'releaseBudget' | 'budgetWindowStart' | 'sweepBudgets'>;
+
 export class TokenBudget {
-  private readonly windows = new Map<string, Window>();
   private lastSweep = 0;
 
   constructor(
+    private readonly store: BudgetStore,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
-  private window(credential: string): Window {
-    const now = this.now();
-    if (now - this.lastSweep > this.windowMs) {
-      for (const [key, w] of this.windows) if (now - w.start >= this.windowMs && w.reserved === 0) this.windows.delete(key);
-      this.lastSweep = now;
-    }
-    let w = this.windows.get(credential);
-    if (!w || now - w.start >= this.windowMs) {
-      // Answers still running keep what they set aside in the new window.
-      w = { start: now, used: 0, reserved: w?.reserved ?? 0 };
-      this.windows.set(credential, w);
-    }
-    return w;
-  }
-
   /** Milliseconds until the credential's window ends. */
-  resetMs(credential: string): number {
-    return this.window(credential).start + this.windowMs - this.now();
+  async resetMs(credential: string): Promise<number> {
+    const now = this.now();
+    const start = await this.store.budgetWindowStart(credential, this.windowMs, now);
+    return start === undefined ? this.windowMs : start + this.windowMs - now;
   }
 
   /**
    * Sets `tokens` aside for one answer when they fit in what is neither spent nor set aside by the
-   * credential's other answers; undefined when they do not.
+   * credential's other answers (on any server of the store); undefined when they do not.
    */
-  reserve(credential: string, tokens: number): Reservation | undefined {
-    const first = this.window(credential);
-    if (first.used + first.reserved + tokens > this.limit) return undefined;
-    first.reserved += tokens;
+  async reserve(credential: string, tokens: number): Promise<Reservation | undefined> {
+    const now = this.now();
+    if (now - this.lastSweep > this.windowMs) {
+      this.lastSweep = now;
+      await this.store.sweepBudgets(this.windowMs, now);
+    }
+    if (!(await this.store.reserveBudget(credential, tokens, this.limit, this.windowMs, now))) return undefined;
     let held = tokens;
     return {
-      spend: (spent: number) => {
-        const w = this.window(credential);
+      spend: async (spent: number) => {
         const fromHeld = Math.min(held, spent);
-        const beyond = spent - fromHeld;
-        // Counted even when it does not fit: the model has produced it.
-        const fits = beyond === 0 || w.used + w.reserved + beyond <= this.limit;
         held -= fromHeld;
-        w.reserved -= fromHeld;
-        w.used += spent;
-        return fits;
+        // Counted even when it does not fit: the model has produced it.
+        const after = await this.store.spendBudget(credential, spent, fromHeld, this.windowMs, this.now());
+        return spent === fromHeld || after.used + after.reserved <= this.limit;
       },
-      settle: () => {
-        this.window(credential).reserved -= held;
+      settle: async () => {
+        const rest = held;
         held = 0;
+        await this.store.releaseBudget(credential, rest);
       },
     };
   }

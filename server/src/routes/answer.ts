@@ -82,7 +82,7 @@ export function answerRoutes(app: FastifyInstance, store: Store, settings: Setti
   const preHandler = requireCredential(store);
   const source = options.source
     ?? (settings.modelEndpoint !== '' ? relayAnswerSource(settings) : builtinAnswerSource(store, settings.builtinPieceDelayMs));
-  const budget = new TokenBudget(settings.rateLimitTokens, settings.rateLimitWindowSeconds * 1000);
+  const budget = new TokenBudget(store, settings.rateLimitTokens, settings.rateLimitWindowSeconds * 1000);
   const openAnswers = options.openAnswers ?? new OpenAnswers();
   const stallMs = settings.connectionIdleSeconds * 1000;
 
@@ -97,16 +97,16 @@ export function answerRoutes(app: FastifyInstance, store: Store, settings: Setti
     // A budget smaller than one reservation still lets one answer at a time through.
     const reservation = cost > settings.rateLimitTokens
       ? undefined
-      : budget.reserve(credential, Math.min(settings.rateLimitTokens, cost + settings.answerReserveTokens));
+      : await budget.reserve(credential, Math.min(settings.rateLimitTokens, cost + settings.answerReserveTokens));
     if (!reservation) {
       const message = cost > settings.rateLimitTokens
         ? 'This conversation alone is larger than the answer budget of a device; start a shorter one'
         : 'This device has used its answer budget; wait before asking again';
-      throw new HttpError(429, message, { 'x-ratelimit-reset-tokens': durationText(budget.resetMs(credential)) });
+      throw new HttpError(429, message, { 'x-ratelimit-reset-tokens': durationText(await budget.resetMs(credential)) });
     }
-    reservation.spend(cost);
+    await reservation.spend(cost);
     const ended = new Promise<void>((resolve) => reply.raw.on('close', resolve));
-    ended.then(() => reservation.settle(), () => {});
+    ended.then(() => reservation.settle(), () => {}).catch((error: unknown) => request.log.error(error));
 
     // Stops the answer (and the upstream request) when the app goes away before the end.
     const abort = new AbortController();
@@ -132,7 +132,7 @@ export function answerRoutes(app: FastifyInstance, store: Store, settings: Setti
         reply.raw.destroy();
         return;
       } else if (error instanceof ModelError && error.status === 429) {
-        throw new HttpError(429, error.message, { 'x-ratelimit-reset-tokens': error.resetTokens ?? durationText(budget.resetMs(credential)) });
+        throw new HttpError(429, error.message, { 'x-ratelimit-reset-tokens': error.resetTokens ?? durationText(await budget.resetMs(credential)) });
       } else {
         failure = error instanceof ModelError ? error.message : 'The answer could not be started';
         if (!(error instanceof ModelError)) request.log.error(error);
@@ -156,7 +156,7 @@ export function answerRoutes(app: FastifyInstance, store: Store, settings: Setti
           if (abort.signal.aborted) break;
           answered += piece.length;
           const tokens = Math.ceil(answered / 4);
-          const fits = reservation.spend(tokens - charged);
+          const fits = await reservation.spend(tokens - charged);
           charged = tokens;
           if (!fits) {
             failure = budgetSpentText;
@@ -179,7 +179,7 @@ export function answerRoutes(app: FastifyInstance, store: Store, settings: Setti
     if (stopping() && !complete) failure = (abort.signal.reason as ServerStopping).message;
     if (failure !== undefined) await write(reply, eventLine({ status: 'error', content: failure }), stallMs);
     // Before the end reaches the app, so that its next question sees what this answer gave back.
-    reservation.settle();
+    await reservation.settle().catch((error: unknown) => request.log.error(error));
     reply.raw.end();
   });
 }

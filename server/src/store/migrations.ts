@@ -1,20 +1,24 @@
-// Schema migrations, applied in name order on every start. Written with Kysely's schema builder so
-// they run on PostgreSQL too, except the full-text index, which each engine builds its own way.
-import { sql, type Kysely, type Migration } from 'kysely';
+// Schema migrations, applied in name order on every start; one set for both engines, written with
+// Kysely's schema builder. What differs by engine: the key column (an autoincrement integer on
+// SQLite, a serial on PostgreSQL), the blob type, and the full-text index over the banks.
+import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 
-const initial: Migration = {
+export type Engine = 'sqlite' | 'postgres';
+
+const initial = (engine: Engine): Migration => ({
   async up(db: Kysely<unknown>) {
-    await db.schema
-      .createTable('category')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    const blob = engine === 'postgres' ? 'bytea' : 'blob';
+    /** A table whose first column is its generated whole-number key `id`. */
+    const withId = (name: string): CreateTableBuilder<string, 'id'> => engine === 'postgres'
+      ? db.schema.createTable(name).addColumn('id', 'serial', (c) => c.primaryKey())
+      : db.schema.createTable(name).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+    await withId('category')
       .addColumn('title', 'text', (c) => c.notNull())
       .addColumn('description', 'text')
       .addColumn('is_open', 'integer', (c) => c.notNull().defaultTo(1))
       .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
-    await db.schema
-      .createTable('course_class')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    await withId('course_class')
       .addColumn('category_id', 'integer', (c) => c.notNull().references('category.id').onDelete('cascade'))
       .addColumn('title', 'text', (c) => c.notNull())
       .addColumn('type', 'text')
@@ -22,9 +26,7 @@ const initial: Migration = {
       .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
     await db.schema.createIndex('course_class_category').on('course_class').column('category_id').execute();
-    await db.schema
-      .createTable('subject')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    await withId('subject')
       .addColumn('class_id', 'integer', (c) => c.notNull().references('course_class.id').onDelete('cascade'))
       .addColumn('material', 'text')
       .addColumn('grouping', 'text')
@@ -34,36 +36,29 @@ const initial: Migration = {
       .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
     await db.schema.createIndex('subject_class').on('subject').column('class_id').execute();
-    await db.schema
-      .createTable('question')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    await withId('question')
       .addColumn('class_id', 'integer', (c) => c.notNull().references('course_class.id').onDelete('cascade'))
       .addColumn('question', 'text', (c) => c.notNull())
       .addColumn('answer', 'text', (c) => c.notNull())
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('question_class').on('question').columns(['class_id', 'id']).execute();
-    await db.schema
-      .createTable('question_image')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    await withId('question_image')
       .addColumn('question_id', 'integer', (c) => c.notNull().references('question.id').onDelete('cascade'))
       .addColumn('position', 'integer', (c) => c.notNull())
       .addColumn('content_type', 'text', (c) => c.notNull())
-      .addColumn('data', 'blob', (c) => c.notNull())
+      .addColumn('data', blob, (c) => c.notNull())
       .addColumn('byte_size', 'integer', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('question_image_question').on('question_image').column('question_id').execute();
-    await db.schema
-      .createTable('deleted_question')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    await withId('deleted_question')
       .addColumn('class_id', 'integer', (c) => c.notNull())
       .addColumn('question', 'text', (c) => c.notNull())
       .addColumn('answer', 'text', (c) => c.notNull())
       .addColumn('deleted_at', 'text', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('deleted_question_class').on('deleted_question').column('class_id').execute();
-    await db.schema
-      .createTable('service_notice')
+    await db.schema.createTable('service_notice')
       .addColumn('name', 'text', (c) => c.primaryKey())
       .addColumn('status', 'text')
       .addColumn('message', 'text')
@@ -71,15 +66,12 @@ const initial: Migration = {
       .addColumn('version_name', 'text')
       .addColumn('date', 'text', (c) => c.notNull())
       .execute();
-    await db.schema
-      .createTable('device_credential')
+    await db.schema.createTable('device_credential')
       .addColumn('credential', 'text', (c) => c.primaryKey())
       .addColumn('registered_at', 'text', (c) => c.notNull())
       .addColumn('last_seen_at', 'text', (c) => c.notNull())
       .execute();
-    await db.schema
-      .createTable('recognized_question')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    await withId('recognized_question')
       .addColumn('credential', 'text', (c) => c.notNull())
       .addColumn('class_id', 'integer', (c) => c.notNull())
       .addColumn('question', 'text', (c) => c.notNull())
@@ -87,15 +79,13 @@ const initial: Migration = {
       .addColumn('received_at', 'text', (c) => c.notNull())
       .addColumn('reviewed', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
-    await db.schema
-      .createTable('support_message')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    await withId('support_message')
       .addColumn('kind', 'text', (c) => c.notNull())
       .addColumn('text', 'text', (c) => c.notNull())
       .addColumn('received_at', 'text', (c) => c.notNull())
       .execute();
   },
-};
+});
 
 /** The SQLite full-text index over the question banks, kept in step with `question` by triggers. */
 const sqliteQuestionSearch: Migration = {
@@ -112,7 +102,49 @@ const sqliteQuestionSearch: Migration = {
   },
 };
 
-export const sqliteMigrations: Record<string, Migration> = {
-  '0001_initial': initial,
-  '0002_question_search': sqliteQuestionSearch,
+/**
+ * The PostgreSQL full-text index: a generated `tsvector` (the question weighted above its answer)
+ * with a GIN index. The `simple` configuration only lowers the case: the texts are Indonesian, for
+ * which PostgreSQL has no stemmer, and an English one would mangle them.
+ */
+const postgresQuestionSearch: Migration = {
+  async up(db: Kysely<unknown>) {
+    await sql`ALTER TABLE question ADD COLUMN search tsvector GENERATED ALWAYS AS (
+      setweight(to_tsvector('simple', question), 'A') || setweight(to_tsvector('simple', answer), 'B')) STORED`.execute(db);
+    await sql`CREATE INDEX question_search ON question USING gin (search)`.execute(db);
+  },
 };
+
+/**
+ * What several servers on one store must agree on: each credential's answer budget (its window,
+ * what it spent, what its running answers set aside) and the per-address counters. Times are
+ * milliseconds since 1970.
+ */
+const sharedLimits: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('answer_budget')
+      .addColumn('credential', 'text', (c) => c.primaryKey())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('used', 'bigint', (c) => c.notNull())
+      .addColumn('reserved', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('address_count')
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('address_count_key', ['kind', 'address'])
+      .execute();
+  },
+};
+
+/** The migrations of one engine; the names are the same for both. */
+export function migrationsFor(engine: Engine): Record<string, Migration> {
+  return {
+    '0001_initial': initial(engine),
+    '0002_question_search': engine === 'postgres' ? postgresQuestionSearch : sqliteQuestionSearch,
+    '0003_shared_limits': sharedLimits,
+  };
+}

@@ -1,5 +1,6 @@
 // The tables of the server's own database, as Kysely sees them. Truth values are stored as 0/1
-// integers and times as ISO 8601 texts, so the same schema works on SQLite and PostgreSQL.
+// integers and times as ISO 8601 texts, so the same schema works on SQLite and PostgreSQL. PostgreSQL
+// gives `bigint` values (the budgets' times and counts) as texts: read them through Number().
 import type { ColumnType, Generated } from 'kysely';
 
 export interface CategoryTable {
@@ -88,6 +89,22 @@ export interface SupportMessageTable {
   received_at: string;
 }
 
+/** One credential's answer budget: its current window, what it spent in it, what running answers hold. */
+export interface AnswerBudgetTable {
+  credential: string;
+  window_start: ColumnType<number, number, number>;
+  used: ColumnType<number, number, number>;
+  reserved: ColumnType<number, number, number>;
+}
+
+/** How many requests of one kind an address made in its current window. */
+export interface AddressCountTable {
+  kind: string;
+  address: string;
+  window_start: ColumnType<number, number, number>;
+  hits: number;
+}
+
 export interface Database {
   category: CategoryTable;
   course_class: CourseClassTable;
@@ -99,4 +116,6 @@ export interface Database {
   device_credential: DeviceCredentialTable;
   recognized_question: RecognizedQuestionTable;
   support_message: SupportMessageTable;
+  answer_budget: AnswerBudgetTable;
+  address_count: AddressCountTable;
 }

@@ -5,7 +5,7 @@ import { Store } from './store.ts';
 import { fixtureCatalog } from '../../seed/fixture.ts';
 import { demoCatalog } from '../../seed/demo.ts';
 import { seedIfEmpty } from './seed.ts';
-import { temporaryFolder } from '../test_support.ts';
+import { openTestStore, temporaryFolder } from '../test_support.ts';
 
 const tempFile = () => join(temporaryFolder('store'), 'data', 'nautora.db');
 
@@ -41,7 +41,7 @@ describe('store file', () => {
 
 describe('catalog import', () => {
   it('importing the same catalog twice changes nothing, and a changed answer updates in place', async () => {
-    const store = await Store.open(':memory:');
+    const store = await openTestStore();
     const first = await store.importCatalog(fixtureCatalog());
     expect(first).toEqual({ categories: 2, classes: 3, subjects: 3, questions: 5, images: 3, skippedDeleted: 0 });
     const again = await store.importCatalog(fixtureCatalog());
@@ -57,7 +57,7 @@ describe('catalog import', () => {
   });
 
   it('keeps every stored value that a later, smaller file leaves out, and takes the ones it gives', async () => {
-    const store = await Store.open(':memory:');
+    const store = await openTestStore();
     await store.importCatalog(fixtureCatalog());
     const snapshot = async () => {
       const categories = await store.listCategories();
@@ -112,7 +112,7 @@ describe('catalog import', () => {
   });
 
   it('gives a new row the defaults for what the file leaves out', async () => {
-    const store = await Store.open(':memory:');
+    const store = await openTestStore();
     await store.importCatalog({ categories: [{ title: 'K', classes: [{ title: 'C', subjects: [{ title: 'S' }] }] }] });
     const [category] = await store.listCategories();
     expect(category).toMatchObject({ description: null, isOpen: true });
@@ -123,7 +123,7 @@ describe('catalog import', () => {
   });
 
   it('does not bring back a question deleted before', async () => {
-    const store = await Store.open(':memory:');
+    const store = await openTestStore();
     await store.importCatalog(fixtureCatalog());
     const [firstQuestion] = await store.listQuestions(1);
     await store.deleteQuestion(firstQuestion.id);
@@ -134,7 +134,7 @@ describe('catalog import', () => {
   });
 
   it('rolls back the whole import when one row fails', async () => {
-    const store = await Store.open(':memory:');
+    const store = await openTestStore();
     const broken = fixtureCatalog();
     // A title the schema refuses (NOT NULL) halfway through the document.
     (broken.categories![1] as { title: unknown }).title = null;
@@ -146,14 +146,45 @@ describe('catalog import', () => {
 
 describe('full-text search', () => {
   it('finds questions by their words, best first, and treats query syntax as words', async () => {
-    const store = await Store.open(':memory:');
+    const store = await openTestStore();
     await store.importCatalog(fixtureCatalog());
     const hits = await store.searchQuestions(['mil', 'laut', 'meter'], 5);
     expect(hits[0].question).toBe('Berapa meter panjang satu mil laut?');
     expect(hits[0].classTitle).toBe('Ahli Nautika Tingkat III');
-    for (const words of [['"'], ['OR'], ['NEAR(', '*'], []]) {
+    for (const words of [['"'], ['OR'], ['NEAR(', '*'], ["'", '&', '|', '!', ':*'], ['a\\b', '(', ')'], []]) {
       await expect(store.searchQuestions(words, 5)).resolves.toBeInstanceOf(Array);
     }
+    await store.close();
+  });
+
+  it('follows changed and deleted questions, and ranks a match in the question above one in its answer', async () => {
+    const store = await openTestStore();
+    await store.importCatalog({ categories: [{ title: 'K', classes: [{ title: 'C', questions: [
+      { question: 'Apa fungsi kompas gasing?', answer: 'Menunjukkan utara sejati.' },
+      { question: 'Apa alat penunjuk arah di anjungan?', answer: 'Kompas magnet dan kompas gasing.' },
+    ] }] }] });
+    expect((await store.searchQuestions(['gasing'], 5)).map((h) => h.question)).toEqual(['Apa fungsi kompas gasing?', 'Apa alat penunjuk arah di anjungan?']);
+    await store.importCatalog({ categories: [{ title: 'K', classes: [{ title: 'C', questions: [
+      { question: 'Apa fungsi kompas gasing?', answer: 'Menunjukkan arah baringan.' },
+    ] }] }] });
+    expect(await store.searchQuestions(['sejati'], 5)).toEqual([]);
+    expect((await store.searchQuestions(['baringan'], 5)).map((h) => h.question)).toEqual(['Apa fungsi kompas gasing?']);
+    const [first] = await store.listQuestions(1);
+    expect(await store.deleteQuestion(first.id)).toBe(true);
+    expect((await store.searchQuestions(['gasing'], 5)).map((h) => h.question)).toEqual(['Apa alat penunjuk arah di anjungan?']);
+    await store.close();
+  });
+});
+
+describe('question deletion', () => {
+  it('records a question deleted by two callers at once only once', async () => {
+    const store = await openTestStore();
+    await store.importCatalog(fixtureCatalog());
+    const [question] = await store.listQuestions(1);
+    const results = await Promise.all([store.deleteQuestion(question.id), store.deleteQuestion(question.id), store.deleteQuestion(question.id)]);
+    expect(results.filter(Boolean)).toHaveLength(1);
+    expect((await store.deletedQuestions(1)).filter((d) => d.question === question.question)).toHaveLength(1);
+    expect(await store.deleteQuestion(question.id)).toBe(false);
     await store.close();
   });
 });

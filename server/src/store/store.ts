@@ -1,11 +1,15 @@
-// The server's store: one Kysely database (embedded SQLite by default) and every query the routes,
-// the admin tool and the answerer need. Nothing outside this folder knows which engine runs below.
+// The server's store: one Kysely database (embedded SQLite by default, or a PostgreSQL shared by
+// several servers) and every query the routes, the admin tool and the answerer need. Nothing outside
+// this folder knows which engine runs below. What several servers must agree on (credentials,
+// budgets, per-address counts, content) is changed by single atomic statements, never read and
+// then written.
 import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import pg from 'pg';
 import type { Database } from './schema.ts';
-import { sqliteMigrations } from './migrations.ts';
+import { migrationsFor, type Engine } from './migrations.ts';
 import type { CatalogDocument, ImageInput, InfoNotice, MaintenanceNotice, NoticesInput, VersionNotice } from './catalog_document.ts';
 
 export interface CategoryRow {
@@ -98,6 +102,31 @@ function present<T extends Record<string, unknown>>(values: T): { [K in keyof T]
 /** A database file the server cannot work with; the message is one line that names the file. */
 export class DatabaseFileError extends Error {}
 
+/** A PostgreSQL database the server cannot reach or use; the message names it without its password. */
+export class DatabaseUrlError extends Error {}
+
+/** Whether a store location is a PostgreSQL URL rather than a SQLite file. */
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
+
+/** A PostgreSQL URL as it may be shown: user, host, port and database, never the password. */
+export function shownDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password !== '') u.password = '***';
+    u.search = '';
+    return u.toString();
+  } catch {
+    return 'the PostgreSQL URL (not a valid URL)';
+  }
+}
+
+/** PostgreSQL gives `bigint` (and counts) as texts; the store's callers get numbers. */
+function num(value: unknown): number {
+  return Number(value ?? 0);
+}
+
 /**
  * Refuses what would only fail later, on the first write: a folder, a file without write
  * permission (checked on its mode too, since root may write anything), a folder that does not let
@@ -159,14 +188,52 @@ class StaticMigrations implements MigrationProvider {
   }
 }
 
+/** Connections each server keeps to a shared PostgreSQL; their sum over the servers must stay below its `max_connections`. */
+const postgresPoolSize = 10;
+
+async function migrate(db: Kysely<Database>, engine: Engine, shown: string): Promise<void> {
+  // On PostgreSQL the migrator holds an advisory lock, so servers starting together migrate once.
+  const migrator = new Migrator({ db, provider: new StaticMigrations(migrationsFor(engine)) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    await db.destroy();
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`Migrating ${shown} failed at ${failed}: ${String(error)}`);
+  }
+}
+
 export class Store {
-  private constructor(readonly db: Kysely<Database>) {}
+  private constructor(readonly db: Kysely<Database>, readonly engine: Engine) {}
 
   /**
-   * Opens (creating its folder and file if needed), checks and migrates the database. A file that
-   * cannot be used is a `DatabaseFileError`.
+   * Opens and migrates the store at `location`: a `postgres://` URL, or a SQLite file (created
+   * with its folder if needed, and checked). A file that cannot be used is a `DatabaseFileError`,
+   * a PostgreSQL database that cannot be reached a `DatabaseUrlError`.
    */
-  static async open(databaseFile: string): Promise<Store> {
+  static async open(location: string): Promise<Store> {
+    return isPostgresUrl(location) ? Store.openPostgres(location) : Store.openSqlite(location);
+  }
+
+  private static async openPostgres(url: string): Promise<Store> {
+    const shown = shownDatabaseUrl(url);
+    const pool = new pg.Pool({ connectionString: url, max: postgresPoolSize, connectionTimeoutMillis: 10_000 });
+    // An idle connection that the server drops (a restart of PostgreSQL) is replaced at the next
+    // query; without a listener its error would end the process.
+    pool.on('error', () => {});
+    try {
+      const client = await pool.connect();
+      client.release();
+    } catch (error) {
+      await pool.end().catch(() => {});
+      const code = (error as { code?: unknown }).code;
+      throw new DatabaseUrlError(`The PostgreSQL database ${shown} cannot be reached (${typeof code === 'string' ? code : (error as Error).message})`);
+    }
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    await migrate(db, 'postgres', shown);
+    return new Store(db, 'postgres');
+  }
+
+  private static async openSqlite(databaseFile: string): Promise<Store> {
     let handle: BetterSqlite3.Database;
     if (databaseFile === ':memory:') {
       handle = new BetterSqlite3(databaseFile);
@@ -184,18 +251,17 @@ export class Store {
     handle.pragma('foreign_keys = ON');
     handle.pragma('busy_timeout = 5000');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });
-    const migrator = new Migrator({ db, provider: new StaticMigrations(sqliteMigrations) });
-    const { error, results } = await migrator.migrateToLatest();
-    if (error) {
-      await db.destroy();
-      const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
-      throw new Error(`Migrating ${databaseFile} failed at ${failed}: ${String(error)}`);
-    }
-    return new Store(db);
+    await migrate(db, 'sqlite', databaseFile);
+    return new Store(db, 'sqlite');
   }
 
   async close(): Promise<void> {
     await this.db.destroy();
+  }
+
+  /** Whether the database answers a query, for the readiness check. */
+  async ping(): Promise<void> {
+    await sql`SELECT 1`.execute(this.db);
   }
 
   async isEmpty(): Promise<boolean> {
@@ -344,14 +410,19 @@ export class Store {
    */
   async deleteQuestion(questionId: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('question').selectAll().where('id', '=', questionId).executeTakeFirst();
+      // The delete itself says whether there was a question: of two servers or admin tools
+      // deleting it at once, only one records it among the deleted questions.
+      const row = await trx
+        .deleteFrom('question')
+        .where('id', '=', questionId)
+        .returning(['class_id', 'question', 'answer'])
+        .executeTakeFirst();
       if (!row) return false;
+      // Its images went with it: question_image's foreign key cascades (foreign_keys is on in SQLite, see open).
       await trx
         .insertInto('deleted_question')
         .values({ class_id: row.class_id, question: row.question, answer: row.answer, deleted_at: new Date().toISOString() })
         .execute();
-      // Its images go with it: question_image's foreign key cascades (foreign_keys is on, see open).
-      await trx.deleteFrom('question').where('id', '=', questionId).execute();
       return true;
     });
   }
@@ -362,22 +433,121 @@ export class Store {
 
   /**
    * Full-text search over every bank: the questions whose text or answer contains any of the words,
-   * best match first. Words are bound as one MATCH parameter, each quoted, so no input can change
-   * the query.
+   * best match first, a match in the question above one in the answer. The words are bound as
+   * parameters (on SQLite one MATCH text with each word quoted, on PostgreSQL one `plainto_tsquery`
+   * each), so no input can change the query.
    */
   async searchQuestions(words: string[], limit: number): Promise<SearchHit[]> {
     const terms = words.map((w) => w.replace(/"/g, '')).filter((w) => w !== '');
     if (terms.length === 0) return [];
-    const match = terms.map((w) => `"${w}"`).join(' OR ');
-    const result = await sql<{ id: number; class_id: number; class_title: string; question: string; answer: string }>`
-      SELECT q.id, q.class_id, c.title AS class_title, q.question, q.answer
-      FROM question_fts f
-      JOIN question q ON q.id = f.rowid
-      JOIN course_class c ON c.id = q.class_id
-      WHERE question_fts MATCH ${match}
-      ORDER BY bm25(question_fts, 3.0, 1.0)
-      LIMIT ${limit}`.execute(this.db);
+    type Row = { id: number; class_id: number; class_title: string; question: string; answer: string };
+    let result;
+    if (this.engine === 'postgres') {
+      const query = sql.join(terms.map((w) => sql`plainto_tsquery('simple', ${w})`), sql` || `);
+      result = await sql<Row>`
+        SELECT q.id, q.class_id, c.title AS class_title, q.question, q.answer
+        FROM question q, course_class c, (SELECT ${query} AS query) t
+        WHERE c.id = q.class_id AND q.search @@ t.query
+        ORDER BY ts_rank(q.search, t.query) DESC, q.id
+        LIMIT ${limit}`.execute(this.db);
+    } else {
+      const match = terms.map((w) => `"${w}"`).join(' OR ');
+      result = await sql<Row>`
+        SELECT q.id, q.class_id, c.title AS class_title, q.question, q.answer
+        FROM question_fts f
+        JOIN question q ON q.id = f.rowid
+        JOIN course_class c ON c.id = q.class_id
+        WHERE question_fts MATCH ${match}
+        ORDER BY bm25(question_fts, 3.0, 1.0)
+        LIMIT ${limit}`.execute(this.db);
+    }
     return result.rows.map((r) => ({ id: r.id, classId: r.class_id, classTitle: r.class_title, question: r.question, answer: r.answer }));
+  }
+
+  // ---- answer budgets, shared by every server on the store
+
+  /**
+   * Sets `tokens` aside for one answer of the credential when they fit beside what its window has
+   * spent and what its other answers hold; a window older than `windowMs` starts anew (what running
+   * answers hold is kept). One statement, so servers reserving at once cannot both see the same
+   * budget left. The caller keeps `tokens` at most `limit`. True when reserved.
+   */
+  async reserveBudget(credential: string, tokens: number, limit: number, windowMs: number, now: number): Promise<boolean> {
+    const expired = now - windowMs;
+    const result = await sql<{ window_start: unknown }>`
+      INSERT INTO answer_budget (credential, window_start, used, reserved)
+      VALUES (${credential}, CAST(${now} AS bigint), 0, CAST(${tokens} AS bigint))
+      ON CONFLICT (credential) DO UPDATE SET
+        window_start = CASE WHEN answer_budget.window_start <= CAST(${expired} AS bigint) THEN excluded.window_start ELSE answer_budget.window_start END,
+        used = CASE WHEN answer_budget.window_start <= CAST(${expired} AS bigint) THEN 0 ELSE answer_budget.used END,
+        reserved = answer_budget.reserved + excluded.reserved
+      WHERE (CASE WHEN answer_budget.window_start <= CAST(${expired} AS bigint) THEN 0 ELSE answer_budget.used END)
+        + answer_budget.reserved + excluded.reserved <= CAST(${limit} AS bigint)
+      RETURNING window_start`.execute(this.db);
+    return result.rows.length === 1;
+  }
+
+  /**
+   * Counts `spent` tokens of a running answer, `fromHeld` of them out of what it set aside; returns
+   * what the window has spent and what answers hold after it.
+   */
+  async spendBudget(credential: string, spent: number, fromHeld: number, windowMs: number, now: number): Promise<{ used: number; reserved: number }> {
+    const expired = now - windowMs;
+    const result = await sql<{ used: unknown; reserved: unknown }>`
+      INSERT INTO answer_budget (credential, window_start, used, reserved)
+      VALUES (${credential}, CAST(${now} AS bigint), CAST(${spent} AS bigint), 0)
+      ON CONFLICT (credential) DO UPDATE SET
+        window_start = CASE WHEN answer_budget.window_start <= CAST(${expired} AS bigint) THEN excluded.window_start ELSE answer_budget.window_start END,
+        used = CASE WHEN answer_budget.window_start <= CAST(${expired} AS bigint) THEN 0 ELSE answer_budget.used END + excluded.used,
+        reserved = CASE WHEN answer_budget.reserved > CAST(${fromHeld} AS bigint) THEN answer_budget.reserved - CAST(${fromHeld} AS bigint) ELSE 0 END
+      RETURNING used, reserved`.execute(this.db);
+    const row = result.rows[0];
+    return { used: num(row.used), reserved: num(row.reserved) };
+  }
+
+  /** Gives back what an answer set aside and did not spend. */
+  async releaseBudget(credential: string, tokens: number): Promise<void> {
+    if (tokens <= 0) return;
+    await sql`
+      UPDATE answer_budget
+      SET reserved = CASE WHEN reserved > CAST(${tokens} AS bigint) THEN reserved - CAST(${tokens} AS bigint) ELSE 0 END
+      WHERE credential = ${credential}`.execute(this.db);
+  }
+
+  /** The start of the credential's current window (ms), or undefined when it has none younger than `windowMs`. */
+  async budgetWindowStart(credential: string, windowMs: number, now: number): Promise<number | undefined> {
+    const row = await this.db.selectFrom('answer_budget').select('window_start').where('credential', '=', credential).executeTakeFirst();
+    const start = row && num(row.window_start);
+    return start !== undefined && start > now - windowMs ? start : undefined;
+  }
+
+  /** Forgets the budgets whose window has ended and that no running answer holds. */
+  async sweepBudgets(windowMs: number, now: number): Promise<void> {
+    await this.db.deleteFrom('answer_budget').where('window_start', '<=', now - windowMs).where('reserved', '=', 0).execute();
+  }
+
+  // ---- per-address counters, shared by every server on the store
+
+  /**
+   * Counts one request of `kind` from `address` in its fixed window (which starts with the first
+   * request after the last one ended); returns the count so far and when the window started.
+   */
+  async countAddress(kind: string, address: string, windowMs: number, now: number): Promise<{ hits: number; windowStart: number }> {
+    const expired = now - windowMs;
+    const result = await sql<{ hits: unknown; window_start: unknown }>`
+      INSERT INTO address_count (kind, address, window_start, hits)
+      VALUES (${kind}, ${address}, CAST(${now} AS bigint), 1)
+      ON CONFLICT (kind, address) DO UPDATE SET
+        window_start = CASE WHEN address_count.window_start <= CAST(${expired} AS bigint) THEN excluded.window_start ELSE address_count.window_start END,
+        hits = CASE WHEN address_count.window_start <= CAST(${expired} AS bigint) THEN 1 ELSE address_count.hits + 1 END
+      RETURNING hits, window_start`.execute(this.db);
+    const row = result.rows[0];
+    return { hits: num(row.hits), windowStart: num(row.window_start) };
+  }
+
+  /** Forgets the counters whose window has ended. */
+  async sweepAddressCounts(windowMs: number, now: number): Promise<void> {
+    await this.db.deleteFrom('address_count').where('window_start', '<=', now - windowMs).execute();
   }
 
   // ---- notices

@@ -1,0 +1,139 @@
+// A throwaway PostgreSQL server for the tests and benchmarks: a new cluster in a temporary folder,
+// listening on 127.0.0.1 and a free port, with durability off (nothing in it outlives the run).
+// PostgreSQL refuses to run as root, so under root the cluster belongs to the unprivileged user
+// "nobody" and its programs run as that user.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+export interface TemporaryPostgres {
+  /** `postgres://…` of the maintenance database `postgres`. */
+  url: string;
+  /** A new, empty database; its URL. */
+  createDatabase(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** Thrown when the PostgreSQL programs are missing; the message says what to install. */
+export class PostgresMissing extends Error {}
+
+const superuser = 'nautora';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function runAs(): { uid: number; gid: number } | undefined {
+  if (userInfo().uid !== 0) return undefined;
+  const id = (flag: string) => Number(spawnSync('id', [flag, 'nobody'], { encoding: 'utf8' }).stdout.trim());
+  return { uid: id('-u'), gid: id('-g') };
+}
+
+function has(program: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
+}
+
+export async function startTemporaryPostgres(prefix = 'pg'): Promise<TemporaryPostgres> {
+  const missing = ['initdb', 'postgres'].filter((p) => !has(p));
+  if (missing.length > 0) {
+    throw new PostgresMissing(
+      `PostgreSQL is not installed (${missing.join(' and ')} not found on PATH): the server's tests on PostgreSQL need it. `
+      + 'Install the Debian package "postgresql" and put its bin folder (/usr/lib/postgresql/<version>/bin) on PATH',
+    );
+  }
+  const folder = mkdtempSync(join(tmpdir(), `nautora-${prefix}-`));
+  const data = join(folder, 'data');
+  const owner = runAs();
+  let child: ChildProcess | undefined;
+  const remove = () => rmSync(folder, { recursive: true, force: true });
+  try {
+    if (owner) {
+      chownSync(folder, owner.uid, owner.gid);
+      chmodSync(folder, 0o700);
+    }
+    const init = spawnSync('initdb', ['-D', data, '-U', superuser, '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'], {
+      encoding: 'utf8', ...owner, cwd: folder,
+    });
+    if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.stdout || String(init.error)}`);
+    const port = await freePort();
+    child = spawn('postgres', [
+      '-D', data, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=',
+      '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=400',
+    ], { ...owner, cwd: folder, stdio: ['ignore', 'ignore', 'pipe'] });
+    let log = '';
+    child.stderr!.on('data', (chunk: Buffer) => {
+      log = (log + chunk.toString()).slice(-4000);
+    });
+    const url = `postgres://${superuser}@127.0.0.1:${port}/postgres`;
+    await waitUntilReady(url, child, () => log);
+    const started = child;
+    let databases = 0;
+    return {
+      url,
+      createDatabase: () => createDatabase(url, `${prefix}_${++databases}`),
+      async stop() {
+        if (started.exitCode === null) {
+          const exited = new Promise<void>((resolve) => started.once('exit', () => resolve()));
+          // SIGINT: the fast shutdown, which ends the open sessions instead of waiting for them.
+          started.kill('SIGINT');
+          await exited;
+        }
+        remove();
+      },
+    };
+  } catch (error) {
+    child?.kill('SIGKILL');
+    remove();
+    throw error;
+  }
+}
+
+async function waitUntilReady(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`PostgreSQL stopped while starting: ${log()}`);
+    const client = new pg.Client({ connectionString: url });
+    try {
+      await client.connect();
+      await client.query('SELECT 1');
+      await client.end();
+      return;
+    } catch (error) {
+      await client.end().catch(() => {});
+      if (Date.now() > deadline) throw new Error(`PostgreSQL did not start within 30 s: ${(error as Error).message}; ${log()}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+let created = 0;
+
+/**
+ * A new, empty database on the server of `adminUrl` (a URL of its maintenance database); its URL.
+ * The name is unique across the processes of a test run.
+ */
+export async function createDatabase(adminUrl: string, prefix = 'test'): Promise<string> {
+  const name = `${prefix.replace(/\W/g, '_')}_${process.pid}_${++created}_${Math.random().toString(36).slice(2, 8)}`.toLowerCase();
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    // The name is made here of letters, digits and underscores only.
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}

@@ -1,6 +1,8 @@
 import { v1 as uuidv1 } from 'uuid';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './test_support.ts';
+import { join } from 'node:path';
+import { freshStoreLocation, startTestServer, temporaryFolder, testEngine, type TestServer } from './test_support.ts';
+import { addressKey } from './address_limits.ts';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -82,5 +84,40 @@ describe('limits per client address', () => {
     for (const credential of students) expect((await register(server, credential)).status).toBe(200);
     for (const credential of students) expect((await register(server, credential)).status).toBe(200);
     for (let i = 0; i < 40; i++) expect((await upload(server)).status).toBe(201);
+  });
+});
+
+describe('the address a limit counts', () => {
+  it.each([
+    ['10.0.0.7', '10.0.0.7'],
+    ['::ffff:10.0.0.7', '10.0.0.7'],
+    ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+    ['2001:db8:aa:bb::9', '2001:db8:aa:bb::/64'],
+    ['2001:0DB8:00aa:0bb::', '2001:db8:aa:bb::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('%s counts as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
+
+  it('is one count for every server on the store', async () => {
+    // Two servers on one store: a file for SQLite, one database for PostgreSQL.
+    const location = testEngine === 'postgres' ? { databaseUrl: await freshStoreLocation() } : { databaseFile: join(temporaryFolder('limits'), 'nautora.db') };
+    const settings = { ...location, registrationLimit: 3 };
+    const first = await startTestServer(settings);
+    try {
+      const second = await startTestServer(settings);
+      try {
+        // Each server registered its own test credential: one new credential is left.
+        expect((await register(second)).status).toBe(200);
+        expect((await register(first)).status).toBe(429);
+        expect((await register(second)).status).toBe(429);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await first.close();
+    }
   });
 });

@@ -22,6 +22,7 @@ import { loggerOptions, type LogDestination } from './logging.ts';
 import { securityHeaders } from './security_headers.ts';
 import { registerAddressLimits } from './address_limits.ts';
 import { OpenAnswers } from './answer/open_answers.ts';
+import { healthRoutes } from './health.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -86,6 +87,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.code(500).send({ error: 'The server failed to handle this request' });
   });
 
+  healthRoutes(app, store);
   credentialRoutes(app, store);
   catalogRoutes(app, store);
   settingsRoutes(app, store);

@@ -3,6 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 
 export async function shutdown(app: FastifyInstance, graceMs: number): Promise<void> {
+  // Readiness fails from now on (behind a load balancer, requests go to the other servers).
+  app.stopping = true;
   // Stops accepting and closes the idle keep-alive connections; Fastify's close tolerates this.
   app.server.close();
   await app.openAnswers.drain(graceMs);

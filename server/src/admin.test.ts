@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { runAdmin } from './admin.ts';
 import { Store } from './store/store.ts';
 import { Canvas } from '../seed/png.ts';
-import { temporaryFolder } from './test_support.ts';
+import { freshStoreLocation, temporaryFolder, testEngine } from './test_support.ts';
 
 function workspace(catalog: unknown) {
   const dir = temporaryFolder('admin');
@@ -116,5 +116,69 @@ describe('admin command', () => {
       { cwd: root },
     );
     expect(stdout).toContain('2 new questions with 1 images');
+  });
+});
+
+describe('moving a store', () => {
+  it('exports a SQLite store and restores it into a new store with every id, deletion, device and message', async () => {
+    const w = workspace(catalog);
+    await admin(w.database, 'import', w.catalog);
+    const source = await Store.open(w.database);
+    const device = '0d0c5e5e-5f7a-11ef-8f3b-0242ac120002';
+    await source.registerCredential(device);
+    await source.storeSupportMessage('support', 'Halo admin');
+    await source.storeRecognizedQuestion({ credential: device, classId: 1, question: 'Soal foto', answer: '-' });
+    const [kept, deleted] = await source.listQuestions(1);
+    await source.deleteQuestion(deleted.id);
+    const before = await source.questionsAfter(1, 0);
+    const image = await source.getImage(before[0].images[0]?.id ?? -1);
+    await source.close();
+
+    const file = join(w.dir, 'export.json');
+    expect(await admin(w.database, 'export', file)).toMatch(/1 questions, 1 images, 1 deleted questions, .*1 device credentials, 1 photo questions, 1 support messages/);
+    await expect(admin(w.database, 'export', file)).rejects.toThrow(/exists already/);
+
+    // Into the other engine of this run: PostgreSQL in its run, else another SQLite file.
+    const target = testEngine === 'postgres' ? await freshStoreLocation() : join(w.dir, 'moved.db');
+    expect(await admin(target, 'restore', file)).toMatch(/^Restored .* 1 categories, 1 classes, 1 subjects, 1 questions/);
+    const moved = await Store.open(target);
+    try {
+      expect(await moved.isRegistered(device)).toBe(true);
+      expect(await moved.questionsAfter(1, 0)).toEqual(before);
+      expect(before[0].id).toBe(kept.id);
+      expect(await moved.deletedQuestions(1)).toEqual([{ classId: 1, question: deleted.question, answer: 'Alat bantu plot radar otomatis.' }]);
+      expect((await moved.listSupportMessages()).map((m) => m.text)).toEqual(['Halo admin']);
+      expect((await moved.listRecognizedQuestions()).map((q) => q.question)).toEqual(['Soal foto']);
+      expect(image?.contentType).toBe('image/png');
+      expect(await moved.getImage(before[0].images[0].id)).toEqual(image);
+      // New rows are numbered after the last id the old store gave out (the deleted question's), and a
+      // deleted question stays deleted.
+      const summary = await moved.importCatalog({ categories: [{ title: 'Kelas Radar', classes: [{ title: 'Diklat Radar', questions: [
+        { question: deleted.question, answer: 'lagi' }, { question: 'Apa itu VHF?', answer: 'Radio.' },
+      ] }] }] });
+      expect(summary).toMatchObject({ questions: 1, skippedDeleted: 1 });
+      expect((await moved.listQuestions(1)).map((q) => q.id)).toEqual([kept.id, deleted.id + 1]);
+      const again = await moved.exportAll();
+      expect(again.lastIds.question).toBe(deleted.id + 1);
+      expect(again.tables.device_credential).toHaveLength(1);
+    } finally {
+      await moved.close();
+    }
+    // A store that holds anything is not written over.
+    await expect(admin(target, 'restore', file)).rejects.toThrow(/not empty/);
+  });
+
+  it.each([
+    ['not JSON', '{', /not a readable JSON file/],
+    ['another kind of file', JSON.stringify(catalog), /not a store export/],
+    ['a table missing', JSON.stringify({ format: 'nautora-store', version: 1, tables: { category: [] } }), /table course_class is missing/],
+  ])('refuses to restore %s, writing nothing', async (_what, text, message) => {
+    const w = workspace(catalog);
+    writeFileSync(join(w.dir, 'bad.json'), text);
+    const target = testEngine === 'postgres' ? await freshStoreLocation() : w.database;
+    await expect(admin(target, 'restore', join(w.dir, 'bad.json'))).rejects.toThrow(message);
+    const store = await Store.open(target);
+    expect(await store.isEmpty()).toBe(true);
+    await store.close();
   });
 });

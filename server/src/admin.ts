@@ -1,18 +1,20 @@
 // Content management from the command line: `npm run admin -- <command> [options]`.
-// Works on the database of the settings (NAUTORA_DATABASE_FILE) or of --database; safe to run while
-// the server is running, since SQLite serialises the writes.
-import { readFileSync, statSync } from 'node:fs';
+// Works on the store of the settings (NAUTORA_DATABASE_URL, else NAUTORA_DATABASE_FILE) or of
+// --database (a SQLite file or a postgres:// URL); safe to run while servers are running, since
+// each change is one transaction of the store.
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { readSettings } from './settings.ts';
 import { wholeNumber } from './http_errors.ts';
-import { DatabaseFileError, Store } from './store/store.ts';
+import { DatabaseFileError, DatabaseUrlError, isPostgresUrl, shownDatabaseUrl, Store, StoreExportError } from './store/store.ts';
+import { storeLocation } from './app.ts';
 import {
   DocumentError, parseCatalogDocument, parseNotices, type CatalogDocument, type ImageInput, type ImageReference,
 } from './store/catalog_document.ts';
 
-const usage = `Usage: npm run admin -- <command> [options] [--database <file>]
+const usage = `Usage: npm run admin -- <command> [options] [--database <file or postgres:// URL>]
 
 Commands:
   import <catalog.json>                   add or update categories, classes, subjects and questions
@@ -23,6 +25,9 @@ Commands:
   set-maintenance --status <on|off> [--message <text>] [--date <date>]
   set-info --message <text> [--status <text>] [--date <date>]
   list-messages                           support messages and photo questions sent by students
+  export <file.json>                      write the whole store (content, deletions, notices, devices,
+                                          messages) to a new file, to move it to another store
+  restore <file.json>                     write an export into this store, which must be empty
 `;
 
 const imageTypes: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp' };
@@ -78,6 +83,15 @@ export function terminalLine(text: string): string {
   return text.replace(/\s+/g, ' ').replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
 }
 
+function tableSummary(counts: Record<string, number>): string {
+  const names: Record<string, string> = {
+    category: 'categories', course_class: 'classes', subject: 'subjects', question: 'questions', question_image: 'images',
+    deleted_question: 'deleted questions', service_notice: 'notices', device_credential: 'device credentials',
+    recognized_question: 'photo questions', support_message: 'support messages',
+  };
+  return Object.entries(counts).map(([table, n]) => `${n} ${names[table] ?? table}`).join(', ');
+}
+
 function idArgument(value: string | undefined, name: string): number {
   const id = wholeNumber(value);
   if (id === undefined) throw new DocumentError(`${name} must be a whole number`);
@@ -103,8 +117,10 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
     out(usage);
     return;
   }
-  const databaseFile = values.database ?? readSettings().databaseFile;
-  const store = await Store.open(databaseFile);
+  const location = values.database ?? storeLocation(readSettings());
+  // A PostgreSQL URL may hold its password: what is printed never does.
+  const databaseFile = isPostgresUrl(location) ? shownDatabaseUrl(location) : location;
+  const store = await Store.open(location);
   try {
     switch (command) {
       case 'import': {
@@ -150,6 +166,31 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
         for (const m of await store.listSupportMessages()) out(`${m.received_at}\t${m.kind}\t${terminalLine(m.text)}`);
         for (const q of await store.listRecognizedQuestions()) out(`${q.received_at}\tphoto question, class ${q.class_id}\t${terminalLine(q.question)}`);
         break;
+      case 'export': {
+        if (argument === undefined) throw new DocumentError('export needs the path of the file to write');
+        const dump = await store.exportAll();
+        try {
+          // A new file only: an export is never written over another one.
+          writeFileSync(argument, JSON.stringify(dump), { flag: 'wx' });
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code;
+          throw new DocumentError(code === 'EEXIST' ? `${argument} exists already; name a new file` : `Cannot write ${argument} (${code ?? String(error)})`);
+        }
+        out(`Exported ${databaseFile} to ${argument}: ${tableSummary(Object.fromEntries(Object.entries(dump.tables).map(([t, rows]) => [t, rows.length])))}.`);
+        break;
+      }
+      case 'restore': {
+        if (argument === undefined) throw new DocumentError('restore needs the path of an export file');
+        let dump: unknown;
+        try {
+          dump = JSON.parse(readFileSync(argument, 'utf8'));
+        } catch (error) {
+          throw new DocumentError(`${argument} is not a readable JSON file: ${(error as Error).message}`);
+        }
+        const counts = await store.restoreAll(dump);
+        out(`Restored ${argument} into ${databaseFile}: ${tableSummary(counts)}.`);
+        break;
+      }
       default:
         throw new DocumentError(`Unknown command "${command}"\n\n${usage}`);
     }
@@ -162,7 +203,9 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
 const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
   runAdmin(process.argv.slice(2)).catch((error: unknown) => {
-    console.error(error instanceof DocumentError || error instanceof DatabaseFileError || error instanceof TypeError ? error.message : error);
+    const known = error instanceof DocumentError || error instanceof DatabaseFileError || error instanceof DatabaseUrlError
+      || error instanceof StoreExportError || error instanceof TypeError;
+    console.error(known ? error.message : error);
     process.exitCode = 1;
   });
 }

@@ -188,6 +188,37 @@ class StaticMigrations implements MigrationProvider {
   }
 }
 
+/**
+ * The tables a store export holds, parents before children, with their columns. The budgets and
+ * per-address counters are left out: they are over within a window.
+ */
+const exportedTables = {
+  category: ['id', 'title', 'description', 'is_open', 'position'],
+  course_class: ['id', 'category_id', 'title', 'type', 'is_exclusive', 'position'],
+  subject: ['id', 'class_id', 'material', 'grouping', 'title', 'is_exclusive', 'prompt', 'position'],
+  question: ['id', 'class_id', 'question', 'answer', 'created_at'],
+  question_image: ['id', 'question_id', 'position', 'content_type', 'data', 'byte_size'],
+  deleted_question: ['id', 'class_id', 'question', 'answer', 'deleted_at'],
+  service_notice: ['name', 'status', 'message', 'code', 'version_name', 'date'],
+  device_credential: ['credential', 'registered_at', 'last_seen_at'],
+  recognized_question: ['id', 'credential', 'class_id', 'question', 'answer', 'received_at', 'reviewed'],
+  support_message: ['id', 'kind', 'text', 'received_at'],
+} as const satisfies Partial<{ [T in keyof Database]: readonly (keyof Database[T] & string)[] }>;
+
+type ExportedTable = keyof typeof exportedTables;
+
+/** Everything a school keeps, as `export` writes it and `restore` reads it; image data in base64. */
+export interface StoreExport {
+  format: 'nautora-store';
+  version: 1;
+  tables: Record<ExportedTable, Record<string, unknown>[]>;
+  /** The last id each numbered table gave out, deleted rows' included, so that none is given twice. */
+  lastIds: Partial<Record<ExportedTable, number>>;
+}
+
+/** An export that cannot be restored; the message says why. */
+export class StoreExportError extends Error {}
+
 /** Connections each server keeps to a shared PostgreSQL; their sum over the servers must stay below its `max_connections`. */
 const postgresPoolSize = 10;
 
@@ -623,6 +654,70 @@ export class Store {
     return this.db.selectFrom('support_message').selectAll().orderBy('id').execute();
   }
 
+  // ---- moving a whole store
+
+  /** Every row of every kept table, ids included, read in one transaction. */
+  async exportAll(): Promise<StoreExport> {
+    const db = this.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+    return db.transaction().execute(async (trx) => {
+      const tables = {} as StoreExport['tables'];
+      const lastIds: StoreExport['lastIds'] = {};
+      for (const [table, columns] of Object.entries(exportedTables) as [ExportedTable, readonly string[]][]) {
+        if (columns[0] === 'id') {
+          const last = this.engine === 'postgres'
+            ? await sql<{ n: unknown }>`SELECT pg_sequence_last_value(pg_get_serial_sequence(${table}, 'id')::regclass) AS n`.execute(trx)
+            : await sql<{ n: unknown }>`SELECT seq AS n FROM sqlite_sequence WHERE name = ${table}`.execute(trx);
+          lastIds[table] = num(last.rows[0]?.n);
+        }
+        const order = columns[0];
+        const rows = await trx.selectFrom(table).select([...columns]).orderBy(order).execute();
+        tables[table] = table === 'question_image'
+          ? rows.map((r) => ({ ...r, data: Buffer.from(r.data as Uint8Array).toString('base64') }))
+          : rows;
+      }
+      return { format: 'nautora-store', version: 1, tables, lastIds };
+    });
+  }
+
+  /**
+   * Writes an export into this store, which must hold nothing yet, in one transaction: every id
+   * stays as it was (the devices know the questions and images by them), and new rows are numbered
+   * after the restored ones.
+   */
+  async restoreAll(dump: unknown): Promise<Record<ExportedTable, number>> {
+    const tables = checkedExport(dump);
+    const lastIds = (dump as StoreExport).lastIds ?? {};
+    const db = this.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+    const counts = {} as Record<ExportedTable, number>;
+    await db.transaction().execute(async (trx) => {
+      for (const table of Object.keys(exportedTables) as ExportedTable[]) {
+        const row = await trx.selectFrom(table).select(sql.lit(1).as('one')).limit(1).executeTakeFirst();
+        if (row) throw new StoreExportError(`The store is not empty (its table ${table} has rows): restore into a new database, and start no server on it before (or start it with NAUTORA_SEED=none)`);
+      }
+      for (const [table, columns] of Object.entries(exportedTables) as [ExportedTable, readonly string[]][]) {
+        const rows = tables[table].map((r) => {
+          const values = Object.fromEntries(columns.map((c) => [c, r[c] ?? null]));
+          if (table === 'question_image') values.data = Buffer.from(String(r.data), 'base64');
+          return values;
+        });
+        // In batches: both engines cap the parameters of one statement.
+        for (let i = 0; i < rows.length; i += 500) await trx.insertInto(table).values(rows.slice(i, i + 500)).execute();
+        counts[table] = rows.length;
+        if (columns[0] === 'id') {
+          // The next id follows the last one the old store gave out: an id is never given twice.
+          const last = Math.max(Number(lastIds[table] ?? 0) || 0, ...rows.map((r) => Number(r.id) || 0), 0);
+          if (this.engine === 'postgres') {
+            await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), ${last + 1}, false)`.execute(trx);
+          } else {
+            await sql`DELETE FROM sqlite_sequence WHERE name = ${table}`.execute(trx);
+            if (last > 0) await sql`INSERT INTO sqlite_sequence (name, seq) VALUES (${table}, ${last})`.execute(trx);
+          }
+        }
+      }
+    });
+    return counts;
+  }
+
   // ---- content import
 
   /**
@@ -735,4 +830,18 @@ export class Store {
     if (doc.notices) await this.setNotices(doc.notices);
     return summary;
   }
+}
+
+function checkedExport(dump: unknown): StoreExport['tables'] {
+  const d = dump as Partial<StoreExport> | null;
+  if (typeof d !== 'object' || d === null || d.format !== 'nautora-store') throw new StoreExportError('The file is not a store export of Nautora (no "format": "nautora-store")');
+  if (d.version !== 1) throw new StoreExportError(`The export has version ${String(d.version)}; this server reads version 1`);
+  const tables = d.tables as Record<string, unknown> | undefined;
+  for (const table of Object.keys(exportedTables)) {
+    const rows = tables?.[table];
+    if (!Array.isArray(rows) || rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
+      throw new StoreExportError(`The export's table ${table} is missing or is not a list of rows`);
+    }
+  }
+  return tables as StoreExport['tables'];
 }

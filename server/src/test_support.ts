@@ -2,9 +2,11 @@
 // store, and a registered device credential to call it with. The store is an in-memory SQLite, or
 // in the run on PostgreSQL (NAUTORA_TEST_STORE=postgres, see vitest.config.ts) a new database on
 // the run's PostgreSQL.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { v1 as uuidv1 } from 'uuid';
 import { inject, onTestFinished } from 'vitest';
@@ -93,4 +95,39 @@ export async function startTestServer(overrides: Partial<Settings> = {}, options
     post: (path, body, headers) => fetch(url + path, { method: 'POST', body, headers: withAuth(headers) }),
     close: () => app.close().finally(removeAppDir),
   };
+}
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  exited: Promise<number | null>;
+}
+
+const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+/**
+ * The real `main.ts` in a child process on a free port with the given environment; resolves once it
+ * says where it runs. Killed when the running test ends, if still running.
+ */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
+    env: { PATH: process.env.PATH, NAUTORA_PORT: '0', NAUTORA_APP_DIR: join(tmpdir(), 'nautora-no-app'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  onTestFinished(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (c) => (out += c));
+  child.stderr!.on('data', (c) => (err += c));
+  for (let i = 0; i < 400; i++) {
+    const match = /running at (http:\/\/[^/]+)\//.exec(out);
+    if (match) return { url: match[1], child, exited };
+    if (child.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`The server did not start: ${err}`);
 }

@@ -219,6 +219,13 @@ export interface StoreExport {
 /** An export that cannot be restored; the message says why. */
 export class StoreExportError extends Error {}
 
+/**
+ * The PostgreSQL advisory lock that imports and restores hold for their transaction: servers that
+ * start together on an empty store (each seeding it) and admin tools then import one after the
+ * other, and each finds what the one before added instead of adding it again.
+ */
+const importLockKey = 7_204_611;
+
 /** Connections each server keeps to a shared PostgreSQL; their sum over the servers must stay below its `max_connections`. */
 const postgresPoolSize = 10;
 
@@ -690,6 +697,7 @@ export class Store {
     const db = this.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
     const counts = {} as Record<ExportedTable, number>;
     await db.transaction().execute(async (trx) => {
+      if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${importLockKey})`.execute(trx);
       for (const table of Object.keys(exportedTables) as ExportedTable[]) {
         const row = await trx.selectFrom(table).select(sql.lit(1).as('one')).limit(1).executeTakeFirst();
         if (row) throw new StoreExportError(`The store is not empty (its table ${table} has rows): restore into a new database, and start no server on it before (or start it with NAUTORA_SEED=none)`);
@@ -731,6 +739,7 @@ export class Store {
     const summary: ImportSummary = { categories: 0, classes: 0, subjects: 0, questions: 0, images: 0, skippedDeleted: 0 };
     const now = new Date().toISOString();
     await this.db.transaction().execute(async (trx) => {
+      if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${importLockKey})`.execute(trx);
       const nextPosition = async (table: 'category' | 'course_class' | 'subject', parent?: { column: 'category_id' | 'class_id'; id: number }) => {
         let q = trx.selectFrom(table).select((eb) => eb.fn.max<number>('position').as('p'));
         if (parent) q = q.where(sql.ref(parent.column), '=', parent.id);

@@ -44,14 +44,15 @@ const recordMarks = `
     const splash = document.querySelector('[data-route="SplashScreen"] img, #root > .start-splash img');
     if (splash && marks.splash === undefined) {
       marks.splash = -1;
-      const shown = () => requestAnimationFrame(() => (marks.splash = performance.now()));
+      // The frame after the one that drew it: the picture is on screen by then.
+      const shown = () => requestAnimationFrame(() => requestAnimationFrame(() => (marks.splash = performance.now())));
       if (splash.complete && splash.naturalWidth > 0) shown();
       else splash.addEventListener('load', shown, { once: true });
     }
     if (marks.splashEnd === undefined && document.querySelector('[data-route="HomePage"]')) marks.splashEnd = performance.now();
     if (marks.homeList === undefined && document.querySelector('[data-testid="box-menu"]')) {
       marks.homeList = -1;
-      requestAnimationFrame(() => (marks.homeList = performance.now()));
+      requestAnimationFrame(() => requestAnimationFrame(() => (marks.homeList = performance.now())));
     }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true });

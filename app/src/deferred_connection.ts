@@ -1,7 +1,7 @@
 // The database connection, started when something first needs it or when start-up says so,
 // whichever comes first. Starting it spawns the worker that downloads the database engine
 // (a 220 KB script and a 900 KB wasm file), which must not compete with the first screen.
-import type { StatementResult, StatementRunner } from './model/local_db/statement_runner';
+import type { StatementOptions, StatementResult, StatementRunner } from './model/local_db/statement_runner';
 
 export class DeferredConnection<C extends StatementRunner> implements StatementRunner {
   private connection: C | null = null;
@@ -30,8 +30,8 @@ export class DeferredConnection<C extends StatementRunner> implements StatementR
     return this.start().ready;
   }
 
-  run(sql: string, params: readonly unknown[]): Promise<StatementResult> {
-    return this.start().run(sql, params);
+  run(sql: string, params: readonly unknown[], options?: StatementOptions): Promise<StatementResult> {
+    return this.start().run(sql, params, options);
   }
 
   async persistent(): Promise<boolean> {

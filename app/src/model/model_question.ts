@@ -3,14 +3,26 @@ import { asObject, decimalTextField, describe, optionalTextField } from './json_
 /**
  * A question of a class's bank. From the backend, `images` holds the image URLs; from the local
  * bank, the base64 texts of the images.
+ *
+ * `images` may also be given as a function that makes the list: it then runs on the first read of
+ * `images` (a search result's pictures are megabytes, and only the ones drawn are read).
  */
 export class ModelQuestion {
+  declare readonly images?: string[];
+
   constructor(
     readonly idClass: number,
     readonly question: string,
     readonly answer: string,
-    readonly images?: string[],
-  ) {}
+    images?: string[] | (() => string[]),
+  ) {
+    if (typeof images === 'function') {
+      let made: string[] | undefined;
+      Object.defineProperty(this, 'images', { enumerable: true, get: () => (made ??= images()) });
+    } else {
+      Object.defineProperty(this, 'images', { enumerable: true, value: images, writable: false });
+    }
+  }
 
   static fromJson(json: unknown): ModelQuestion {
     const object = asObject(json, 'ModelQuestion');

@@ -22,12 +22,14 @@ import {
   QuestionCompanion,
   QuestionTable,
   TopicTable,
+  Value,
   schemaVersion,
   type LocalDatabase,
   type QuestionTableColumns,
 } from './schema';
-import { statementDialect } from './statement_driver';
-import { StatementError, type StatementRunner } from './statement_runner';
+import { statementDialect, withOptions } from './statement_driver';
+import { parseTextList, utf8Text } from './text_list';
+import { isAbandoned, StatementError, type StatementRunner } from './statement_runner';
 
 /** The database as the work of a transaction sees it: everything but starting another one. */
 export type AppDatabaseInTransaction = Omit<AppDatabase, 'transaction'>;
@@ -211,6 +213,31 @@ export class AppDatabase {
     }
   }
 
+  /**
+   * Stores questions (their images already base64 JSON text) after the integrity check of each, in
+   * statements of bounded size; inside a transaction they are part of it.
+   */
+  async insertQuestionRows(rows: readonly { idClass: number; question: string; images: string; answer: string }[]): Promise<void> {
+    // A field that is missing (the rows may come from outside the type checker) is absent, and the
+    // integrity check names it before any statement runs.
+    const given = <T>(value: T | null | undefined) => (value == null ? Value.absent<T>() : Value.of(value));
+    const columns = rows.map((row) => {
+      const companion = new QuestionCompanion({ idClass: given(row.idClass), question: given(row.question), images: given(row.images), answer: given(row.answer) });
+      return this.question.requireValidInsert(companion) as Insertable<QuestionTableColumns>;
+    });
+    let from = 0;
+    while (from < columns.length) {
+      let to = from;
+      let chars = 0;
+      while (to < columns.length && to - from < insertRowsPerStatement && chars < insertCharsPerStatement) {
+        chars += columns[to].images.length + columns[to].question.length + columns[to].answer.length;
+        to++;
+      }
+      await this.db.insertInto('question').values(columns.slice(from, to)).execute();
+      from = to;
+    }
+  }
+
   /** Inserts one question after the integrity check; returns its row id. */
   async insertQuestion(companion: QuestionCompanion): Promise<number> {
     const columns = this.question.requireValidInsert(companion) as Insertable<QuestionTableColumns>;
@@ -218,21 +245,32 @@ export class AppDatabase {
     return Number(result.insertId);
   }
 
-  /** Questions of the class whose text is LIKE %text%; never fails, an error yields []. */
-  async searchQuestion(idClass: number, text: string): Promise<ModelQuestion[]> {
+  /**
+   * Questions of the class whose text is LIKE %text%; never fails, an error yields []. The runner
+   * checks every matching row's images column (a bad one fails the search); from the worker it
+   * comes as the stored bytes, in buffers handed over without a copy, and the texts are made when a
+   * result's `images` is first read. With `signal`, the search is abandoned when it fires and yields
+   * [] (nothing is logged).
+   */
+  async searchQuestion(idClass: number, text: string, signal?: AbortSignal): Promise<ModelQuestion[]> {
     if (text === '') return [];
     try {
-      const rows = await this.db
+      const query = this.db
         .selectFrom('question')
         .selectAll()
         .where('id_class', '=', idClass)
         .where('question', 'like', `%${text}%`)
-        .execute();
+        .compile();
+      const { rows } = await this.db.executeQuery<Record<string, unknown>>(withOptions(query, { signal, textLists: ['images'] }));
       return rows.map((row) => {
-        const data = this.question.map(row);
-        return new ModelQuestion(data.idClass, data.question, data.answer, parseImages(data.images));
+        const { id_class, question, images, answer } = row;
+        if (typeof id_class !== 'number' || typeof question !== 'string' || typeof answer !== 'string' || !(typeof images === 'string' || images instanceof Uint8Array)) {
+          throw new TypeError('A question row does not hold the columns of its table');
+        }
+        return new ModelQuestion(id_class, question, answer, () => parseTextList(typeof images === 'string' ? images : utf8Text(images), 'images'));
       });
     } catch (e) {
+      if (isAbandoned(e)) return [];
       debugPrint(`Error : ${String(e)}`);
       return [];
     }
@@ -324,14 +362,6 @@ export class AppDatabase {
     const result = await this.db.deleteFrom('topic').where('id', '=', id).executeTakeFirst();
     return Number(result.numDeletedRows);
   }
-}
-
-function parseImages(images: string): string[] {
-  const parsed: unknown = JSON.parse(images);
-  if (!Array.isArray(parsed) || parsed.some((image) => typeof image !== 'string')) {
-    throw new TypeError(`The images column does not hold a list of texts: ${images.slice(0, 60)}`);
-  }
-  return parsed as string[];
 }
 
 /** The id of a planner entry that the database has stored; an entry without one cannot be changed. */

@@ -2,7 +2,8 @@
 // file with the app's own schema code.
 import Database from 'better-sqlite3';
 import { connectionPragmas, migrate } from './schema';
-import type { StatementResult, StatementRunner } from './statement_runner';
+import { parseTextList } from './text_list';
+import { abandonedError, type StatementOptions, type StatementResult, type StatementRunner } from './statement_runner';
 
 export class BetterSqliteConnection implements StatementRunner {
   readonly ready = Promise.resolve();
@@ -19,10 +20,21 @@ export class BetterSqliteConnection implements StatementRunner {
     });
   }
 
-  async run(sql: string, params: readonly unknown[]): Promise<StatementResult> {
+  async run(sql: string, params: readonly unknown[], options?: StatementOptions): Promise<StatementResult> {
+    // A statement here runs to its end at once: it can only be abandoned before it starts.
+    if (options?.signal?.aborted) throw abandonedError();
     const stmt = this.db.prepare(sql);
     const bound = params.map((p) => (typeof p === 'boolean' ? Number(p) : p));
-    if (stmt.reader) return { rows: stmt.all(...bound) as Record<string, unknown>[] };
+    if (stmt.reader) {
+      const rows = stmt.all(...bound) as Record<string, unknown>[];
+      for (const column of options?.textLists ?? []) {
+        for (const row of rows) {
+          const value = row[column];
+          if (column in row) parseTextList(typeof value === 'string' ? value : String(value), column);
+        }
+      }
+      return { rows };
+    }
     const info = stmt.run(...bound);
     return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
   }

@@ -2,7 +2,7 @@
 // opens the file in the background. Statements issued before it is ready wait here for the
 // set-up; a set-up failure is the answer to each of them.
 import { debugPrint } from '../../platform/log';
-import { StatementError, type StatementResult, type StatementRunner } from './statement_runner';
+import { abandonedError, StatementError, type StatementOptions, type StatementResult, type StatementRunner } from './statement_runner';
 import type { StorageInfo, WorkerReply, WorkerRequest, WorkerResponse } from './worker_protocol';
 
 export class DatabaseSetupError extends Error {
@@ -71,19 +71,33 @@ export class WorkerConnection implements StatementRunner {
     worker.onmessageerror = () => die('a message from the database worker could not be read');
   }
 
-  private request(body: { type: 'run'; sql: string; params: unknown[] } | { type: 'info' }): Promise<WorkerReply> {
+  private request(body: { type: 'run'; sql: string; params: unknown[]; textLists?: string[] } | { type: 'info' }, signal?: AbortSignal): Promise<WorkerReply> {
     if (this.broken) return Promise.reject(this.broken);
+    if (signal?.aborted) return Promise.reject(abandonedError());
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      const cancel = () => this.worker.postMessage({ id, type: 'cancel' } satisfies WorkerRequest);
+      signal?.addEventListener('abort', cancel, { once: true });
+      const settled = () => signal?.removeEventListener('abort', cancel);
+      this.pending.set(id, {
+        resolve: (reply) => {
+          settled();
+          resolve(reply);
+        },
+        reject: (e) => {
+          settled();
+          reject(e);
+        },
+      });
       this.worker.postMessage({ id, ...body } as WorkerRequest);
     });
   }
 
-  async run(sql: string, params: readonly unknown[]): Promise<StatementResult> {
+  async run(sql: string, params: readonly unknown[], options?: StatementOptions): Promise<StatementResult> {
     await this.ready;
-    const response = await this.request({ type: 'run', sql, params: [...params] });
-    if (!response.ok) throw new StatementError(response.error, sql);
+    const textLists = options?.textLists ? { textLists: [...options.textLists] } : {};
+    const response = await this.request({ type: 'run', sql, params: [...params], ...textLists }, options?.signal);
+    if (!response.ok) throw response.cancelled ? abandonedError() : new StatementError(response.error, sql);
     if (!('rows' in response)) throw new Error('The database worker answered a statement without rows');
     return { rows: response.rows, changes: response.changes, lastInsertRowid: response.lastInsertRowid };
   }

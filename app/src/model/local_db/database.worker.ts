@@ -1,11 +1,14 @@
 /// <reference lib="webworker" />
 // The database worker owns the SQLite handle and runs every statement, one at a time, in the
-// order the messages arrive. The file lives in the origin-private file system through the
+// order the messages arrive. A long statement stops now and then to read its messages, so that it
+// can be abandoned while it runs (nothing else runs in those pauses). BLOB values go back as
+// transferred buffers: the page receives them without a copy. The file lives in the origin-private file system through the
 // SAH-pool VFS, which needs no cross-origin isolation; where the browser has no such storage (a
 // private window, an old WebView) the database is kept in memory instead.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { databaseFile } from './database_file';
 import { connectionPragmas, migrate } from './schema';
+import { ByteChunks, parseTextList, utf8Text } from './text_list';
 import type { StorageInfo, WorkerRequest, WorkerResponse } from './worker_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -18,8 +21,8 @@ interface Opened {
   info: () => StorageInfo;
 }
 
-function post(message: WorkerResponse): void {
-  self.postMessage(message);
+function post(message: WorkerResponse, transfer: Transferable[] = []): void {
+  self.postMessage(message, transfer);
 }
 
 function runSync(db: Database, sql: string, params: unknown[] = []): { rows: Row[]; columns: number } {
@@ -33,6 +36,89 @@ function runSync(db: Database, sql: string, params: unknown[] = []): { rows: Row
   } finally {
     stmt.finalize();
   }
+}
+
+class Abandoned extends Error {}
+
+/** How long a statement steps before it looks at its messages. */
+const sliceMs = 4;
+
+/** Lets the messages that arrived meanwhile be handled (a cancel among them). */
+const pause = (() => {
+  const channel = new MessageChannel();
+  const waiting: (() => void)[] = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return () =>
+    new Promise<void>((resolve) => {
+      waiting.push(resolve);
+      channel.port2.postMessage(0);
+    });
+})();
+
+/**
+ * Runs a statement, stopping every few milliseconds to read messages. The columns named in
+ * `textLists` are checked to hold JSON lists of texts and returned as their stored UTF-8 bytes,
+ * copied once into shared buffers (`chunks`) instead of decoded into texts here.
+ */
+async function runAbandonable(
+  opened: Opened,
+  sql: string,
+  params: unknown[],
+  abandoned: () => boolean,
+  textLists: readonly string[],
+  chunks: ByteChunks,
+): Promise<{ rows: Row[]; columns: number }> {
+  const { db, sqlite3 } = opened;
+  const { capi, wasm } = sqlite3;
+  const stmt = db.prepare(sql);
+  try {
+    if (params.length > 0) stmt.bind(params.map(bindable) as never);
+    const rows: Row[] = [];
+    const columns = stmt.columnCount;
+    const names = columns > 0 && textLists.length > 0 ? stmt.getColumnNames() : [];
+    const listAt = names.map((name) => textLists.includes(name));
+    const listed = listAt.includes(true);
+    let sliceStart = performance.now();
+    while (stmt.step()) {
+      if (!listed) rows.push(stmt.get({}) as Row);
+      else {
+        const row: Row = {};
+        for (let i = 0; i < columns; i++) {
+          if (!listAt[i]) row[names[i]] = stmt.get(i);
+          else if (capi.sqlite3_column_type(stmt.pointer!, i) !== capi.SQLITE_TEXT) throw new TypeError(`The ${names[i]} column does not hold a list of texts`);
+          else {
+            const at = capi.sqlite3_column_blob(stmt.pointer!, i);
+            const length = capi.sqlite3_column_bytes(stmt.pointer!, i);
+            const bytes = chunks.take(length);
+            bytes.set(wasm.heap8u().subarray(Number(at), Number(at) + length));
+            parseTextList(utf8Text(bytes), names[i]);
+            row[names[i]] = bytes;
+          }
+        }
+        rows.push(row);
+      }
+      if (performance.now() - sliceStart > sliceMs) {
+        await pause();
+        if (abandoned()) throw new Abandoned();
+        sliceStart = performance.now();
+      }
+    }
+    return { rows, columns };
+  } finally {
+    stmt.finalize();
+  }
+}
+
+/** The buffers of the rows' BLOB values, handed over instead of copied. */
+function transferables(rows: Row[]): ArrayBuffer[] {
+  const buffers: ArrayBuffer[] = [];
+  for (const row of rows) {
+    for (const key in row) {
+      const value = row[key];
+      if (value instanceof Uint8Array && value.buffer instanceof ArrayBuffer && value.byteLength === value.buffer.byteLength) buffers.push(value.buffer);
+    }
+  }
+  return buffers;
 }
 
 function bindable(value: unknown): unknown {
@@ -93,11 +179,13 @@ async function open(): Promise<Opened> {
   // Temporary tables and sort spills stay in memory: a browser has no temporary directory. This
   // worker is the file's only user, so it keeps its lock: SQLite then trusts its page cache across
   // statements instead of checking the file again before each one.
-  // Each read or write of the origin-private file system is one call into the browser, and the
-  // call, not its size, is what costs: a new file gets 64 KiB pages (a row with a picture then
-  // fits in one page, and a download is written in a sixteenth of the calls). An existing file
-  // keeps the page size it was made with.
-  for (const pragma of ['PRAGMA page_size = 65536', 'PRAGMA temp_store = MEMORY', 'PRAGMA locking_mode = EXCLUSIVE', ...connectionPragmas]) runSync(db, pragma);
+  // A new file gets 16 KiB pages. A question row (40 KB with its picture) keeps its first part,
+  // its text included, in the table's page and the rest in a chain of overflow pages: a search
+  // reads the rows' texts and follows only the chains of the rows that match. Pages larger than a
+  // row make every search read every row whole (and waste a third of the file); 4 KiB pages make
+  // a download four times as many calls into the browser's file system. An existing file keeps
+  // the page size it was made with.
+  for (const pragma of ['PRAGMA page_size = 16384', 'PRAGMA temp_store = MEMORY', 'PRAGMA locking_mode = EXCLUSIVE', ...connectionPragmas]) runSync(db, pragma);
   migrate((sql) => runSync(db, sql).rows);
   return { sqlite3, db, info };
 }
@@ -108,8 +196,42 @@ opening.then(
   (e: unknown) => post(e instanceof FileHeldElsewhere ? { type: 'held-elsewhere', error: e.message } : { type: 'setup-failed', error: String(e) }),
 );
 
-self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+// Requests wait here in arrival order; a cancel is handled at once.
+type Statement = Exclude<WorkerRequest, { type: 'cancel' }>;
+const queue: Statement[] = [];
+const cancelled = new Set<number>();
+let running: number | null = null;
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
+  if (request.type === 'cancel') {
+    if (running === request.id) cancelled.add(request.id);
+    else {
+      const at = queue.findIndex((waiting) => waiting.id === request.id);
+      if (at >= 0) {
+        queue.splice(at, 1);
+        post({ id: request.id, ok: false, error: 'abandoned', cancelled: true });
+      }
+    }
+    return;
+  }
+  queue.push(request);
+  if (running === null) void drain();
+};
+
+async function drain(): Promise<void> {
+  for (let request = queue.shift(); request !== undefined; request = queue.shift()) {
+    running = request.id;
+    try {
+      await serve(request);
+    } finally {
+      cancelled.delete(request.id);
+      running = null;
+    }
+  }
+}
+
+async function serve(request: Statement): Promise<void> {
   let opened: Opened;
   try {
     opened = await opening;
@@ -122,9 +244,10 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
       post({ id: request.id, ok: true, info: opened.info() });
       return;
     }
-    const { rows, columns } = runSync(opened.db, request.sql, request.params);
+    const chunks = new ByteChunks();
+    const { rows, columns } = await runAbandonable(opened, request.sql, request.params, () => cancelled.has(request.id), request.textLists ?? [], chunks);
     if (columns > 0) {
-      post({ id: request.id, ok: true, rows });
+      post({ id: request.id, ok: true, rows }, [...chunks.buffers, ...transferables(rows)]);
     } else {
       post({
         id: request.id,
@@ -135,6 +258,7 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
       });
     }
   } catch (e) {
-    post({ id: request.id, ok: false, error: e instanceof Error ? e.message : String(e) });
+    if (e instanceof Abandoned) post({ id: request.id, ok: false, error: 'abandoned', cancelled: true });
+    else post({ id: request.id, ok: false, error: e instanceof Error ? e.message : String(e) });
   }
-};
+}

@@ -466,9 +466,10 @@ export function createStatements(): string[] {
   return [new QuestionTable(), new PokokBahasanTable(), new TopicTable()].map((table) => table.createStatement);
 }
 
-/** Settings every connection gets before use: a larger page cache keeps a class's rows (with
- *  their inline images, which spill into overflow pages) in memory across searches. */
-export const connectionPragmas = ['PRAGMA cache_size = -65536'];
+/** Settings every connection gets before use: a page cache of up to 128 MiB holds a class's rows
+ *  with their inline images (about 85 MB for 2,000 questions) across searches; SQLite fills it
+ *  only as pages are read. */
+export const connectionPragmas = ['PRAGMA cache_size = -131072'];
 
 export function migrate(exec: SyncExecutor): void {
   const version = Number(exec('PRAGMA user_version')[0]?.user_version ?? 0);

@@ -1,6 +1,8 @@
 // Kysely over a StatementRunner. There is one connection, guarded by an ordered lock: a
 // statement takes the lock, runs, and gives it back; a transaction keeps it from BEGIN to
 // COMMIT or ROLLBACK, so statements from outside it wait until it ends and are never part of it.
+// A compiled query may carry statement options (see `withOptions`): a signal that abandons it, the
+// columns that hold lists of texts.
 import {
   CompiledQuery,
   Kysely,
@@ -13,13 +15,14 @@ import {
   type QueryResult,
 } from 'kysely';
 import { OrderedLock } from './ordered_lock';
-import type { StatementRunner } from './statement_runner';
+import type { StatementOptions, StatementRunner } from './statement_runner';
 
 class RunnerConnection implements DatabaseConnection {
   constructor(private readonly runner: StatementRunner) {}
 
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const result = await this.runner.run(query.sql, query.parameters);
+  async executeQuery<R>(query: CompiledQuery & StatementOptions): Promise<QueryResult<R>> {
+    const { signal, textLists } = query;
+    const result = await this.runner.run(query.sql, query.parameters, signal || textLists ? { signal, textLists } : undefined);
     return {
       rows: result.rows as R[],
       ...(result.changes !== undefined ? { numAffectedRows: BigInt(result.changes) } : {}),
@@ -78,6 +81,11 @@ class RunnerDriver implements Driver {
   }
 
   async destroy(): Promise<void> {}
+}
+
+/** The query with statement options for the runner (Kysely hands the object on to the driver as it is). */
+export function withOptions(query: CompiledQuery, options: StatementOptions): CompiledQuery {
+  return { ...query, ...options } as CompiledQuery & StatementOptions;
 }
 
 export function statementDialect(runner: StatementRunner): Dialect {

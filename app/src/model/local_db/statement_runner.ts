@@ -8,10 +8,29 @@ export interface StatementResult {
   lastInsertRowid?: number;
 }
 
+export interface StatementOptions {
+  readonly signal?: AbortSignal;
+  /**
+   * Result columns that hold JSON lists of texts: every returned row's value is checked (a bad one
+   * fails the statement), and it may come back as its stored UTF-8 bytes instead of a text.
+   */
+  readonly textLists?: readonly string[];
+}
+
+/** The rejection of a statement that was abandoned through its signal. */
+export function abandonedError(): Error {
+  return new DOMException('The statement was abandoned', 'AbortError');
+}
+
+export function isAbandoned(e: unknown): boolean {
+  return (e as { name?: unknown } | null)?.name === 'AbortError';
+}
+
 export interface StatementRunner {
   /** Settles when the handle is open and its schema is in place; rejects with the set-up failure. */
   readonly ready: Promise<void>;
-  run(sql: string, params: readonly unknown[]): Promise<StatementResult>;
+  /** With `options.signal`: abandoned when the signal fires, rejecting with an AbortError. */
+  run(sql: string, params: readonly unknown[], options?: StatementOptions): Promise<StatementResult>;
   /** Whether what is stored survives a restart of the app (false: kept in memory only). */
   persistent?(): Promise<boolean>;
 }

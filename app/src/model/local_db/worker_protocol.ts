@@ -1,8 +1,10 @@
 // The one narrow message API between the app and the database worker.
 
 export type WorkerRequest =
-  | { id: number; type: 'run'; sql: string; params: unknown[] }
-  | { id: number; type: 'info' };
+  | { id: number; type: 'run'; sql: string; params: unknown[]; textLists?: string[] }
+  | { id: number; type: 'info' }
+  /** Abandons the statement of request `id`: a waiting one never runs, a running one stops. */
+  | { id: number; type: 'cancel' };
 
 export interface StorageInfo {
   /** Whether the file lives in the origin-private file system (false: in memory only). */
@@ -13,11 +15,14 @@ export interface StorageInfo {
   fallbackReason?: string;
 }
 
-/** The answer to one request, under the request's id. */
+/**
+ * The answer to one request, under the request's id. BLOB values arrive as Uint8Arrays whose
+ * buffers were transferred, not copied. `cancelled`: the request was abandoned before its end.
+ */
 export type WorkerReply =
   | { id: number; ok: true; rows: Record<string, unknown>[]; changes?: number; lastInsertRowid?: number }
   | { id: number; ok: true; info: StorageInfo }
-  | { id: number; ok: false; error: string };
+  | { id: number; ok: false; error: string; cancelled?: boolean };
 
 /** Sent once, when the file is open (or could not be opened). */
 export type WorkerEvent =

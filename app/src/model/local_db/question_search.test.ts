@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog, type CapturedLog } from '../../platform/log';
+import { resetServices } from '../../platform/registry';
+import { ModelQuestion } from '../model_question';
+import { AppDatabase } from './app_database';
+import { BetterSqliteConnection } from './better_sqlite_connection';
+import { InvalidDataException } from './schema';
+
+let connection: BetterSqliteConnection;
+let db: AppDatabase;
+let log: CapturedLog;
+
+beforeEach(() => {
+  connection = new BetterSqliteConnection();
+  db = new AppDatabase(connection);
+  log = captureLog();
+});
+
+afterEach(() => {
+  connection.close();
+  resetServices();
+});
+
+const row = (question: string, images: string) => ({ idClass: 1, question, images, answer: '-' });
+
+describe('the images column of a search result', () => {
+  it.each([
+    { images: '[]', list: [] },
+    { images: '["aGVsbG8=","AAEC/+8="]', list: ['aGVsbG8=', 'AAEC/+8='] },
+    { images: ' [ "YQ==" ,\n "Yg==" ] ', list: ['YQ==', 'Yg=='] },
+    { images: '["a\\/b\\u0041"]', list: ['a/bA'] },
+  ])('$images comes back as its list of texts', async ({ images, list }) => {
+    await db.insertQuestionRows([row('Soal kompas', images)]);
+    const [found] = await db.searchQuestion(1, 'kompas');
+    expect(found.images).toEqual(list);
+    expect(log.debug).toEqual([]);
+  });
+
+  it.each([
+    { images: 'not json', why: 'no JSON' },
+    { images: '["a",', why: 'cut short' },
+    { images: '{"a":"b"}', why: 'an object' },
+    { images: '"aGVsbG8="', why: 'a text, not a list' },
+    { images: '["a", 1]', why: 'a number in the list' },
+    { images: '[["a"]]', why: 'a list in the list' },
+    { images: "['a']", why: 'single quotes, which JSON does not allow' },
+  ])('$images ($why) fails the whole search with one "Error : " line', async ({ images }) => {
+    await db.insertQuestionRows([row('Soal kompas baik', '["YQ=="]'), row('Soal kompas rusak', images)]);
+    expect(await db.searchQuestion(1, 'kompas')).toEqual([]);
+    expect(log.debug).toHaveLength(1);
+    expect(log.debug[0]).toMatch(/^Error : /);
+  });
+
+  it('leaves a bad row of another class or of another text out of the check', async () => {
+    await db.insertQuestionRows([row('Soal kompas', '["YQ=="]'), row('Soal radar', 'not json'), { ...row('Soal kompas', 'not json'), idClass: 2 }]);
+    expect((await db.searchQuestion(1, 'kompas')).map((q) => q.images)).toEqual([['YQ==']]);
+  });
+
+  it('equals the question built from the texts themselves', async () => {
+    await db.insertQuestionRows([row('Soal kompas', '["YQ=="]')]);
+    const [found] = await db.searchQuestion(1, 'kompas');
+    expect(found).toEqual(new ModelQuestion(1, 'Soal kompas', '-', ['YQ==']));
+    expect(found.toJson()).toEqual({ idClass: 1, question: 'Soal kompas', images: ['YQ=='], answer: '-' });
+  });
+});
+
+describe('an abandoned search', () => {
+  it('yields nothing and logs nothing, and runs no statement when abandoned before it starts', async () => {
+    await db.insertQuestionRows([row('Soal kompas', '[]')]);
+    const abandoned = new AbortController();
+    abandoned.abort();
+    const prepare = connection.db.prepare.bind(connection.db);
+    const prepared: string[] = [];
+    connection.db.prepare = ((source: string) => {
+      prepared.push(source);
+      return prepare(source);
+    }) as typeof connection.db.prepare;
+    expect(await db.searchQuestion(1, 'kompas', abandoned.signal)).toEqual([]);
+    expect(prepared).toEqual([]);
+    expect(log.debug).toEqual([]);
+    expect(await db.searchQuestion(1, 'kompas', new AbortController().signal)).toHaveLength(1);
+  });
+});
+
+describe('insertQuestionRows', () => {
+  it('stores many rows in bounded statements, all in the one transaction', async () => {
+    const rows = Array.from({ length: 250 }, (_, i) => row(`Soal ${i}`, '[]'));
+    const statements: string[] = [];
+    const prepare = connection.db.prepare.bind(connection.db);
+    connection.db.prepare = ((source: string) => {
+      statements.push(source.split(' ')[0]);
+      return prepare(source);
+    }) as typeof connection.db.prepare;
+    await db.transaction((tx) => tx.insertQuestionRows(rows));
+    expect(statements).toEqual(['BEGIN', 'insert', 'insert', 'insert', 'COMMIT']);
+    expect(await db.getTotalQuestion(1)).toBe(250);
+  });
+
+  it('refuses the whole list before any SQL when one row lacks a field', async () => {
+    const rows: { idClass: number; question: string; images: string; answer: string }[] = Array.from({ length: 150 }, (_, i) => row(`Soal ${i}`, '[]'));
+    delete (rows[120] as Partial<(typeof rows)[number]>).answer;
+    const failure = await db.transaction((tx) => tx.insertQuestionRows(rows)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(InvalidDataException);
+    expect((failure as InvalidDataException).missing).toEqual(['answer']);
+    expect(await db.getTotalQuestion(1)).toBe(0);
+  });
+});

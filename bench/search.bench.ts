@@ -1,91 +1,202 @@
-// Search latency over one class of 2,000 questions whose images hold a 40 KB base64 picture
-// each: in Chromium on the origin-private file system (the app's worker), and in Node on
-// better-sqlite3. Prints median and p95 of each and their ratio. Needs `npm run build` first.
+// Question search and storing, in Chromium (the app's database worker on the origin-private file
+// system) beside better-sqlite3 on the same rows in the same run. One class of 2,000 questions,
+// each with one 40 KB base64 picture. Measured:
+//   - a narrow search (each term matches 1 % of the rows) and a broad one (30 %), as delivered to
+//     the page by searchQuestion;
+//   - typing: eight keystrokes 100 ms apart on a broad term, one search at a time and one more for
+//     the text as it is when a search ends (the assistant page's rule): the time from the last
+//     keystroke until the results shown match the field;
+//   - main-thread long tasks (over 50 ms) during all of the above;
+//   - storing 1,000 questions with 500 pictures in one transaction.
+// In a persistent profile (the origin-private file system on disk, as a phone's browser has) and
+// in a private window (Chromium keeps that file system in memory behind a far slower path).
+// Needs a built app: NAUTORA_APP_DIR (default dist/app). NAUTORA_BENCH_PRIVATE=0 leaves the private
+// window out (its lines then repeat the profile's figures).
 import { randomBytes } from 'node:crypto';
-import { chromium } from 'playwright-core';
-import { preview } from 'vite';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { buildApp } from '../server/src/app';
+import { readSettings } from '../server/src/settings';
 import { AppDatabase } from '../app/src/model/local_db/app_database';
 import { BetterSqliteConnection } from '../app/src/model/local_db/better_sqlite_connection';
-import { QuestionCompanion } from '../app/src/model/local_db/schema';
 import { chromiumPath, quietChromiumArgs } from './chromium';
 
 const classId = 77;
 const questionCount = 2000;
 const imageBytes = 30 * 1024; // 30 KB of bytes is 40 KB of base64 text
-const rounds = 60;
-const words = ['kompas', 'jangkar', 'haluan', 'buritan', 'lambung', 'palka', 'geladak', 'kemudi', 'radar', 'pelampung'];
+const narrowTerms = Array.from({ length: 100 }, (_, g) => `[k${g}]`); // 20 rows each
+const broadTerms = Array.from({ length: 10 }, (_, k) => `rombongan${k}`); // 600 rows each
+const narrowRounds = 100;
+const broadRounds = 30;
+// The field holds "ro"; eight keystrokes make it "rombongan3". Every text on the way but the
+// last matches every row.
+const typedFrom = 'ro';
+const typedKeys = 'mbongan3';
+const keystrokeGapMs = 100;
+const typingRounds = 5;
+const insertQuestions = 1000;
 
-interface Sample {
+interface Row {
   idClass: number;
   question: string;
   images: string;
   answer: string;
 }
 
-function makeBank(): Sample[] {
-  const image = randomBytes(imageBytes).toString('base64');
+/** Question i carries the tag [k(i mod 100)] and three of the ten group words. */
+function questionText(i: number): string {
+  const groups = Array.from({ length: 10 }, (_, k) => k).filter((k) => (i + k) % 10 < 3);
+  return `Soal ${i + 1} [k${i % 100}] ${groups.map((k) => `rombongan${k}`).join(' ')}: jelaskan bagian kapal nomor ${i + 1} dan fungsinya`;
+}
+
+function bankRows(picture: string): Row[] {
   return Array.from({ length: questionCount }, (_, i) => ({
     idClass: classId,
-    // Each search term below matches 2 of the 2,000 questions.
-    question: `Soal ${i}: jelaskan ${words[i % words.length]} nomor ${i % 1000} pada kapal niaga`,
-    images: JSON.stringify([image]),
-    answer: `Jawaban soal ${i}`,
+    question: questionText(i),
+    images: JSON.stringify([picture]),
+    answer: `Jawaban soal ${i + 1}: uraian singkat tentang bagian kapal nomor ${i + 1}.`,
   }));
 }
 
-const terms = Array.from({ length: rounds }, (_, i) => `${words[i % words.length]} nomor ${((i * 37) % 100) * 10 + (i % words.length)} `);
+function insertRows(pictures: string[]): Row[] {
+  return Array.from({ length: insertQuestions }, (_, i) => ({
+    idClass: classId + 1,
+    question: `Soal unduhan ${i + 1}: jelaskan bagian kapal nomor ${i + 1} dan fungsinya dalam dinas jaga`,
+    images: JSON.stringify(i % 2 === 0 ? [pictures[i / 2]] : []),
+    answer: `Jawaban soal ${i + 1}: uraian singkat tentang bagian kapal nomor ${i + 1}.`,
+  }));
+}
 
-function summary(times: number[]): { median: number; p95: number } {
+interface Summary {
+  median: number;
+  p95: number;
+}
+
+function summary(times: number[]): Summary {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   return { median: at(0.5), p95: at(0.95) };
 }
 
-async function nodeTimes(bank: Sample[]): Promise<number[]> {
-  const connection = new BetterSqliteConnection();
-  const db = new AppDatabase(connection);
-  await db.transaction(async (tx) => {
-    for (const q of bank) await tx.insertQuestion(QuestionCompanion.insert(q));
-  });
-  await db.searchQuestion(classId, terms[0]);
-  const times: number[] = [];
-  for (const term of terms) {
-    const start = performance.now();
-    const found = await db.searchQuestion(classId, term);
-    times.push(performance.now() - start);
-    if (found.length === 0) throw new Error(`"${term}" found nothing`);
-  }
-  connection.close();
-  return times;
+const cycle = (terms: string[], rounds: number) => Array.from({ length: rounds }, (_, i) => terms[(i * 7) % terms.length]);
+
+// ---------------------------------------------------------------------------------------------
+// Native: the app's own database code over better-sqlite3, on a file on disk.
+
+interface Figures {
+  narrow: Summary;
+  broad: Summary;
+  /** Time from the last keystroke until the results match the field, per round. */
+  typing: Summary;
+  /** The longest main-thread task during the searches and the typing (0: none over 50 ms). */
+  longestTaskMs: number;
+  longTasks: number;
+  /** The first narrow and then the first broad search after a restart (an empty page cache). */
+  coldNarrowMs: number;
+  coldBroadMs: number;
+  insertMs: number;
 }
 
-async function chromiumTimes(bank: Sample[]): Promise<number[]> {
-  const server = await preview({ preview: { port: 0, host: '127.0.0.1' }, logLevel: 'silent' });
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('The preview server has no address');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromiumArgs });
+async function nativeFigures(bank: Row[], stored: Row[]): Promise<Figures> {
+  const folder = mkdtempSync(join(tmpdir(), 'nautora-bench-search-'));
   try {
-    const page = await browser.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => '__nautora' in window);
-    const persistent = await page.evaluate(async () => {
-      const handle = (window as unknown as { __nautora: { connection: { storageInfo(): Promise<{ persistent: boolean }> } } }).__nautora;
-      return (await handle.connection.storageInfo()).persistent;
-    });
-    if (!persistent) throw new Error('The browser kept the database in memory, not in the origin-private file system');
-    // Insert in chunks so no single message grows too large.
-    for (let from = 0; from < bank.length; from += 200) {
-      await page.evaluate(async (chunk) => {
-        const { database } = (window as unknown as { __nautora: { database: { db: { insertInto(t: string): { values(v: unknown): { execute(): Promise<unknown> } } } } } }).__nautora;
-        await database.db
-          .insertInto('question')
-          .values(chunk.map((q) => ({ id_class: q.idClass, question: q.question, images: q.images, answer: q.answer })))
-          .execute();
-      }, bank.slice(from, from + 200));
+    const connection = new BetterSqliteConnection(join(folder, 'todos.db'));
+    const db = new AppDatabase(connection);
+    await db.transaction((tx) => tx.insertQuestionRows(bank));
+    const search = async (term: string) => {
+      const start = performance.now();
+      const found = await db.searchQuestion(classId, term);
+      const ms = performance.now() - start;
+      if (found.length === 0) throw new Error(`"${term}" found nothing`);
+      return ms;
+    };
+    await search(broadTerms[0]);
+    const narrow: number[] = [];
+    for (const term of cycle(narrowTerms, narrowRounds)) narrow.push(await search(term));
+    const broad: number[] = [];
+    for (const term of cycle(broadTerms, broadRounds)) broad.push(await search(term));
+    // One search at a time on a clock of its own: a search starts when the one before it ends,
+    // for the field's text at that moment; a search cannot be abandoned here.
+    const texts = [...typedKeys].map((_, i) => typedFrom + typedKeys.slice(0, i + 1));
+    const finalText = texts[texts.length - 1];
+    const lastKeyAt = (texts.length - 1) * keystrokeGapMs;
+    const fieldAt = (t: number) => texts[Math.min(texts.length - 1, Math.floor(t / keystrokeGapMs))];
+    const typing: number[] = [];
+    for (let round = 0; round < typingRounds; round++) {
+      let t = 0;
+      for (;;) {
+        const text = fieldAt(t);
+        t += await search(text);
+        if (fieldAt(t) !== text) continue;
+        if (text === finalText) break;
+        t = (texts.indexOf(text) + 1) * keystrokeGapMs;
+      }
+      typing.push(t - lastKeyAt);
     }
-    return await page.evaluate(async ({ classId, terms }) => {
-      const { database } = (window as unknown as { __nautora: { database: { searchQuestion(id: number, t: string): Promise<unknown[]> } } }).__nautora;
-      await database.searchQuestion(classId, terms[0]);
+    connection.close();
+    const reopened = new BetterSqliteConnection(join(folder, 'todos.db'));
+    const cold = new AppDatabase(reopened);
+    let start = performance.now();
+    await cold.searchQuestion(classId, narrowTerms[1]);
+    const coldNarrowMs = performance.now() - start;
+    start = performance.now();
+    await cold.searchQuestion(classId, broadTerms[1]);
+    const coldBroadMs = performance.now() - start;
+    start = performance.now();
+    await cold.transaction((tx) => tx.insertQuestionRows(stored));
+    const insertMs = performance.now() - start;
+    reopened.close();
+    return { narrow: summary(narrow), broad: summary(broad), typing: summary(typing), longestTaskMs: 0, longTasks: 0, coldNarrowMs, coldBroadMs, insertMs };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chromium: the built app's database object, reached through its console handle.
+
+interface InPageDatabase {
+  searchQuestion(idClass: number, text: string, signal?: AbortSignal): Promise<{ images?: string[] }[]>;
+  transaction<T>(work: (tx: { insertQuestionRows(rows: Row[]): Promise<void> }) => Promise<T>): Promise<T>;
+}
+
+async function openApp(page: Page, url: string): Promise<void> {
+  // The functions below are compiled with their names kept, through a helper the page lacks.
+  await page.addInitScript('globalThis.__name = (f) => f');
+  await page.goto(url);
+  await page.waitForFunction(() => '__nautora' in window);
+  await page.evaluate(() => {
+    const handle = window as unknown as { __longTasks: number[] };
+    handle.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) handle.__longTasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+}
+
+async function storeInPage(page: Page, rows: Row[]): Promise<number> {
+  // The rows reach the page in slices (a message of 80 MB would be its own benchmark), then go to
+  // the database in one transaction, as a download does.
+  await page.evaluate(() => Object.assign(window, { __rows: [] }));
+  for (let from = 0; from < rows.length; from += 250) {
+    await page.evaluate((slice) => (window as unknown as { __rows: Row[] }).__rows.push(...slice), rows.slice(from, from + 250));
+  }
+  return page.evaluate(async () => {
+    const handle = window as unknown as { __rows: Row[]; __nautora: { database: InPageDatabase } };
+    const start = performance.now();
+    await handle.__nautora.database.transaction((tx) => tx.insertQuestionRows(handle.__rows));
+    const ms = performance.now() - start;
+    handle.__rows = [];
+    return ms;
+  });
+}
+
+async function searchTimesInPage(page: Page, terms: string[]): Promise<number[]> {
+  return page.evaluate(
+    async ({ classId, terms }) => {
+      const { database } = (window as unknown as { __nautora: { database: InPageDatabase } }).__nautora;
       const times: number[] = [];
       for (const term of terms) {
         const start = performance.now();
@@ -94,18 +205,155 @@ async function chromiumTimes(bank: Sample[]): Promise<number[]> {
         if (found.length === 0) throw new Error(`"${term}" found nothing`);
       }
       return times;
-    }, { classId, terms });
-  } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-  }
+    },
+    { classId, terms },
+  );
 }
 
-const bank = makeBank();
-const node = summary(await nodeTimes(bank));
-const browser = summary(await chromiumTimes(bank));
-const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
-console.log(`Search over ${questionCount} questions of one class, 40 KB base64 image each, ${rounds} searches:`);
-console.log(`  Chromium, worker + OPFS:  median ${fmt(browser.median)}  p95 ${fmt(browser.p95)}`);
-console.log(`  Node, better-sqlite3:     median ${fmt(node.median)}  p95 ${fmt(node.p95)}`);
-console.log(`  ratio Chromium / Node:    median ${(browser.median / node.median).toFixed(2)}x  p95 ${(browser.p95 / node.p95).toFixed(2)}x`);
+/**
+ * The field is typed into on a timer; a search runs whenever none is running, and when one ends
+ * with the field changed meanwhile, the next one runs for the field's text then. A running search
+ * is abandoned when the text changes (where the database offers it), as the page does. Resolves to
+ * the time from the last keystroke until the results are those of the final text.
+ */
+async function typingTimeInPage(page: Page): Promise<number> {
+  return page.evaluate(
+    async ({ classId, typedFrom, typedKeys, keystrokeGapMs }) => {
+      const { database } = (window as unknown as { __nautora: { database: InPageDatabase } }).__nautora;
+      let field = typedFrom;
+      let searching = false;
+      let abandon: AbortController | null = null;
+      let shownFor = '';
+      let lastKeyAt = 0;
+      let done!: (ms: number) => void;
+      const finished = new Promise<number>((resolve) => (done = resolve));
+      const finalText = typedFrom + typedKeys;
+      const run = async () => {
+        searching = true;
+        for (;;) {
+          const text = field;
+          abandon = new AbortController();
+          const results = await database.searchQuestion(classId, text, abandon.signal);
+          abandon = null;
+          if (field === text) {
+            shownFor = text;
+            // The pictures the screen draws first are read where they are drawn.
+            for (const question of results.slice(0, 3)) void question.images?.length;
+            break;
+          }
+        }
+        searching = false;
+        if (shownFor === finalText) done(performance.now() - lastKeyAt);
+      };
+      for (let i = 0; i < typedKeys.length; i++) {
+        await new Promise((resolve) => setTimeout(resolve, i === 0 ? 0 : keystrokeGapMs));
+        field = typedFrom + typedKeys.slice(0, i + 1);
+        lastKeyAt = performance.now();
+        if (searching) (abandon as AbortController | null)?.abort();
+        else void run();
+      }
+      return finished;
+    },
+    { classId, typedFrom, typedKeys, keystrokeGapMs },
+  );
+}
+
+async function chromiumFigures(context: BrowserContext, url: string, bank: Row[], stored: Row[]): Promise<Figures & { persistent: boolean }> {
+  const page = await context.newPage();
+  await openApp(page, url);
+  const persistent = await page.evaluate(async () => {
+    const handle = (window as unknown as { __nautora: { connection: { storageInfo(): Promise<{ persistent: boolean }> } } }).__nautora;
+    return (await handle.connection.storageInfo()).persistent;
+  });
+  await storeInPage(page, bank);
+  await searchTimesInPage(page, [broadTerms[0]]);
+  await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
+  const narrow = await searchTimesInPage(page, cycle(narrowTerms, narrowRounds));
+  const broad = await searchTimesInPage(page, cycle(broadTerms, broadRounds));
+  const typing: number[] = [];
+  for (let round = 0; round < typingRounds; round++) typing.push(await typingTimeInPage(page));
+  const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+  // A restart: a new worker with an empty page cache (the file system may still cache the file).
+  await openApp(page, url);
+  const [coldNarrowMs] = await searchTimesInPage(page, [narrowTerms[1]]);
+  const [coldBroadMs] = await searchTimesInPage(page, [broadTerms[1]]);
+  const insertMs = await storeInPage(page, stored);
+  await page.close();
+  return {
+    persistent,
+    narrow: summary(narrow),
+    broad: summary(broad),
+    typing: summary(typing),
+    longestTaskMs: Math.max(0, ...longTasks),
+    longTasks: longTasks.length,
+    coldNarrowMs,
+    coldBroadMs,
+    insertMs,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const picture = randomBytes(imageBytes).toString('base64');
+const bank = bankRows(picture);
+const stored = insertRows(Array.from({ length: insertQuestions / 2 }, () => randomBytes(40 * 1024).toString('base64')));
+
+const settings = { ...readSettings({}), appDir: process.env.NAUTORA_APP_DIR ?? 'dist/app', databaseFile: ':memory:', seed: 'none' as const, port: 0 };
+const app = await buildApp(settings);
+await app.listen({ host: '127.0.0.1', port: 0 });
+const address = app.server.address();
+if (!address || typeof address === 'string') throw new Error('The server did not report its port');
+const url = `http://127.0.0.1:${address.port}/`;
+
+const launch = { executablePath: chromiumPath(), args: quietChromiumArgs, viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true };
+let onDisk: Figures & { persistent: boolean };
+let inPrivate: Figures & { persistent: boolean };
+const native = await nativeFigures(bank, stored);
+try {
+  const profile = mkdtempSync(join(tmpdir(), 'nautora-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, launch);
+  try {
+    onDisk = await chromiumFigures(context, url, bank, stored);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+  if (!onDisk.persistent) throw new Error('The persistent profile kept the database in memory, not in the origin-private file system');
+  if (process.env.NAUTORA_BENCH_PRIVATE === '0') {
+    inPrivate = { ...onDisk, persistent: false };
+  } else {
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromiumArgs });
+    try {
+      inPrivate = await chromiumFigures(await browser.newContext({ viewport: launch.viewport, isMobile: true, hasTouch: true }), url, bank, stored);
+    } finally {
+      await browser.close();
+    }
+  }
+} finally {
+  await app.close();
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const pair = (s: Summary) => `${ms(s.median).padStart(9)} / ${ms(s.p95).padStart(9)}`;
+const ratio = (a: Summary, b: Summary) => `${(a.median / b.median).toFixed(2)}x / ${(a.p95 / b.p95).toFixed(2)}x`;
+const column = (label: string, pick: (f: Figures) => Summary) => {
+  console.log(`  ${label}`);
+  console.log(`    Chromium, on-disk profile:  ${pair(pick(onDisk))}   ${ratio(pick(onDisk), pick(native))} native`);
+  console.log(`    Chromium, private window:   ${pair(pick(inPrivate))}   ${ratio(pick(inPrivate), pick(native))} native`);
+  console.log(`    better-sqlite3:             ${pair(pick(native))}`);
+};
+console.log(`Search over ${questionCount} questions of one class, a 40 KB base64 picture each (median / p95):`);
+column(`1 % of the rows match (20), ${narrowRounds} searches`, (f) => f.narrow);
+column(`30 % of the rows match (600), ${broadRounds} searches`, (f) => f.broad);
+column(`typing: 8 keystrokes ${keystrokeGapMs} ms apart, last keystroke to results matching the field, ${typingRounds} rounds`, (f) => f.typing);
+console.log(`    (one 30 % search: on-disk ${ms(onDisk.broad.median)}, typing / one search ${(onDisk.typing.median / onDisk.broad.median).toFixed(2)}x median, ${(onDisk.typing.p95 / onDisk.broad.median).toFixed(2)}x p95)`);
+console.log(`  main-thread tasks over 50 ms during the searches and the typing:`);
+console.log(`    on-disk profile: ${onDisk.longTasks}, longest ${ms(onDisk.longestTaskMs)};  private window: ${inPrivate.longTasks}, longest ${ms(inPrivate.longestTaskMs)}`);
+console.log(`  first search after a restart (empty page cache), 1 % then 30 %:`);
+for (const [label, f] of [['Chromium, on-disk profile:', onDisk], ['Chromium, private window: ', inPrivate], ['better-sqlite3:           ', native]] as const) {
+  console.log(`    ${label}  ${ms(f.coldNarrowMs).padStart(9)} / ${ms(f.coldBroadMs).padStart(9)}`);
+}
+console.log(`Storing ${insertQuestions} questions with ${insertQuestions / 2} pictures of 40 KB in one transaction:`);
+console.log(`    Chromium, on-disk profile:  ${ms(onDisk.insertMs)}   ${(onDisk.insertMs / native.insertMs).toFixed(2)}x native`);
+console.log(`    Chromium, private window:   ${ms(inPrivate.insertMs)}   ${(inPrivate.insertMs / native.insertMs).toFixed(2)}x native`);
+console.log(`    better-sqlite3:             ${ms(native.insertMs)}`);

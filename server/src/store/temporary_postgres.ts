@@ -3,7 +3,7 @@
 // PostgreSQL refuses to run as root, so under root the cluster belongs to the unprivileged user
 // "nobody" and its programs run as that user.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -40,16 +40,29 @@ function runAs(): { uid: number; gid: number } | undefined {
   return { uid: id('-u'), gid: id('-g') };
 }
 
-function has(program: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
+/** Where initdb and postgres are: on PATH, else in Debian's folder of the newest version installed. */
+function postgresPrograms(): { initdb: string; postgres: string } | undefined {
+  const onPath = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`], { encoding: 'utf8' }).stdout.trim();
+  if (onPath('initdb') !== '' && onPath('postgres') !== '') return { initdb: onPath('initdb'), postgres: onPath('postgres') };
+  let versions: string[] = [];
+  try {
+    versions = readdirSync('/usr/lib/postgresql').filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
+  } catch {
+    versions = [];
+  }
+  for (const version of versions) {
+    const bin = `/usr/lib/postgresql/${version}/bin`;
+    if (existsSync(`${bin}/initdb`) && existsSync(`${bin}/postgres`)) return { initdb: `${bin}/initdb`, postgres: `${bin}/postgres` };
+  }
+  return undefined;
 }
 
 export async function startTemporaryPostgres(prefix = 'pg'): Promise<TemporaryPostgres> {
-  const missing = ['initdb', 'postgres'].filter((p) => !has(p));
-  if (missing.length > 0) {
+  const programs = postgresPrograms();
+  if (!programs) {
     throw new PostgresMissing(
-      `PostgreSQL is not installed (${missing.join(' and ')} not found on PATH): the server's tests on PostgreSQL need it. `
-      + 'Install the Debian package "postgresql" and put its bin folder (/usr/lib/postgresql/<version>/bin) on PATH',
+      'PostgreSQL is not installed (initdb and postgres are neither on PATH nor in /usr/lib/postgresql/<version>/bin): '
+      + 'the server\'s tests on PostgreSQL need it. Install the Debian package "postgresql" (apt-get install postgresql)',
     );
   }
   const folder = mkdtempSync(join(tmpdir(), `nautora-${prefix}-`));
@@ -62,12 +75,12 @@ export async function startTemporaryPostgres(prefix = 'pg'): Promise<TemporaryPo
       chownSync(folder, owner.uid, owner.gid);
       chmodSync(folder, 0o700);
     }
-    const init = spawnSync('initdb', ['-D', data, '-U', superuser, '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'], {
+    const init = spawnSync(programs.initdb, ['-D', data, '-U', superuser, '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'], {
       encoding: 'utf8', ...owner, cwd: folder,
     });
     if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.stdout || String(init.error)}`);
     const port = await freePort();
-    child = spawn('postgres', [
+    child = spawn(programs.postgres, [
       '-D', data, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=',
       '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=400',
     ], { ...owner, cwd: folder, stdio: ['ignore', 'ignore', 'pipe'] });

@@ -257,7 +257,9 @@ function ResultList({ state }: { state: _ChatPageState }) {
   return (
     <div data-testid="bank-results" style={listStyle}>
       {state.bankResults.map((question, i) => (
-        <div key={i} style={i > 0 ? { borderTop: `1px solid ${blackColorWithOpacity(0.12)}`, paddingTop: 12 } : undefined}>
+        // A result off the screen is laid out only when it comes near it: a search that finds many
+        // questions with pictures costs the drawing of the first few.
+        <div key={i} style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 320px', ...(i > 0 ? { borderTop: `1px solid ${blackColorWithOpacity(0.12)}`, paddingTop: 12 } : {}) }}>
           <ResultItem question={question} term={term} markStyle={markStyle} />
         </div>
       ))}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TokenBudget } from './rate_limit.ts';
+import { staleReservationMs, TokenBudget } from './rate_limit.ts';
 import { openTestStore } from '../test_support.ts';
 import type { Store } from '../store/store.ts';
 
@@ -72,6 +72,20 @@ describe('answer budget reservations', () => {
     }
     expect(await tokens.reserve('a', 11)).toBeUndefined();
     await running.settle();
+    expect(await tokens.reserve('a', 100)).toBeDefined();
+  });
+
+  it('forgets what an answer set aside only when it is older than any answer runs (its server stopped without giving it back)', async () => {
+    const { clock, tokens } = budget();
+    const running = (await tokens.reserve('a', 90))!;
+    clock.now += staleReservationMs - 1;
+    expect(await tokens.reserve('a', 11)).toBeUndefined();
+    clock.now += 1;
+    const next = (await tokens.reserve('a', 100))!;
+    // The old answer, were it still running, gives back nothing of what the new one holds.
+    await running.settle();
+    expect(await tokens.reserve('a', 1)).toBeUndefined();
+    await next.settle();
     expect(await tokens.reserve('a', 100)).toBeDefined();
   });
 

@@ -32,6 +32,13 @@ export interface Reservation {
 /** The part of the store that keeps the budgets (see Store). */
 export type BudgetStore = Pick<Store, 'reserveBudget' | 'spendBudget' | 'releaseBudget' | 'budgetWindowStart' | 'sweepBudgets'>;
 
+/**
+ * How long what an answer set aside stays set aside at most, when nothing is reserved for its
+ * credential after it: longer than any answer runs, so that only what a server stopped without
+ * giving back (killed, or its machine gone) is forgotten.
+ */
+export const staleReservationMs = 60 * 60 * 1000;
+
 export class TokenBudget {
   private lastSweep = 0;
 
@@ -40,6 +47,7 @@ export class TokenBudget {
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
+    private readonly staleMs = staleReservationMs,
   ) {}
 
   /** Milliseconds until the credential's window ends. */
@@ -57,22 +65,23 @@ export class TokenBudget {
     const now = this.now();
     if (now - this.lastSweep > this.windowMs) {
       this.lastSweep = now;
-      await this.store.sweepBudgets(this.windowMs, now);
+      await this.store.sweepBudgets(this.windowMs, now, this.staleMs);
     }
-    if (!(await this.store.reserveBudget(credential, tokens, this.limit, this.windowMs, now))) return undefined;
+    const heldSince = await this.store.reserveBudget(credential, tokens, this.limit, this.windowMs, now, this.staleMs);
+    if (heldSince === undefined) return undefined;
     let held = tokens;
     return {
       spend: async (spent: number) => {
         const fromHeld = Math.min(held, spent);
         held -= fromHeld;
         // Counted even when it does not fit: the model has produced it.
-        const after = await this.store.spendBudget(credential, spent, fromHeld, this.windowMs, this.now());
+        const after = await this.store.spendBudget(credential, spent, fromHeld, heldSince, this.windowMs, this.now());
         return spent === fromHeld || after.used + after.reserved <= this.limit;
       },
       settle: async () => {
         const rest = held;
         held = 0;
-        await this.store.releaseBudget(credential, rest);
+        await this.store.releaseBudget(credential, rest, heldSince);
       },
     };
   }

@@ -117,8 +117,9 @@ const postgresQuestionSearch: Migration = {
 
 /**
  * What several servers on one store must agree on: each credential's answer budget (its window,
- * what it spent, what its running answers set aside) and the per-address counters. Times are
- * milliseconds since 1970.
+ * what it spent, what its running answers set aside, when one last did, since when
+ * what is set aside has been counted) and the per-address
+ * counters. Times are milliseconds since 1970.
  */
 const sharedLimits: Migration = {
   async up(db: Kysely<unknown>) {
@@ -128,6 +129,8 @@ const sharedLimits: Migration = {
       .addColumn('window_start', 'bigint', (c) => c.notNull())
       .addColumn('used', 'bigint', (c) => c.notNull())
       .addColumn('reserved', 'bigint', (c) => c.notNull())
+      .addColumn('reserved_at', 'bigint', (c) => c.notNull())
+      .addColumn('held_since', 'bigint', (c) => c.notNull())
       .execute();
     await db.schema
       .createTable('address_count')

@@ -95,6 +95,10 @@ export interface AnswerBudgetTable {
   window_start: ColumnType<number, number, number>;
   used: ColumnType<number, number, number>;
   reserved: ColumnType<number, number, number>;
+  /** When an answer last set tokens aside. */
+  reserved_at: ColumnType<number, number, number>;
+  /** Since when `reserved` counts: what answers set aside before it was forgotten (see Store.reserveBudget). */
+  held_since: ColumnType<number, number, number>;
 }
 
 /** How many requests of one kind an address made in its current window. */

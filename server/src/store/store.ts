@@ -507,49 +507,58 @@ export class Store {
   /**
    * Sets `tokens` aside for one answer of the credential when they fit beside what its window has
    * spent and what its other answers hold; a window older than `windowMs` starts anew (what running
-   * answers hold is kept). One statement, so servers reserving at once cannot both see the same
-   * budget left. The caller keeps `tokens` at most `limit`. True when reserved.
+   * answers hold is kept). What was set aside by answers none younger than `staleMs` is forgotten:
+   * those answers are over, ended with a server that stopped without giving it back. One statement,
+   * so servers reserving at once cannot both see the same budget left. The caller keeps `tokens` at
+   * most `limit`. Returns since when the reservation counts (for spending and giving it back), or
+   * undefined when it does not fit.
    */
-  async reserveBudget(credential: string, tokens: number, limit: number, windowMs: number, now: number): Promise<boolean> {
+  async reserveBudget(credential: string, tokens: number, limit: number, windowMs: number, now: number, staleMs: number): Promise<number | undefined> {
     const expired = now - windowMs;
-    const result = await sql<{ window_start: unknown }>`
-      INSERT INTO answer_budget (credential, window_start, used, reserved)
-      VALUES (${credential}, CAST(${now} AS bigint), 0, CAST(${tokens} AS bigint))
+    const stale = now - staleMs;
+    const result = await sql<{ held_since: unknown }>`
+      INSERT INTO answer_budget (credential, window_start, used, reserved, reserved_at, held_since)
+      VALUES (${credential}, CAST(${now} AS bigint), 0, CAST(${tokens} AS bigint), CAST(${now} AS bigint), CAST(${now} AS bigint))
       ON CONFLICT (credential) DO UPDATE SET
         window_start = CASE WHEN answer_budget.window_start <= CAST(${expired} AS bigint) THEN excluded.window_start ELSE answer_budget.window_start END,
         used = CASE WHEN answer_budget.window_start <= CAST(${expired} AS bigint) THEN 0 ELSE answer_budget.used END,
-        reserved = answer_budget.reserved + excluded.reserved
+        reserved = (CASE WHEN answer_budget.reserved_at <= CAST(${stale} AS bigint) THEN 0 ELSE answer_budget.reserved END) + excluded.reserved,
+        reserved_at = excluded.reserved_at,
+        held_since = CASE WHEN answer_budget.reserved_at <= CAST(${stale} AS bigint) THEN excluded.held_since ELSE answer_budget.held_since END
       WHERE (CASE WHEN answer_budget.window_start <= CAST(${expired} AS bigint) THEN 0 ELSE answer_budget.used END)
-        + answer_budget.reserved + excluded.reserved <= CAST(${limit} AS bigint)
-      RETURNING window_start`.execute(this.db);
-    return result.rows.length === 1;
+        + (CASE WHEN answer_budget.reserved_at <= CAST(${stale} AS bigint) THEN 0 ELSE answer_budget.reserved END)
+        + excluded.reserved <= CAST(${limit} AS bigint)
+      RETURNING held_since`.execute(this.db);
+    return result.rows.length === 1 ? num(result.rows[0].held_since) : undefined;
   }
 
   /**
-   * Counts `spent` tokens of a running answer, `fromHeld` of them out of what it set aside; returns
-   * what the window has spent and what answers hold after it.
+   * Counts `spent` tokens of a running answer, `fromHeld` of them out of what it set aside (at
+   * `heldSince`: nothing when that was forgotten since); returns what the window has spent and
+   * what answers hold after it.
    */
-  async spendBudget(credential: string, spent: number, fromHeld: number, windowMs: number, now: number): Promise<{ used: number; reserved: number }> {
+  async spendBudget(credential: string, spent: number, fromHeld: number, heldSince: number, windowMs: number, now: number): Promise<{ used: number; reserved: number }> {
     const expired = now - windowMs;
     const result = await sql<{ used: unknown; reserved: unknown }>`
-      INSERT INTO answer_budget (credential, window_start, used, reserved)
-      VALUES (${credential}, CAST(${now} AS bigint), CAST(${spent} AS bigint), 0)
+      INSERT INTO answer_budget (credential, window_start, used, reserved, reserved_at, held_since)
+      VALUES (${credential}, CAST(${now} AS bigint), CAST(${spent} AS bigint), 0, CAST(${now} AS bigint), CAST(${now} AS bigint))
       ON CONFLICT (credential) DO UPDATE SET
         window_start = CASE WHEN answer_budget.window_start <= CAST(${expired} AS bigint) THEN excluded.window_start ELSE answer_budget.window_start END,
         used = CASE WHEN answer_budget.window_start <= CAST(${expired} AS bigint) THEN 0 ELSE answer_budget.used END + excluded.used,
-        reserved = CASE WHEN answer_budget.reserved > CAST(${fromHeld} AS bigint) THEN answer_budget.reserved - CAST(${fromHeld} AS bigint) ELSE 0 END
+        reserved = CASE WHEN answer_budget.held_since <> CAST(${heldSince} AS bigint) THEN answer_budget.reserved
+          WHEN answer_budget.reserved > CAST(${fromHeld} AS bigint) THEN answer_budget.reserved - CAST(${fromHeld} AS bigint) ELSE 0 END
       RETURNING used, reserved`.execute(this.db);
     const row = result.rows[0];
     return { used: num(row.used), reserved: num(row.reserved) };
   }
 
-  /** Gives back what an answer set aside and did not spend. */
-  async releaseBudget(credential: string, tokens: number): Promise<void> {
+  /** Gives back what an answer set aside (at `heldSince`) and did not spend. */
+  async releaseBudget(credential: string, tokens: number, heldSince: number): Promise<void> {
     if (tokens <= 0) return;
     await sql`
       UPDATE answer_budget
       SET reserved = CASE WHEN reserved > CAST(${tokens} AS bigint) THEN reserved - CAST(${tokens} AS bigint) ELSE 0 END
-      WHERE credential = ${credential}`.execute(this.db);
+      WHERE credential = ${credential} AND held_since = CAST(${heldSince} AS bigint)`.execute(this.db);
   }
 
   /** The start of the credential's current window (ms), or undefined when it has none younger than `windowMs`. */
@@ -559,9 +568,13 @@ export class Store {
     return start !== undefined && start > now - windowMs ? start : undefined;
   }
 
-  /** Forgets the budgets whose window has ended and that no running answer holds. */
-  async sweepBudgets(windowMs: number, now: number): Promise<void> {
-    await this.db.deleteFrom('answer_budget').where('window_start', '<=', now - windowMs).where('reserved', '=', 0).execute();
+  /** Forgets the budgets whose window has ended and that no running answer holds (see `reserveBudget` for `staleMs`). */
+  async sweepBudgets(windowMs: number, now: number, staleMs: number): Promise<void> {
+    await this.db
+      .deleteFrom('answer_budget')
+      .where('window_start', '<=', now - windowMs)
+      .where((eb) => eb.or([eb('reserved', '=', 0), eb('reserved_at', '<=', now - staleMs)]))
+      .execute();
   }
 
   // ---- per-address counters, shared by every server on the store

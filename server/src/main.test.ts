@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, closeSync, mkdirSync, openSync, writeFileSync, writeSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { v1 as uuidv1 } from 'uuid';
@@ -88,6 +89,22 @@ describe('the start with a database file it cannot use', () => {
     expect(lines[0]).toContain(file);
     expect(lines[0]).toContain('NAUTORA_DATABASE_FILE');
     expect(started.stdout()).toBe('');
+  });
+
+  it('stops at once on a PostgreSQL it cannot reach, with one line that names it without its password', async () => {
+    // A port on which nothing listens: one that was free a moment ago.
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const started = startMain({ NAUTORA_DATABASE_URL: `postgres://nautora:rahasia-sekolah@127.0.0.1:${port}/nautora` });
+    expect(await started.exited).toBe(1);
+    const lines = started.stderr().trimEnd().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`The PostgreSQL database postgres://nautora:\\*\\*\\*@127\\.0\\.0\\.1:${port}/nautora cannot be reached \\(ECONNREFUSED\\).*NAUTORA_DATABASE_URL`));
+    expect(started.stderr()).not.toContain('rahasia');
   });
 
   it('starts on a new file in a folder it makes', async () => {

@@ -107,4 +107,34 @@ describe.runIf(testEngine === 'postgres')('three servers on one PostgreSQL', () 
     for (const server of servers) server.child.kill('SIGTERM');
     expect(await Promise.all(servers.map((s) => s.exited))).toEqual([0, 0, 0]);
   });
+
+  it('restarts one server at a time: its running answer ends whole while the others take the new requests', { timeout: 60_000 }, async () => {
+    const database = await freshStoreLocation();
+    const env = { NAUTORA_DATABASE_URL: database, NAUTORA_SEED: 'fixture', NAUTORA_BUILTIN_PIECE_DELAY_MS: '30', NAUTORA_SHUTDOWN_GRACE_SECONDS: '30' };
+    const [stopping, staying] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    const credential = uuidv1();
+    expect((await fetch(`${stopping.url}/api-v1/mobile/credential`, { headers: as(credential) })).status).toBe(200);
+    const running = ask(stopping, credential, 'Berapa meter panjang satu mil laut?');
+    await new Promise((r) => setTimeout(r, 200));
+    stopping.child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 200));
+    // Meanwhile the other server answers, also for the credential the stopping one registered.
+    expect((await fetch(`${staying.url}/api-v1/mobile/categories`, { headers: as(credential) })).status).toBe(200);
+    expect((await fetch(`${staying.url}/health/ready`)).status).toBe(200);
+    const other = await ask(staying, credential, 'Arah 090 derajat disebut apa?');
+    expect(other).toMatchObject({ status: 200, stopped: true });
+    expect(await running).toMatchObject({ status: 200, stopped: true });
+    expect(await stopping.exited).toBe(0);
+    // What the ended answer had set aside was given back before its server exited.
+    const client = new pg.Client({ connectionString: database });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ reserved: string }>('SELECT reserved FROM answer_budget WHERE credential = $1', [credential]);
+      expect(Number(rows[0].reserved)).toBe(0);
+    } finally {
+      await client.end();
+    }
+    staying.child.kill('SIGTERM');
+    expect(await staying.exited).toBe(0);
+  });
 });

@@ -6,7 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import pg from 'pg';
 
 export interface TemporaryPostgres {
@@ -40,25 +40,32 @@ function runAs(): { uid: number; gid: number } | undefined {
   return { uid: id('-u'), gid: id('-g') };
 }
 
-/** Where initdb and postgres are: on PATH, else in Debian's folder of the newest version installed. */
-function postgresPrograms(): { initdb: string; postgres: string } | undefined {
-  const onPath = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`], { encoding: 'utf8' }).stdout.trim();
-  if (onPath('initdb') !== '' && onPath('postgres') !== '') return { initdb: onPath('initdb'), postgres: onPath('postgres') };
-  let versions: string[] = [];
+/**
+ * Where initdb and postgres are: on `path` (PATH by default), else in Debian's folder of the newest
+ * version installed (`<debianFolder>/<version>/bin`); undefined when in neither.
+ */
+export function findPostgresPrograms(path = process.env.PATH ?? '', debianFolder = '/usr/lib/postgresql'): { initdb: string; postgres: string } | undefined {
+  const inFolder = (bin: string) =>
+    existsSync(join(bin, 'initdb')) && existsSync(join(bin, 'postgres')) ? { initdb: join(bin, 'initdb'), postgres: join(bin, 'postgres') } : undefined;
+  for (const folder of path.split(delimiter).filter((f) => f !== '')) {
+    const found = inFolder(folder);
+    if (found) return found;
+  }
+  let versions: string[];
   try {
-    versions = readdirSync('/usr/lib/postgresql').filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
+    versions = readdirSync(debianFolder).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
   } catch {
     versions = [];
   }
   for (const version of versions) {
-    const bin = `/usr/lib/postgresql/${version}/bin`;
-    if (existsSync(`${bin}/initdb`) && existsSync(`${bin}/postgres`)) return { initdb: `${bin}/initdb`, postgres: `${bin}/postgres` };
+    const found = inFolder(join(debianFolder, version, 'bin'));
+    if (found) return found;
   }
   return undefined;
 }
 
 export async function startTemporaryPostgres(prefix = 'pg'): Promise<TemporaryPostgres> {
-  const programs = postgresPrograms();
+  const programs = findPostgresPrograms();
   if (!programs) {
     throw new PostgresMissing(
       'PostgreSQL is not installed (initdb and postgres are neither on PATH nor in /usr/lib/postgresql/<version>/bin): '

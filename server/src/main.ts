@@ -2,7 +2,7 @@
 // empty), the app and the API on one address.
 import { readSettings, type Settings } from './settings.ts';
 import { buildApp } from './app.ts';
-import { DatabaseFileError, DatabaseUrlError } from './store/store.ts';
+import { DatabaseFileError, DatabaseUrlError, shownDatabaseUrl } from './store/store.ts';
 import { shutdown } from './shutdown.ts';
 
 /** A start that cannot go on: one line on standard error, no stack trace. */
@@ -27,6 +27,7 @@ const address = app.server.address();
 const port = address !== null && typeof address === 'object' ? address.port : settings.port;
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 console.log(`Nautora is running at ${settings.tlsCertFile === '' ? 'http' : 'https'}://${shownHost}:${port}/`);
+console.log(settings.databaseUrl === '' ? `The store is the SQLite file ${settings.databaseFile}.` : `The store is the PostgreSQL database ${shownDatabaseUrl(settings.databaseUrl)}.`);
 console.log(settings.modelEndpoint === '' ? 'Answers come from the built-in answerer (no model endpoint set).' : `Answers are relayed to the model endpoint at ${new URL(settings.modelEndpoint).host}.`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

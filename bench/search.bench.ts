@@ -37,6 +37,7 @@ const typedKeys = 'mbongan3';
 const keystrokeGapMs = 100;
 const typingRounds = 5;
 const insertQuestions = 1000;
+const insertRounds = 3;
 
 interface Row {
   idClass: number;
@@ -144,9 +145,13 @@ async function nativeFigures(bank: Row[], stored: Row[]): Promise<Figures> {
     start = performance.now();
     await cold.searchQuestion(classId, broadTerms[1]);
     const coldBroadMs = performance.now() - start;
-    start = performance.now();
-    await cold.transaction((tx) => tx.insertQuestionRows(stored));
-    const insertMs = performance.now() - start;
+    const inserts: number[] = [];
+    for (let round = 0; round < insertRounds; round++) {
+      start = performance.now();
+      await cold.transaction((tx) => tx.insertQuestionRows(stored.map((row) => ({ ...row, idClass: row.idClass + round }))));
+      inserts.push(performance.now() - start);
+    }
+    const insertMs = summary(inserts).median;
     reopened.close();
     return { narrow: summary(narrow), broad: summary(broad), typing: summary(typing), longestTaskMs: 0, longTasks: 0, coldNarrowMs, coldBroadMs, insertMs };
   } finally {
@@ -273,11 +278,17 @@ async function chromiumFigures(context: BrowserContext, url: string, bank: Row[]
   const typing: number[] = [];
   for (let round = 0; round < typingRounds; round++) typing.push(await typingTimeInPage(page));
   const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
-  // A restart: a new worker with an empty page cache (the file system may still cache the file).
+  // A restart: a new worker with an empty page cache (the file system may still cache the file),
+  // timed once the file is open.
   await openApp(page, url);
+  await page.evaluate(async () => {
+    await (window as unknown as { __nautora: { connection: { storageInfo(): Promise<unknown> } } }).__nautora.connection.storageInfo();
+  });
   const [coldNarrowMs] = await searchTimesInPage(page, [narrowTerms[1]]);
   const [coldBroadMs] = await searchTimesInPage(page, [broadTerms[1]]);
-  const insertMs = await storeInPage(page, stored);
+  const inserts: number[] = [];
+  for (let round = 0; round < insertRounds; round++) inserts.push(await storeInPage(page, stored.map((row) => ({ ...row, idClass: row.idClass + round }))));
+  const insertMs = summary(inserts).median;
   await page.close();
   return {
     persistent,
@@ -353,7 +364,7 @@ console.log(`  first search after a restart (empty page cache), 1 % then 30 %:`)
 for (const [label, f] of [['Chromium, on-disk profile:', onDisk], ['Chromium, private window: ', inPrivate], ['better-sqlite3:           ', native]] as const) {
   console.log(`    ${label}  ${ms(f.coldNarrowMs).padStart(9)} / ${ms(f.coldBroadMs).padStart(9)}`);
 }
-console.log(`Storing ${insertQuestions} questions with ${insertQuestions / 2} pictures of 40 KB in one transaction:`);
+console.log(`Storing ${insertQuestions} questions with ${insertQuestions / 2} pictures of 40 KB in one transaction (median of ${insertRounds}):`);
 console.log(`    Chromium, on-disk profile:  ${ms(onDisk.insertMs)}   ${(onDisk.insertMs / native.insertMs).toFixed(2)}x native`);
 console.log(`    Chromium, private window:   ${ms(inPrivate.insertMs)}   ${(inPrivate.insertMs / native.insertMs).toFixed(2)}x native`);
 console.log(`    better-sqlite3:             ${ms(native.insertMs)}`);

@@ -35,6 +35,19 @@ test.describe('question search in the worker', () => {
       { idClass: 3, question: 'Jangkar buritan', images: [], answer: 'cadangan' },
     ]);
 
+    // Long texts cross to the worker as bytes: they must still be stored as the same texts.
+    const longQuestion = `Jangkar ${'ombak laut ü 🌊 '.repeat(400)}akhir`;
+    const longStored = await page.evaluate(async (longQuestion) => {
+      const { database } = (window as unknown as { __nautora: { database: InPageDatabase } }).__nautora;
+      await database.insertQuestionRows([{ idClass: 6, question: longQuestion, images: JSON.stringify(['QUJD'.repeat(2000)]), answer: 'é'.repeat(5000) }]);
+      const [found] = await database.searchQuestion(6, '🌊 ombak');
+      return { question: found.question === longQuestion, images: found.images?.[0].length, answer: found.toJson() };
+    }, longQuestion);
+    expect(longStored).toMatchObject({ question: true, images: 8000, answer: { answer: 'é'.repeat(5000) } });
+    expect(await app.sql('SELECT typeof(question) AS q, typeof(images) AS i, typeof(answer) AS a, length(answer) AS n FROM question WHERE id_class = 6')).toEqual([
+      { q: 'text', i: 'text', a: 'text', n: 5000 },
+    ]);
+
     await app.sql('INSERT INTO question (id_class, question, images, answer) VALUES (3, ?, ?, ?)', ['Jangkar rusak', '["a", 1]', '-']);
     const afterBadRow = await page.evaluate(async () => {
       const { database } = (window as unknown as { __nautora: { database: InPageDatabase } }).__nautora;

@@ -3,6 +3,7 @@
 // set-up; a set-up failure is the answer to each of them.
 import { debugPrint } from '../../platform/log';
 import { abandonedError, StatementError, type StatementOptions, type StatementResult, type StatementRunner } from './statement_runner';
+import { ByteChunks } from './text_list';
 import type { StorageInfo, WorkerReply, WorkerRequest, WorkerResponse } from './worker_protocol';
 
 export class DatabaseSetupError extends Error {
@@ -19,6 +20,11 @@ export class DatabaseHeldElsewhereError extends DatabaseSetupError {
     this.name = 'DatabaseHeldElsewhereError';
   }
 }
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** Texts from this length on go to the worker as UTF-8 bytes. */
+const longTextParam = 4096;
 
 interface Waiting {
   resolve: (reply: WorkerReply) => void;
@@ -71,7 +77,7 @@ export class WorkerConnection implements StatementRunner {
     worker.onmessageerror = () => die('a message from the database worker could not be read');
   }
 
-  private request(body: { type: 'run'; sql: string; params: unknown[]; textLists?: string[] } | { type: 'info' }, signal?: AbortSignal): Promise<WorkerReply> {
+  private request(body: DistributiveOmit<Exclude<WorkerRequest, { type: 'cancel' }>, 'id'>, signal?: AbortSignal, transfer: Transferable[] = []): Promise<WorkerReply> {
     if (this.broken) return Promise.reject(this.broken);
     if (signal?.aborted) return Promise.reject(abandonedError());
     const id = this.nextId++;
@@ -89,14 +95,24 @@ export class WorkerConnection implements StatementRunner {
           reject(e);
         },
       });
-      this.worker.postMessage({ id, ...body } as WorkerRequest);
+      this.worker.postMessage({ id, ...body } as WorkerRequest, transfer);
     });
   }
 
   async run(sql: string, params: readonly unknown[], options?: StatementOptions): Promise<StatementResult> {
     await this.ready;
     const textLists = options?.textLists ? { textLists: [...options.textLists] } : {};
-    const response = await this.request({ type: 'run', sql, params: [...params], ...textLists }, options?.signal);
+    // Long texts (a download's pictures) cross as UTF-8 bytes in buffers handed over whole: a text
+    // would be copied twice on the way and encoded again in the worker.
+    const chunks = new ByteChunks();
+    const textParams: number[] = [];
+    const sent = params.map((value, i) => {
+      if (typeof value !== 'string' || value.length < longTextParam) return value;
+      textParams.push(i);
+      return chunks.encode(value);
+    });
+    const request = { type: 'run' as const, sql, params: sent, ...textLists, ...(textParams.length > 0 ? { textParams } : {}) };
+    const response = await this.request(request, options?.signal, chunks.buffers);
     if (!response.ok) throw response.cancelled ? abandonedError() : new StatementError(response.error, sql);
     if (!('rows' in response)) throw new Error('The database worker answered a statement without rows');
     return { rows: response.rows, changes: response.changes, lastInsertRowid: response.lastInsertRowid };

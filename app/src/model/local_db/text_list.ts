@@ -12,6 +12,8 @@ export function parseTextList(text: string, column: string): string[] {
 }
 
 const utf8 = new TextDecoder();
+// encodeInto, not encode: in the browser it is several times faster for long texts.
+const utf8Encoder = new TextEncoder();
 
 /** The UTF-8 text of stored bytes. */
 export function utf8Text(bytes: Uint8Array): string {
@@ -27,6 +29,14 @@ export class ByteChunks {
   private current: Uint8Array | null = null;
   private used = 0;
   private nextSize = 1 << 20;
+
+  /** The UTF-8 bytes of `text`, in the chunks. */
+  encode(text: string): Uint8Array {
+    const room = this.take(text.length * 3);
+    const { written } = utf8Encoder.encodeInto(text, room);
+    this.used -= room.length - written;
+    return room.subarray(0, written);
+  }
 
   /** A view of `length` fresh bytes. */
   take(length: number): Uint8Array {

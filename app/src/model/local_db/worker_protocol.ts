@@ -1,7 +1,8 @@
 // The one narrow message API between the app and the database worker.
 
 export type WorkerRequest =
-  | { id: number; type: 'run'; sql: string; params: unknown[]; textLists?: string[] }
+  /** `textParams`: indexes of params sent as UTF-8 bytes (long texts, handed over without a copy) and bound as texts. */
+  | { id: number; type: 'run'; sql: string; params: unknown[]; textLists?: string[]; textParams?: number[] }
   | { id: number; type: 'info' }
   /** Abandons the statement of request `id`: a waiting one never runs, a running one stops. */
   | { id: number; type: 'cancel' };

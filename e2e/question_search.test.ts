@@ -11,10 +11,11 @@ interface InPageDatabase {
 }
 
 test.describe('question search in the worker', () => {
-  test('a new file has 16 KiB pages; every match comes back with its pictures, a bad row fails the search', async ({ page }) => {
+  test('a new file has 16 KiB pages and an emptied journal; every match comes back with its pictures, a bad row fails the search', async ({ page }) => {
     const app = new AppShell(page);
     await app.open('/');
     expect(await app.sql('PRAGMA page_size')).toEqual([{ page_size: 16384 }]);
+    expect(await app.sql('PRAGMA journal_mode')).toEqual([{ journal_mode: 'truncate' }]);
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     const found = await page.evaluate(async () => {

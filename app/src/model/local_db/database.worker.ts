@@ -216,7 +216,10 @@ async function open(): Promise<Opened> {
   // row make every search read every row whole (and waste a third of the file); 4 KiB pages make
   // a download four times as many calls into the browser's file system. An existing file keeps
   // the page size it was made with.
-  for (const pragma of ['PRAGMA page_size = 16384', 'PRAGMA temp_store = MEMORY', 'PRAGMA locking_mode = EXCLUSIVE', ...connectionPragmas]) runSync(db, pragma);
+  // The rollback journal is emptied at each commit rather than deleted: deleting a file of the
+  // pool rewrites and flushes the pool's own records, which made a download's commit a third
+  // slower. Emptied is just as final as deleted.
+  for (const pragma of ['PRAGMA page_size = 16384', 'PRAGMA journal_mode = TRUNCATE', 'PRAGMA temp_store = MEMORY', 'PRAGMA locking_mode = EXCLUSIVE', ...connectionPragmas]) runSync(db, pragma);
   migrate((sql) => runSync(db, sql).rows);
   return { sqlite3, db, info };
 }

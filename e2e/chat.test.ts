@@ -5,6 +5,7 @@ import { expect, startServer, test as base, type RunningServer } from './support
 import { HomePageModel } from './pages/home_page';
 import { SubjectListPageModel } from './pages/subject_list_page';
 import { ChatPageModel } from './pages/chat_page';
+import { Canvas } from '../server/seed/png';
 
 // Pieces a little apart, so that the answer can be seen growing.
 const test = base.extend<object, { slow: RunningServer }>({
@@ -143,6 +144,34 @@ test('from the download prompt: typing two letters shows matching bank questions
   await expect(chat.input()).toHaveValue('');
   await expect(chat.results()).toHaveCount(0);
   await expect(chat.messages()).toHaveCount(2);
+});
+
+test('bank results far down the list draw their pictures when scrolled to', async ({ page, slow }) => {
+  const picture = { contentType: 'image/png', data: new Canvas(40, 30, [20, 90, 200]).toPng() };
+  await slow.app.store.importCatalog({
+    categories: [
+      {
+        title: 'Kelas Nautika',
+        classes: [
+          {
+            title: 'Ahli Nautika Tingkat III',
+            questions: Array.from({ length: 7 }, (_, i) => ({ question: `Gambarlaut nomor ${i + 1}: rambu apa ini?`, answer: `Rambu ${i + 1}`, images: [picture] })),
+          },
+        ],
+      },
+    ],
+  });
+  const subjects = await openClass(page, 'Ahli Nautika Tingkat III');
+  await subjects.actionButton().click();
+  await subjects.promptButton('Download').click();
+  const chat = new ChatPageModel(page);
+  await chat.waitForOpen();
+  await chat.type('gambarlaut');
+  await expect(chat.results()).toHaveCount(7);
+  const last = chat.results().last();
+  await last.scrollIntoViewIfNeeded();
+  await expect(last).toContainText('Gambarlaut nomor 7');
+  await expect.poll(() => last.locator('img[src^="data:"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(40);
 });
 
 test('the chooser of an exam-preparation class: four cards, then the conversation', async ({ page }) => {

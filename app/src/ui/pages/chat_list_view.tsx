@@ -2,7 +2,7 @@
 // text matches questions of the class's bank, those questions with their pictures and answers.
 // Every text is drawn as text, never read as markup. Messages, results and the ended lines of a
 // streaming answer are memoised, so one more piece redraws only the answer's last line.
-import { memo, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import type { ChatMessage } from '../../model/chat_message';
 import type { ModelQuestion } from '../../model/model_question';
 import { blackColor, blackColorWithOpacity, blackTextStyle, blueAccent, greyColor, lightBlue, whiteColor } from '../components/theme';
@@ -223,32 +223,64 @@ function imageSource(base64: string): string {
   return `data:image/png;base64,${base64}`;
 }
 
-const ResultItem = memo(function ResultItem({ question, term, markStyle }: { question: ModelQuestion; term: string; markStyle: CSSProperties }) {
-  const images = question.images ?? [];
+/** Results this far down the list draw their pictures only once they come within a screen of view. */
+const eagerResults = 3;
+
+/** True from the moment the element comes within a screen's height of the visible part. */
+function useNearScreen(eager: boolean): [boolean, (element: HTMLDivElement | null) => void] {
+  const [near, setNear] = useState(eager);
+  const observer = useRef<IntersectionObserver | null>(null);
+  const watch = useCallback(
+    (element: HTMLDivElement | null) => {
+      observer.current?.disconnect();
+      observer.current = null;
+      if (near || element === null) return;
+      if (typeof IntersectionObserver === 'undefined') return setNear(true);
+      observer.current = new IntersectionObserver((entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setNear(true);
+      }, { rootMargin: '100% 0px' });
+      observer.current.observe(element);
+    },
+    [near],
+  );
+  useEffect(() => () => observer.current?.disconnect(), []);
+  return [near, watch];
+}
+
+const ResultItem = memo(function ResultItem({ question, term, markStyle, index }: { question: ModelQuestion; term: string; markStyle: CSSProperties; index: number }) {
+  const [near, watch] = useNearScreen(index < eagerResults);
+  // Reading `images` makes their texts (megabytes for a search): only for the results drawn.
+  const images = near ? (question.images ?? []) : [];
   return (
-    <AssistantRow testId="bank-result">
-      <p style={{ ...blackTextStyle, fontSize: 16, margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-        {highlightParts(questionDisplayText(question.question), term).map((part, i) =>
-          part.marked ? (
-            <mark key={i} style={markStyle}>
-              {part.text}
-            </mark>
-          ) : (
-            part.text
-          ),
-        )}
-      </p>
-      <div style={{ height: 12 }} />
-      <div style={{ height: 5 }} />
-      {images.map((image, i) => (
-        <div key={i} data-testid="bank-result-image" style={{ height: 150, borderRadius: 10, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <img src={imageSource(image)} alt="" loading="lazy" decoding="async" style={{ maxWidth: '100%', maxHeight: '100%', display: 'block' }} />
-        </div>
-      ))}
-      <div style={{ height: 5 }} />
-      <p style={{ ...blackTextStyle, fontSize: 16, margin: 0, textAlign: 'left' }}>Answer : </p>
-      <p style={{ ...greyText, margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{question.answer}</p>
-    </AssistantRow>
+    // A result off the screen is laid out only when it comes near it.
+    <div
+      ref={watch}
+      style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 320px', ...(index > 0 ? { borderTop: `1px solid ${blackColorWithOpacity(0.12)}`, paddingTop: 12 } : {}) }}
+    >
+      <AssistantRow testId="bank-result">
+        <p style={{ ...blackTextStyle, fontSize: 16, margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          {highlightParts(questionDisplayText(question.question), term).map((part, i) =>
+            part.marked ? (
+              <mark key={i} style={markStyle}>
+                {part.text}
+              </mark>
+            ) : (
+              part.text
+            ),
+          )}
+        </p>
+        <div style={{ height: 12 }} />
+        <div style={{ height: 5 }} />
+        {images.map((image, i) => (
+          <div key={i} data-testid="bank-result-image" style={{ height: 150, borderRadius: 10, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <img src={imageSource(image)} alt="" decoding="async" style={{ maxWidth: '100%', maxHeight: '100%', display: 'block' }} />
+          </div>
+        ))}
+        <div style={{ height: 5 }} />
+        <p style={{ ...blackTextStyle, fontSize: 16, margin: 0, textAlign: 'left' }}>Answer : </p>
+        <p style={{ ...greyText, margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{question.answer}</p>
+      </AssistantRow>
+    </div>
   );
 });
 
@@ -257,11 +289,7 @@ function ResultList({ state }: { state: _ChatPageState }) {
   return (
     <div data-testid="bank-results" style={listStyle}>
       {state.bankResults.map((question, i) => (
-        // A result off the screen is laid out only when it comes near it: a search that finds many
-        // questions with pictures costs the drawing of the first few.
-        <div key={i} style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 320px', ...(i > 0 ? { borderTop: `1px solid ${blackColorWithOpacity(0.12)}`, paddingTop: 12 } : {}) }}>
-          <ResultItem question={question} term={term} markStyle={markStyle} />
-        </div>
+        <ResultItem key={i} index={i} question={question} term={term} markStyle={markStyle} />
       ))}
     </div>
   );

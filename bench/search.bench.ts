@@ -4,7 +4,8 @@
 //   - a narrow search (each term matches 1 % of the rows) and a broad one (30 %), as delivered to
 //     the page by searchQuestion;
 //   - typing: eight keystrokes 100 ms apart on a broad term, one search at a time and one more for
-//     the text as it is when a search ends (the assistant page's rule): the time from the last
+//     the text as it is when a search ends (the assistant page's rule; here the running search is
+//     also abandoned on each keystroke, which searchQuestion's signal allows): the time from the last
 //     keystroke until the results shown match the field;
 //   - main-thread long tasks (over 50 ms) during all of the above;
 //   - storing 1,000 questions with 500 pictures in one transaction.
@@ -218,7 +219,7 @@ async function searchTimesInPage(page: Page, terms: string[]): Promise<number[]>
 /**
  * The field is typed into on a timer; a search runs whenever none is running, and when one ends
  * with the field changed meanwhile, the next one runs for the field's text then. A running search
- * is abandoned when the text changes (where the database offers it), as the page does. Resolves to
+ * is abandoned when the text changes, through the signal searchQuestion takes. Resolves to
  * the time from the last keystroke until the results are those of the final text.
  */
 async function typingTimeInPage(page: Page): Promise<number> {

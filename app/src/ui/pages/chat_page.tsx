@@ -518,7 +518,7 @@ function ConnectivityBanner({ connections }: { connections: readonly ConnectionK
 
 function Chooser({ state }: { state: _ChatPageState }) {
   return (
-    <div data-testid="chat-chooser" style={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: '36px 24px 24px' }}>
+    <div data-testid="chat-chooser" style={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', padding: '36px 24px 24px' }}>
       <img src="/assets/images/splash.png" alt="" width={200} style={{ width: 200, height: 'auto', flex: 'none' }} />
       <p style={{ ...blackTextStyle, fontWeight: bold, fontSize: 14, textAlign: 'center', margin: '16px 0 20px' }}>Silahkan pilih jenis pertanyaan yang anda butuhkan</p>
       <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 16, width: '100%', maxWidth: 420 }}>

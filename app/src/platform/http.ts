@@ -106,27 +106,44 @@ function readContentLength(headers: Headers): number | null {
   return Number(text.trim());
 }
 
+/**
+ * The request as it will be sent, built apart from sending so that a malformed header or method is
+ * not mistaken for a network failure (both are TypeErrors). `request` is a copy of the URL, so that
+ * a caller changing its URL afterwards does not change what the response says.
+ */
+function prepareRequest(
+  method: string,
+  url: URL,
+  options: Pick<HttpRequestOptions, 'headers' | 'body'>,
+  signal: AbortSignal | undefined,
+): { request: HttpRequestInfo; prepared: Request } {
+  const request: HttpRequestInfo = { url: new URL(url.href), method: method.toUpperCase() };
+  try {
+    const prepared = new Request(request.url, { method: request.method, headers: options.headers, body: options.body, signal });
+    return { request, prepared };
+  } catch (error) {
+    // The runtime's text quotes the offending header value, which may be the credential: it
+    // stays in `cause` and out of the message.
+    const message = `The request could not be made for ${request.method} ${request.url.href}: a malformed method, header or body`;
+    throw new HttpFailure('unknown', request, message, undefined, { cause: error });
+  }
+}
+
+/** The failure for an answer whose status the caller does not accept; it keeps the response. */
+function refusedStatus(response: HttpResponse): HttpFailure {
+  const { request } = response;
+  return new HttpFailure('badResponse', request, `The server answered ${response.statusCode} for ${request.method} ${request.url.href}`, response);
+}
+
 export const fetchHttp = {
   async request(method: string, url: URL, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    // A copy, so that a caller changing its URL afterwards does not change what the response says.
-    const request: HttpRequestInfo = { url: new URL(url.href), method: method.toUpperCase() };
     const signal =
       options.timeoutMs === undefined
         ? options.signal
         : options.signal
           ? AbortSignal.any([options.signal, AbortSignal.timeout(options.timeoutMs)])
           : AbortSignal.timeout(options.timeoutMs);
-    let prepared: Request;
-    try {
-      // Built apart from sending, so that a malformed header or method is not mistaken for a
-      // network failure (both are TypeErrors).
-      prepared = new Request(request.url, { method: request.method, headers: options.headers, body: options.body, signal });
-    } catch (error) {
-      // The runtime's text quotes the offending header value, which may be the credential: it
-      // stays in `cause` and out of the message.
-      const message = `The request could not be made for ${request.method} ${request.url.href}: a malformed method, header or body`;
-      throw new HttpFailure('unknown', request, message, undefined, { cause: error });
-    }
+    const { request, prepared } = prepareRequest(method, url, options, signal);
     let response: HttpResponse;
     try {
       const answer = await fetch(prepared);
@@ -140,14 +157,7 @@ export const fetchHttp = {
     } catch (error) {
       throw classify(error, request, signal);
     }
-    if (options.acceptStatus && !options.acceptStatus(response.statusCode)) {
-      throw new HttpFailure(
-        'badResponse',
-        request,
-        `The server answered ${response.statusCode} for ${request.method} ${request.url.href}`,
-        response,
-      );
-    }
+    if (options.acceptStatus && !options.acceptStatus(response.statusCode)) throw refusedStatus(response);
     return response;
   },
 } satisfies Http;
@@ -176,15 +186,8 @@ export interface HttpStreamResponse {
  * read of `body`.
  */
 export async function fetchStream(method: string, url: URL, options: HttpStreamOptions = {}): Promise<HttpStreamResponse> {
-  const request: HttpRequestInfo = { url: new URL(url.href), method: method.toUpperCase() };
   const { signal } = options;
-  let prepared: Request;
-  try {
-    prepared = new Request(request.url, { method: request.method, headers: options.headers, body: options.body, signal });
-  } catch (error) {
-    const message = `The request could not be made for ${request.method} ${request.url.href}: a malformed method, header or body`;
-    throw new HttpFailure('unknown', request, message, undefined, { cause: error });
-  }
+  const { request, prepared } = prepareRequest(method, url, options, signal);
   let answer: Response;
   try {
     answer = await fetch(prepared);
@@ -198,14 +201,13 @@ export async function fetchStream(method: string, url: URL, options: HttpStreamO
     } catch {
       // The status is what matters; a body cut short stays empty.
     }
-    const response: HttpResponse = {
+    throw refusedStatus({
       statusCode: answer.status,
       headers: readHeaders(answer.headers),
       body,
       contentLength: readContentLength(answer.headers),
       request,
-    };
-    throw new HttpFailure('badResponse', request, `The server answered ${answer.status} for ${request.method} ${request.url.href}`, response);
+    });
   }
   return { statusCode: answer.status, headers: readHeaders(answer.headers), body: answer.body, request };
 }

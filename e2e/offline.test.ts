@@ -8,6 +8,7 @@ import { HomePageModel } from './pages/home_page';
 import { ClassListPageModel } from './pages/class_list_page';
 import { SubjectListPageModel } from './pages/subject_list_page';
 import { PokokBahasanListPageModel } from './pages/pokok_bahasan_list_page';
+import { ChatPageModel } from './pages/chat_page';
 
 const noConnection = 'Error : Tidak dapat terhubung ke server. Periksa koneksi internet Anda.';
 
@@ -125,6 +126,44 @@ test('at sea the planner of a subject opened before keeps working: a main topic 
     await home.app.waitForHome();
     await openPlanner();
     await planner.expectTitles(['Kompas Magnetik']);
+  } finally {
+    await comeBack(context, server);
+  }
+});
+
+test('at sea "Learning With Us" opens the assistant on the bank downloaded before: two letters show its questions with their pictures', async ({ page, context, server }) => {
+  const home = new HomePageModel(page);
+  const subjects = new SubjectListPageModel(page);
+  const chat = new ChatPageModel(page);
+  const openSubjects = async () => {
+    await home.waitForBoxes();
+    await home.box('Kelas Nautika').click();
+    await new ClassListPageModel(page).cards().filter({ hasText: 'Ahli Nautika Tingkat III' }).click();
+    await expect(subjects.title()).toHaveText('Ahli Nautika Tingkat III');
+    await expect(subjects.actionButton()).toHaveText('Learning With Us');
+  };
+  await home.open();
+  await openSubjects();
+  await subjects.actionButton().click();
+  await subjects.promptButton('Download').click();
+  await chat.waitForOpen();
+  await home.app.waitForOfflineCopy();
+
+  await goOffline(context, server);
+  try {
+    await page.goto('/');
+    await home.app.waitForHome();
+    await openSubjects();
+    await subjects.actionButton().click();
+    await chat.waitForOpen();
+    await expect(subjects.somethingsWrong()).toHaveCount(0);
+    await chat.type('BE');
+    await expect(chat.results()).toHaveCount(4);
+    await expect(chat.resultImages()).toHaveCount(3);
+    for (const image of await chat.resultImages().all()) {
+      await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(8);
+    }
+    await page.screenshot({ path: 'test-results/screenshots/chat-bank-results-offline.png', animations: 'disabled' });
   } finally {
     await comeBack(context, server);
   }

@@ -500,6 +500,43 @@ describe('typing and the bank search', () => {
     expect(state.bankResults).toEqual([]);
   });
 
+  it('abandons the running search when the text changes, and shows the results of the field', async () => {
+    // Each search waits until it is let go or abandoned, as a long one does in the worker.
+    const calls: { text: string; signal?: AbortSignal; release: () => void }[] = [];
+    const search = vi.spyOn(bank, 'searchQuestion').mockImplementation(async (idClass, text, signal) => {
+      await new Promise<void>((resolve) => {
+        calls.push({ text, signal, release: resolve });
+        signal?.addEventListener('abort', () => resolve(), { once: true });
+      });
+      return signal?.aborted ? [] : AppDatabase.prototype.searchQuestion.call(bank, idClass, text, signal);
+    });
+    try {
+      const state = await ready({ searchQuestionBank: true });
+      state.onTextChanged('mi');
+      state.onTextChanged('mil');
+      state.onTextChanged('mil ');
+      await vi.waitFor(() => expect(calls).toHaveLength(2));
+      expect(calls.map((c) => [c.text, c.signal?.aborted])).toEqual([
+        ['mi', true],
+        ['mil ', false],
+      ]);
+      state.onTextChanged('mil ');
+      expect(calls[1].signal?.aborted).toBe(false);
+      calls[1].release();
+      await vi.waitFor(() => expect(state.isSearching).toBe(false));
+      expect(state.bankResults.map((q) => q.question)).toEqual(['Berapa panjang satu mil laut?', 'Mil laut dan knot']);
+
+      state.onTextChanged('mil');
+      state.onTextChanged('x');
+      await vi.waitFor(() => expect(state.isSearching).toBe(false));
+      expect(calls[2].signal?.aborted).toBe(true);
+      expect(state.bankResults).toEqual([]);
+      state.dispose();
+    } finally {
+      search.mockRestore();
+    }
+  });
+
   it('does not search when the page was opened without the bank', async () => {
     const state = await ready({ searchQuestionBank: false });
     state.onTextChanged('mil');

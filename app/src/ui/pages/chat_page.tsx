@@ -341,12 +341,18 @@ export class _ChatPageState extends PageState {
       }
     });
     if ([...text].length > 1 && this.params.searchQuestionBank && !this.isSearching) void this.getQuestion();
+    // The running search is for an older text: it is abandoned, and the next one starts sooner.
+    else if (this.isSearching && text !== this._searchedText) this._searchAbandon?.abort();
   };
+
+  private _searchAbandon: AbortController | null = null;
+  private _searchedText: string | null = null;
 
   /**
    * Searches the bank for the field's text. Edits made meanwhile start no search of their own, so
    * when the text has changed by the end, the results are for an older text: they are dropped
-   * and the current text is searched, unless it is too short to search at all.
+   * and the current text is searched, unless it is too short to search at all. An edit abandons
+   * the running search (it then ends at once, with nothing).
    */
   async getQuestion(): Promise<void> {
     this.setState(() => {
@@ -355,7 +361,13 @@ export class _ChatPageState extends PageState {
     try {
       for (;;) {
         const text = this.inputController.text;
-        const results = await database().searchQuestion(this.modelClass.id, text);
+        const abandon = new AbortController();
+        this._searchAbandon = abandon;
+        this._searchedText = text;
+        const results = await database().searchQuestion(this.modelClass.id, text, abandon.signal).finally(() => {
+          this._searchAbandon = null;
+          this._searchedText = null;
+        });
         const now = this.inputController.text;
         if (now === text) {
           this.setState(() => {
@@ -452,6 +464,7 @@ export class _ChatPageState extends PageState {
   }
 
   override dispose(): void {
+    this._searchAbandon?.abort();
     this.camera.dispose();
     this.answerSubscription?.cancel();
     this.answerSubscription = null;

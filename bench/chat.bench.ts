@@ -5,7 +5,7 @@
 //  2. the bank search while typing over 2,000 questions of one class with a 40 KB base64 picture
 //     each: from the keystroke that completes a term matching 1 % of the rows to its results
 //     drawn, and, while such a search runs, from a keystroke to the next frame.
-// Prints median and p95 of each. Build first (`npm run build`, or BENCH_APP_DIR for another folder).
+// Prints median and p95 of each. Build first (`npm run build`, or NAUTORA_APP_DIR for another folder).
 //   npm run bench:chat
 import { randomBytes } from 'node:crypto';
 import { chromium, type Page } from 'playwright-core';
@@ -14,7 +14,7 @@ import { readSettings } from '../server/src/settings';
 import { Canvas } from '../server/seed/png';
 import { chromiumPath, quietChromiumArgs } from './chromium';
 
-const appDir = process.env.BENCH_APP_DIR ?? 'dist/app';
+const appDir = process.env.NAUTORA_APP_DIR ?? process.env.BENCH_APP_DIR ?? 'dist/app';
 const pieceRounds = 300;
 const searchRounds = 40;
 const bankSize = 2000;

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DeletedQuestion } from '../model_deleted_question';
 import { ModelQuestion } from '../model_question';
 import { BetterSqliteConnection } from './better_sqlite_connection';
@@ -19,8 +19,18 @@ import {
 } from './schema';
 
 describe('the file', () => {
+  const folders: string[] = [];
+  const newFile = (): string => {
+    const folder = mkdtempSync(join(tmpdir(), 'nautora-db-'));
+    folders.push(folder);
+    return join(folder, 'todos.db');
+  };
+  afterEach(() => {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
   it('is created at version 1 with the three tables in order, and reopened untouched', () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'nautora-db-')), 'todos.db');
+    const file = newFile();
     const first = new BetterSqliteConnection(file);
     expect(first.db.pragma('user_version', { simple: true })).toBe(1);
     expect(first.db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY rowid").all()).toEqual([
@@ -48,7 +58,7 @@ describe('the file', () => {
   });
 
   it('leaves a file that already has version 1 alone even without its tables', () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'nautora-db-')), 'todos.db');
+    const file = newFile();
     const raw = new Database(file);
     raw.pragma('user_version = 1');
     raw.close();

@@ -68,7 +68,9 @@ export function ToastHost() {
   return (
     <>
       <Toaster id={snackBarHost} position="bottom-center" visibleToasts={1} offset={0} mobileOffset={0} />
-      <Toaster id={toastHost} position="bottom-center" visibleToasts={3} gap={8} offset={72} mobileOffset={{ bottom: 72, left: 32, right: 32 }} />
+      {/* Toasts that come together (a download's progress, then "Success") stand one above the
+          other: folded into a stack, the note behind shows its text through the one in front. */}
+      <Toaster id={toastHost} position="bottom-center" visibleToasts={3} expand gap={8} offset={72} mobileOffset={{ bottom: 72, left: 32, right: 32 }} />
     </>
   );
 }

@@ -59,6 +59,21 @@ async function slowPictures(page: Page, ms: number, onRequest?: (n: number) => P
 }
 
 /** The progress toasts the demo bank should give: images kept after 100 and after 200 questions. */
+/**
+ * Once two toasts or more are on the screen and none of them is moving: whether they are, and the
+ * pairs of them whose boxes cover each other. `shown` stays false while any is still moving.
+ */
+async function settledToasts(page: Page): Promise<{ shown: boolean; overlapping: string[] }> {
+  return page.locator('.toast-note[data-visible="true"]').evaluateAll((notes) => {
+    const moving = notes.some((note) => note.getAnimations().some((animation) => animation.playState === 'running'));
+    const boxes = notes.map((note) => ({ text: note.textContent ?? '', box: note.getBoundingClientRect() }));
+    const overlapping = boxes.flatMap((a, i) =>
+      boxes.slice(i + 1).filter((b) => a.box.top < b.box.bottom - 0.5 && b.box.top < a.box.bottom - 0.5).map((b) => `${a.text} × ${b.text}`),
+    );
+    return { shown: boxes.length >= 2 && !moving, overlapping };
+  });
+}
+
 function expectedProgress(bank: BankClass): string[] {
   const toasts: string[] = [];
   let images = 0;
@@ -101,6 +116,11 @@ test('the exclusive class downloads its bank with progress, keeps it in todos.db
   await expect(page.locator('.toast-note').first()).toBeVisible({ timeout: 20_000 });
   await page.screenshot({ path: `${screenshots}/download-progress.png` });
   await expect(subjects.chatPage()).toBeVisible({ timeout: 30_000 });
+  // The last progress toast and "Success" are on the screen together, one above the other: as a
+  // folded stack the note behind showed its text through the one in front.
+  let toastsShown = { shown: false, overlapping: [] as string[] };
+  await expect.poll(async () => (toastsShown = await settledToasts(page)).shown).toBe(true);
+  expect(toastsShown.overlapping).toEqual([]);
   await expect.poll(() => subjects.toasts()).toEqual([...expectedProgress(bank), 'Success']);
   await subjects.expectBankSearch(true);
 

@@ -1,16 +1,10 @@
 // The class list of one category: title band, description banner, type tabs and class cards.
 import type { Page } from '@playwright/test';
-import { AppShell } from './app_shell';
+import { TabbedRouteModel } from './tabbed_route';
 
-export class ClassListPageModel {
-  readonly app: AppShell;
-
-  constructor(readonly page: Page) {
-    this.app = new AppShell(page);
-  }
-
-  get root() {
-    return this.app.route('ClassListPage');
+export class ClassListPageModel extends TabbedRouteModel {
+  constructor(page: Page) {
+    super(page, 'ClassListPage');
   }
 
   title() {
@@ -19,22 +13,6 @@ export class ClassListPageModel {
 
   banner() {
     return this.root.getByTestId('category-description');
-  }
-
-  tabStrip() {
-    return this.root.getByRole('tablist');
-  }
-
-  tabs() {
-    return this.root.getByRole('tab');
-  }
-
-  tab(label: string) {
-    return this.root.getByRole('tab', { name: label, exact: true });
-  }
-
-  cards() {
-    return this.root.getByTestId('card-item');
   }
 
   emptyView() {

@@ -1,42 +1,20 @@
 // The subject list of one class, its class action bar, the bank check's dialogs and download
 // prompt, and the first look at the assistant page that the bar opens.
 import { expect, type Page } from '@playwright/test';
-import { AppShell } from './app_shell';
+import { TabbedRouteModel } from './tabbed_route';
 
-export class SubjectListPageModel {
-  readonly app: AppShell;
-
-  constructor(readonly page: Page) {
-    this.app = new AppShell(page);
-  }
-
-  get root() {
-    return this.app.route('SubjectListPage').last();
+export class SubjectListPageModel extends TabbedRouteModel {
+  constructor(page: Page) {
+    super(page, 'SubjectListPage');
   }
 
   title() {
     return this.root.getByRole('heading', { level: 1 });
   }
 
-  tabStrip() {
-    return this.root.getByRole('tablist');
-  }
-
-  tabs() {
-    return this.root.getByRole('tab');
-  }
-
-  tab(label: string) {
-    return this.root.getByRole('tab', { name: label, exact: true });
-  }
-
   /** The heading bands of the shown material, in order. */
   bands() {
     return this.root.getByTestId('subject-grouping-band');
-  }
-
-  cards() {
-    return this.root.getByTestId('card-item');
   }
 
   generalSubject() {

@@ -46,6 +46,8 @@ export function askMe({ modelClass, initialPrompt, chooseQuestionType }: ClassAc
  * no connection and questions already stored it opens the assistant on them.
  */
 export async function learningWithUs({ modelClass, initialPrompt, chooseQuestionType }: ClassActionBarProps): Promise<void> {
+  const openBankChat = () =>
+    openChatPage({ modelClass, initialPrompt: initialPrompt ?? null, searchQuestionBank: true, hideCamera: false, chooseQuestionType });
   const loading = showLoadingDialog(checkingDatabaseMessage);
   let count: number | null = null;
   let result: string | undefined;
@@ -59,7 +61,7 @@ export async function learningWithUs({ modelClass, initialPrompt, chooseQuestion
     // At sea: with no connection the check cannot be made, but a bank already stored can still be
     // searched, so the assistant opens on it instead of a dead end.
     if (count !== null && count > 0 && isConnectionFailure(error)) {
-      openChatPage({ modelClass, initialPrompt: initialPrompt ?? null, searchQuestionBank: true, hideCamera: false, chooseQuestionType });
+      openBankChat();
       return;
     }
     showSomethingsWrong();
@@ -73,7 +75,7 @@ export async function learningWithUs({ modelClass, initialPrompt, chooseQuestion
   debugPrint(result);
   if (result === noDownload) {
     debugPrint(`is Contains Quiz ${chooseQuestionType}`);
-    openChatPage({ modelClass, initialPrompt: initialPrompt ?? null, searchQuestionBank: true, hideCamera: false, chooseQuestionType });
+    openBankChat();
     return;
   }
   // A database kept in memory loses the download at the next start: the prompt says so.

@@ -7,7 +7,7 @@ import type { ModelClass } from '../../model/model_class';
 import { ModelPokokBahasan } from '../../model/model_pokok_bahasan';
 import { navigator } from '../../platform/navigator';
 import { ClassActionBar } from '../components/class_action_bar';
-import { openChatPage } from '../pages/chat_page';
+import { askMe } from '../components/class_action_bar';
 import { usePageState } from '../pages/page_state';
 import { PlannerListState, type PlannerListTexts, type PlannerTables } from './planner_list_state';
 import { PlannerListView } from './planner_list_view';
@@ -83,13 +83,7 @@ export class PokokBahasanListPageState extends PlannerListState<ModelPokokBahasa
 
   openItem = (pokokBahasan: ModelPokokBahasan): void => {
     if (isExamPreparation(this.subject)) {
-      openChatPage({
-        modelClass: this.modelClass,
-        initialPrompt: practicePrompt(this.modelClass, this.subject, pokokBahasan),
-        searchQuestionBank: false,
-        hideCamera: false,
-        chooseQuestionType: false,
-      });
+      askMe({ modelClass: this.modelClass, initialPrompt: practicePrompt(this.modelClass, this.subject, pokokBahasan), chooseQuestionType: false });
     } else {
       openTopikListPage(this.modelClass, this.subject, pokokBahasan);
     }

@@ -9,7 +9,7 @@ import { navigator } from '../../platform/navigator';
 import '../components/components.css';
 import { whiteColor, whiteTextStyle } from '../components/theme';
 import { levelLabel } from '../pages/level_label';
-import { openChatPage } from '../pages/chat_page';
+import { askMe } from '../components/class_action_bar';
 import { usePageState } from '../pages/page_state';
 import { PlannerListState, type PlannerListTexts, type PlannerTables } from './planner_list_state';
 import { PlannerListView } from './planner_list_view';
@@ -90,7 +90,7 @@ export class TopikListPageState extends PlannerListState<ModelTopik> {
   }
 
   private _openChat(initialPrompt: string): void {
-    openChatPage({ modelClass: this.modelClass, initialPrompt, searchQuestionBank: false, hideCamera: false, chooseQuestionType: false });
+    askMe({ modelClass: this.modelClass, initialPrompt, chooseQuestionType: false });
   }
 
   openItem = (topik: ModelTopik): void => {

@@ -5,7 +5,7 @@
 import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import type { ChatMessage } from '../../model/chat_message';
 import type { ModelQuestion } from '../../model/model_question';
-import { blackColor, blackColorWithOpacity, blackTextStyle, blueAccent, greyColor, lightBlue, whiteColor } from '../components/theme';
+import { blackColor, blackColorWithOpacity, blackTextStyle, blueAccent, fontFamily, greyColor, lightBlue, regular, whiteColor } from '../components/theme';
 import { trimmedLines, type AnswerBuffer } from './chat_answer_buffer';
 import { CancelIcon } from './chat_icons';
 import type { _ChatPageState } from './chat_page';
@@ -247,39 +247,60 @@ function useNearScreen(eager: boolean): [boolean, (element: HTMLDivElement | nul
   return [near, watch];
 }
 
+/**
+ * The look of a result, as one style sheet: a search draws every result at once, and setting each
+ * element's style property by property was most of the time from the rows to their results drawn.
+ * The same look as the assistant's speech bubbles, without their spacer elements.
+ */
+const resultSheet = `
+.bank-result { content-visibility: auto; contain-intrinsic-size: auto 320px; }
+.bank-result + .bank-result { border-top: 1px solid ${blackColorWithOpacity(0.12)}; padding-top: 12px; }
+.bank-result-row { display: flex; align-items: flex-end; padding: 0 16px; }
+.bank-result-avatar { width: 40px; height: 40px; object-fit: contain; flex: none; margin: 0 16px 16px 0; }
+.bank-result-bubble {
+  flex: 1; min-width: 0; background: ${whiteColor}; border: 1px solid ${blackColor}; border-radius: 20px 20px 20px 0;
+  box-shadow: 0 2px 6px ${blackColorWithOpacity(0.25)}; margin-bottom: 16px; padding: 12px 16px;
+}
+.bank-result-text { font-family: ${fontFamily}; font-size: 16px; font-weight: ${regular}; color: ${blackColor}; margin: 0; }
+.bank-result-long { white-space: pre-wrap; overflow-wrap: anywhere; }
+.bank-result-answer { color: ${greyColor}; }
+.bank-result-pictures { padding: 17px 0 5px; }
+.bank-result-picture { height: 150px; border-radius: 10px; overflow: hidden; display: flex; align-items: center; justify-content: center; }
+.bank-result-picture > img { max-width: 100%; max-height: 100%; display: block; }
+`;
+
 const ResultItem = memo(function ResultItem({ question, term, markStyle, index }: { question: ModelQuestion; term: string; markStyle: CSSProperties; index: number }) {
   const [near, watch] = useNearScreen(index < eagerResults);
   // Reading `images` makes their texts (megabytes for a search): only for the results drawn.
   const images = near ? (question.images ?? []) : [];
   return (
     // A result off the screen is laid out only when it comes near it.
-    <div
-      ref={watch}
-      style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 320px', ...(index > 0 ? { borderTop: `1px solid ${blackColorWithOpacity(0.12)}`, paddingTop: 12 } : {}) }}
-    >
-      <AssistantRow testId="bank-result">
-        <p style={{ ...blackTextStyle, fontSize: 16, margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {highlightParts(questionDisplayText(question.question), term).map((part, i) =>
-            part.marked ? (
-              <mark key={i} style={markStyle}>
-                {part.text}
-              </mark>
-            ) : (
-              part.text
-            ),
-          )}
-        </p>
-        <div style={{ height: 12 }} />
-        <div style={{ height: 5 }} />
-        {images.map((image, i) => (
-          <div key={i} data-testid="bank-result-image" style={{ height: 150, borderRadius: 10, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <img src={imageSource(image)} alt="" decoding="async" style={{ maxWidth: '100%', maxHeight: '100%', display: 'block' }} />
+    <div ref={watch} className="bank-result">
+      <div data-testid="bank-result" className="bank-result-row">
+        <img src={avatarImage} alt="" width={40} height={40} className="bank-result-avatar" />
+        <div className="bank-result-bubble">
+          <p className="bank-result-text bank-result-long">
+            {highlightParts(questionDisplayText(question.question), term).map((part, i) =>
+              part.marked ? (
+                <mark key={i} style={markStyle}>
+                  {part.text}
+                </mark>
+              ) : (
+                part.text
+              ),
+            )}
+          </p>
+          <div className="bank-result-pictures">
+            {images.map((image, i) => (
+              <div key={i} data-testid="bank-result-image" className="bank-result-picture">
+                <img src={imageSource(image)} alt="" decoding="async" />
+              </div>
+            ))}
           </div>
-        ))}
-        <div style={{ height: 5 }} />
-        <p style={{ ...blackTextStyle, fontSize: 16, margin: 0, textAlign: 'left' }}>Answer : </p>
-        <p style={{ ...greyText, margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{question.answer}</p>
-      </AssistantRow>
+          <p className="bank-result-text">Answer : </p>
+          <p className="bank-result-text bank-result-answer bank-result-long">{question.answer}</p>
+        </div>
+      </div>
     </div>
   );
 });
@@ -288,6 +309,9 @@ function ResultList({ state }: { state: _ChatPageState }) {
   const [term, markStyle]: [string, CSSProperties] = state.highlightWords.entries().next().value ?? ['', {}];
   return (
     <div data-testid="bank-results" style={listStyle}>
+      <style href="bank-results" precedence="default">
+        {resultSheet}
+      </style>
       {state.bankResults.map((question, i) => (
         <ResultItem key={i} index={i} question={question} term={term} markStyle={markStyle} />
       ))}

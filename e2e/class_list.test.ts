@@ -54,10 +54,11 @@ test('a tab whose word is wider than its box shows it whole, on one line, select
         return label.scrollWidth <= label.clientWidth && label.getBoundingClientRect().height < lineHeight * 1.5;
       }),
     );
-  expect(await fits()).toEqual([true, true, true]);
+  // The labels are fitted once the font has loaded and the strip has its width: wait for that step.
+  await expect.poll(fits).toEqual([true, true, true]);
   await classList.tab('Kepelabuhanan').click();
   await expect(classList.tab('Kepelabuhanan')).toHaveAttribute('aria-selected', 'true');
-  expect(await fits()).toEqual([true, true, true]);
+  await expect.poll(fits).toEqual([true, true, true]);
 });
 
 test('a burst of resizes loads the classes again once, and a change of height alone not at all', async ({ page, server }) => {

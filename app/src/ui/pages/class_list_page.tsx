@@ -1,5 +1,4 @@
 // The screen of one category: its classes, grouped by type into tabs, each tab a list of cards.
-import { useEffect } from 'react';
 import { getApiToken } from '../../api_backend/common/util';
 import { Content } from '../../api_backend/endpoint/content';
 import { Credential } from '../../api_backend/endpoint/credential';
@@ -13,7 +12,7 @@ import { AnimatedGradientBox } from '../components/heading_band';
 import { CircularProgressIndicator } from '../components/progress_indicator';
 import { backgroundColor, blackTextStyle, blueColor, bold, mainColor, whiteTextStyle } from '../components/theme';
 import { ClassListMenu } from './class_list_menu';
-import { errorText, isConnectionFailure, PageState, usePageState } from './page_state';
+import { errorText, isConnectionFailure, PageState, usePageState, useWidthChange } from './page_state';
 
 /** Why a load left no class to show, when it was not simply an empty category. */
 export type LoadProblem = 'noConnection' | 'failed';
@@ -187,29 +186,9 @@ function ClassArea({ state }: { state: ClassListPageState }) {
   return <ClassListMenu classes={state.selectedClasses} />;
 }
 
-const environmentSettleMs = 200;
-
 export function ClassListPage({ category }: { category: Categories }) {
   const state = usePageState(() => new ClassListPageState(category));
-  useEffect(() => {
-    // A rotation or a split screen sends a burst of resize events, and the keyboard changes only the
-    // height: load again once per burst, and only when the width the page is laid out for changed.
-    let width = window.innerWidth;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const changed = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        if (window.innerWidth === width) return;
-        width = window.innerWidth;
-        state.didChangeDependencies();
-      }, environmentSettleMs);
-    };
-    window.addEventListener('resize', changed);
-    return () => {
-      clearTimeout(timer);
-      window.removeEventListener('resize', changed);
-    };
-  }, [state]);
+  useWidthChange(state);
   return (
     <div
       data-testid="class-list-page"

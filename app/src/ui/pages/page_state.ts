@@ -67,3 +67,28 @@ export function usePageState<S extends PageState>(create: () => S): S {
   }, [state]);
   return state;
 }
+
+/**
+ * Asks the page to load again after a change of the width it is laid out for. A rotation or a split
+ * screen sends a burst of resize events, and the keyboard changes only the height: the page hears
+ * once per burst, and only when the width changed.
+ */
+export function useWidthChange(state: { didChangeDependencies(): void }, settleMs = 200): void {
+  useEffect(() => {
+    let width = window.innerWidth;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const changed = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (window.innerWidth === width) return;
+        width = window.innerWidth;
+        state.didChangeDependencies();
+      }, settleMs);
+    };
+    window.addEventListener('resize', changed);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('resize', changed);
+    };
+  }, [state, settleMs]);
+}

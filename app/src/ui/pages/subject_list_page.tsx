@@ -1,7 +1,6 @@
 // The screen of one class: its subjects, one tab per material and one heading band per grouping,
 // and the class action bar. On opening it also removes from the local bank the questions the
 // backend has deleted for the class.
-import { useEffect } from 'react';
 import { getApiToken } from '../../api_backend/common/util';
 import { Classes } from '../../api_backend/endpoint/classes';
 import { Content } from '../../api_backend/endpoint/content';
@@ -18,7 +17,7 @@ import { HeadingBand } from '../components/heading_band';
 import { CircularProgressIndicator } from '../components/progress_indicator';
 import { backgroundColor, bold, mainColor, whiteTextStyle } from '../components/theme';
 import { openPokokBahasanListPage } from '../temp/pokok_bahasan_list_page';
-import { PageState, usePageState } from './page_state';
+import { PageState, usePageState, useWidthChange } from './page_state';
 
 /** The tab of subjects the backend gives no material. */
 export const otherMaterial = 'Lainnya';
@@ -164,7 +163,6 @@ export function viewTabLearning(state: _SubjectListPageState) {
   );
 }
 
-const environmentSettleMs = 200;
 const barGap = 16;
 /** Keeps the last card clear of the floating action bar. */
 const barClearance = 80;
@@ -172,24 +170,7 @@ const barClearance = 80;
 export function SubjectListPage({ modelClass }: { modelClass: ModelClass }) {
   const state = usePageState(() => new _SubjectListPageState(modelClass));
   const snackBarInset = useSnackBarInset();
-  useEffect(() => {
-    // Loads again once per burst of resizes, and only when the width the page is laid out for changed.
-    let width = window.innerWidth;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const changed = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        if (window.innerWidth === width) return;
-        width = window.innerWidth;
-        state.didChangeDependencies();
-      }, environmentSettleMs);
-    };
-    window.addEventListener('resize', changed);
-    return () => {
-      clearTimeout(timer);
-      window.removeEventListener('resize', changed);
-    };
-  }, [state]);
+  useWidthChange(state);
   const general = generalSubject(modelClass);
   return (
     <div

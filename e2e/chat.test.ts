@@ -242,6 +242,8 @@ test.describe('on a small phone and turned sideways', () => {
     { width: 800, height: 360, name: 'landscape' },
   ]) {
     test(`nothing runs past the screen at ${size.name}`, async ({ page }) => {
+      // A download, two openings of the assistant and an answer: more than the usual budget on a busy machine.
+      test.setTimeout(60_000);
       await page.setViewportSize({ width: size.width, height: size.height });
       const subjects = await openClass(page, 'Ahli Nautika Tingkat III');
       await subjects.tab('UKP').click();
@@ -252,7 +254,10 @@ test.describe('on a small phone and turned sideways', () => {
       await page.goBack();
       await subjects.actionButton().click();
       await expect(chat.chooser()).toBeVisible();
-      await expect(page.locator('[data-sonner-toast]')).toHaveCount(0, { timeout: 10_000 });
+      // A pointer resting over the toasts holds them (a phone has no such hover): move it aside while
+      // they run out, for a clean picture.
+      await page.mouse.move(size.width / 2, 1);
+      await expect(page.locator('[data-sonner-toast]')).toHaveCount(0, { timeout: 15_000 });
       await page.screenshot({ path: `${screenshots}/chat-chooser-${size.name}.png`, animations: 'disabled' });
       // Every card can be reached.
       await chat.typeCard('Pilihan Ganda').scrollIntoViewIfNeeded();

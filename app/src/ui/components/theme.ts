@@ -16,6 +16,16 @@ export const whiteColor = '#FFFFFF';
 export const blackColor = '#3E3D3D';
 export const backgroundColor = '#FAFAFA';
 
+/** A full-screen page: a column on the background colour, kept clear of the phone's notches and bars. */
+export const pageFrameStyle: CSSProperties = {
+  position: 'relative',
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100%',
+  background: backgroundColor,
+  padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+};
+
 /** `blackColor` at the given opacity (0–1): the base of every card shadow. */
 export function blackColorWithOpacity(opacity: number): string {
   return `rgba(62, 61, 61, ${opacity})`;

@@ -10,7 +10,7 @@ import { toast } from '../../platform/toast';
 import { CardMenuTab } from '../components/card_menu_tab';
 import { AnimatedGradientBox } from '../components/heading_band';
 import { CircularProgressIndicator } from '../components/progress_indicator';
-import { backgroundColor, blackTextStyle, blueColor, bold, mainColor, whiteTextStyle } from '../components/theme';
+import { backgroundColor, blackTextStyle, blueColor, bold, mainColor, pageFrameStyle, whiteTextStyle } from '../components/theme';
 import { ClassListMenu } from './class_list_menu';
 import { errorText, isConnectionFailure, PageState, usePageState, useWidthChange } from './page_state';
 
@@ -192,13 +192,7 @@ export function ClassListPage({ category }: { category: Categories }) {
   return (
     <div
       data-testid="class-list-page"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        background: backgroundColor,
-        padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
-      }}
+      style={pageFrameStyle}
     >
       {/* One scrolling column: on a short or landscape screen the title and the banner go up with
           the cards instead of leaving them a strip. */}

@@ -26,7 +26,7 @@ import type { ReactNode } from 'react';
 import { CircularProgressIndicator } from '../components/progress_indicator';
 import { RefreshIndicator } from '../components/refresh_indicator';
 import {
-  backgroundColor,
+  pageFrameStyle,
   blackTextStyle,
   blueColor,
   bold,
@@ -272,14 +272,7 @@ export function HomePage() {
   return (
     <div
       data-testid="home-page"
-      style={{
-        position: 'relative',
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        background: backgroundColor,
-        padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
-      }}
+      style={pageFrameStyle}
     >
       <ScrollingColumn state={state}>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '4px 4px 0 8px' }}>

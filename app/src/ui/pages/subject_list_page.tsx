@@ -15,7 +15,7 @@ import { CardMenuTab } from '../components/card_menu_tab';
 import { ClassActionBar } from '../components/class_action_bar';
 import { HeadingBand } from '../components/heading_band';
 import { CircularProgressIndicator } from '../components/progress_indicator';
-import { backgroundColor, bold, mainColor, whiteTextStyle } from '../components/theme';
+import { bold, mainColor, pageFrameStyle, whiteTextStyle } from '../components/theme';
 import { openPokokBahasanListPage } from '../temp/pokok_bahasan_list_page';
 import { PageState, usePageState, useWidthChange } from './page_state';
 
@@ -175,14 +175,7 @@ export function SubjectListPage({ modelClass }: { modelClass: ModelClass }) {
   return (
     <div
       data-testid="subject-list-page"
-      style={{
-        position: 'relative',
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        background: backgroundColor,
-        padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
-      }}
+      style={pageFrameStyle}
     >
       <h1 style={{ ...whiteTextStyle, fontSize: 18, fontWeight: bold, textAlign: 'center', background: mainColor, margin: 0, padding: '14px 16px', overflowWrap: 'anywhere', flex: 'none' }}>
         {modelClass.judul}

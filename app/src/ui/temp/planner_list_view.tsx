@@ -7,7 +7,7 @@ import { CardLearning } from '../components/card_learning';
 import '../components/components.css';
 import { HeadingBand } from '../components/heading_band';
 import { CircularProgressIndicator } from '../components/progress_indicator';
-import { backgroundColor, bold, mainColor, whiteTextStyle } from '../components/theme';
+import { bold, mainColor, pageFrameStyle, whiteTextStyle } from '../components/theme';
 import type { PlannerEntry, PlannerListState } from './planner_list_state';
 
 const barGap = 16;
@@ -48,14 +48,7 @@ export function PlannerListView<T extends PlannerEntry<T>>({ testId, title, head
   return (
     <div
       data-testid={testId}
-      style={{
-        position: 'relative',
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        background: backgroundColor,
-        padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
-      }}
+      style={pageFrameStyle}
     >
       {/* The bands scroll away with the list, so a short screen (a phone on its side) keeps room for the rows. */}
       <div

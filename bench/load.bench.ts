@@ -6,10 +6,11 @@
 // header limit closes them, about 10 s).
 //   npm run bench:load [-- <streams> <catalog requests> <stalled connections> <addresses they come from>]
 import { fork } from 'node:child_process';
-import { Agent, request as httpRequest } from 'node:http';
+import { Agent } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { v1 as uuidv1 } from 'uuid';
+import { timedRequest, type TimedResult } from './timed_request';
 
 const [streams, catalogRequests, stalled, stalledAddresses] = [200, 1000, 1000, 1].map((fallback, i) => Number(process.argv[i + 2] ?? fallback));
 const deadline = setTimeout(() => {
@@ -41,28 +42,10 @@ function closeClients() {
   agents.clear();
 }
 
-interface Result { status: number; body: string; firstPieceMs?: number }
+type Result = TimedResult;
 
 function call(localAddress: string, method: string, path: string, credential: string, body?: string): Promise<Result> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const req = httpRequest({
-      host: '127.0.0.1', port, method, path, agent: agentFor(localAddress),
-      headers: { authorization: `Bearer ${credential}`, ...(body ? { 'content-type': 'application/json' } : {}) },
-    }, (res) => {
-      let text = '';
-      let firstPieceMs: number | undefined;
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        if (firstPieceMs === undefined && chunk.includes('data: {"content"')) firstPieceMs = performance.now() - started;
-        text += chunk;
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text, firstPieceMs }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+  return timedRequest(port, agentFor(localAddress), method, path, credential, body);
 }
 
 /** The address of client `i` of `spread`, in 127.1.0.0/16 (all of 127.0.0.0/8 is this machine). */

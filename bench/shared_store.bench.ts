@@ -6,12 +6,13 @@
 //   npm run bench:shared [-- <catalog requests> <at once> <streams>]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request as httpRequest } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { v1 as uuidv1 } from 'uuid';
 import { startTemporaryPostgres } from '../server/src/store/temporary_postgres.ts';
+import { timedRequest } from './timed_request';
 
 const [catalogRequests, atOnce, streams] = [3000, 50, 200].map((fallback, i) => Number(process.argv[i + 2] ?? fallback));
 const deadline = setTimeout(() => {
@@ -51,28 +52,8 @@ function startServer(env: Record<string, string>): Promise<{ port: number; child
 const addresses = Array.from({ length: 20 }, (_, i) => `127.0.0.${i + 2}`);
 const agents = addresses.map((localAddress) => new Agent({ keepAlive: true, maxSockets: 20, localAddress }));
 
-interface Result { status: number; firstPieceMs?: number; ms: number; body: string }
 
-function call(port: number, agent: Agent, method: string, path: string, credential: string, body?: string): Promise<Result> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const req = httpRequest({
-      host: '127.0.0.1', port, method, path, agent,
-      headers: { authorization: `Bearer ${credential}`, ...(body ? { 'content-type': 'application/json' } : {}) },
-    }, (res) => {
-      let text = '';
-      let firstPieceMs: number | undefined;
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        if (firstPieceMs === undefined && chunk.includes('data: {"content"')) firstPieceMs = performance.now() - started;
-        text += chunk;
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, firstPieceMs, ms: performance.now() - started, body: text }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const call = timedRequest;
 
 const percentile = (values: number[], p: number) => {
   if (values.length === 0) return NaN;

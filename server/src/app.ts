@@ -92,7 +92,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   catalogRoutes(app, store);
   settingsRoutes(app, store);
   questionRoutes(app, store, settings);
-  answerRoutes(app, store, settings, { source: options.answerSource, openAnswers: app.openAnswers });
+  answerRoutes(app, store, settings, { source: options.answerSource });
   await pageRoutes(app, store);
 
   const appDir = resolve(settings.appDir);

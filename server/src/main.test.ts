@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, closeSync, mkdirSync, openSync, writeFileSync, writeSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { v1 as uuidv1 } from 'uuid';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Store } from './store/store.ts';
+import { freePort } from './store/temporary_postgres.ts';
 import { temporaryFolder } from './test_support.ts';
 
 const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -93,12 +93,7 @@ describe('the start with a database file it cannot use', () => {
 
   it('stops at once on a PostgreSQL it cannot reach, with one line that names it without its password', async () => {
     // A port on which nothing listens: one that was free a moment ago.
-    const port = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as AddressInfo;
-        probe.close(() => resolve(port));
-      });
-    });
+    const port = await freePort();
     const started = startMain({ NAUTORA_DATABASE_URL: `postgres://nautora:rahasia-sekolah@127.0.0.1:${port}/nautora` });
     expect(await started.exited).toBe(1);
     const lines = started.stderr().trimEnd().split('\n');

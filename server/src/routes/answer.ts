@@ -8,7 +8,7 @@ import { badRequest, HttpError } from '../http_errors.ts';
 import { requireCredential } from './credential.ts';
 import { ModelError, type AnswerSource, type ChatMessage } from '../answer/types.ts';
 import { durationText, estimateTokens, TokenBudget } from '../answer/rate_limit.ts';
-import { OpenAnswers, ServerStopping } from '../answer/open_answers.ts';
+import { ServerStopping } from '../answer/open_answers.ts';
 import { relayAnswerSource } from '../answer/relay.ts';
 import { builtinAnswerSource } from '../answer/builtin.ts';
 import { safePieces } from '../answer/sse_pieces.ts';
@@ -72,8 +72,6 @@ function write(reply: FastifyReply, text: string, stallMs: number): Promise<void
 export interface AnswerRouteOptions {
   /** The answer source; by default the relay when a model endpoint is set, else the built-in answerer. */
   source?: AnswerSource;
-  /** Where running answers are tracked for the shutdown. */
-  openAnswers?: OpenAnswers;
 }
 
 const budgetSpentText = 'This device has used its answer budget; the answer was stopped here. Wait before asking again';
@@ -83,7 +81,6 @@ export function answerRoutes(app: FastifyInstance, store: Store, settings: Setti
   const source = options.source
     ?? (settings.modelEndpoint !== '' ? relayAnswerSource(settings) : builtinAnswerSource(store, settings.builtinPieceDelayMs));
   const budget = new TokenBudget(store, settings.rateLimitTokens, settings.rateLimitWindowSeconds * 1000);
-  const openAnswers = options.openAnswers ?? new OpenAnswers();
   const stallMs = settings.connectionIdleSeconds * 1000;
 
   app.post('/api-v1/mobile/openai', { preHandler }, async (request, reply) => {
@@ -113,7 +110,7 @@ export function answerRoutes(app: FastifyInstance, store: Store, settings: Setti
     reply.raw.on('close', () => {
       if (!reply.raw.writableFinished) abort.abort(new Error('the client went away'));
     });
-    openAnswers.track(abort, ended);
+    app.openAnswers.track(abort, ended);
     const stopping = () => abort.signal.reason instanceof ServerStopping;
     // The connection's idle limit is for requests that should be quick: an answer waits on the
     // model as long as the model's own limits allow, and a client that stops reading is cut off by

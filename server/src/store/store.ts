@@ -285,7 +285,6 @@ export class Store {
       checkPlace(file);
       handle = openChecked(file);
     }
-    handle.pragma('journal_mode = WAL');
     handle.pragma('foreign_keys = ON');
     handle.pragma('busy_timeout = 5000');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });

@@ -22,7 +22,8 @@ export class PostgresMissing extends Error {}
 
 const superuser = 'nautora';
 
-function freePort(): Promise<number> {
+/** A loopback port that was free a moment ago. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

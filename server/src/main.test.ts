@@ -1,49 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, closeSync, mkdirSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { v1 as uuidv1 } from 'uuid';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Store } from './store/store.ts';
 import { freePort } from './store/temporary_postgres.ts';
-import { temporaryFolder } from './test_support.ts';
+import { serverUrlOf, spawnMain, temporaryFolder } from './test_support.ts';
 
-const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
-const children: ChildProcess[] = [];
-afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-});
-
-interface Started {
-  child: ChildProcess;
-  stdout: () => string;
-  stderr: () => string;
-  exited: Promise<number | null>;
-}
-
-function startMain(env: Record<string, string>): Started {
-  const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
-    env: { PATH: process.env.PATH, NAUTORA_PORT: '0', NAUTORA_APP_DIR: join(temporaryFolder('main'), 'no-app'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (c) => (out += c));
-  child.stderr!.on('data', (c) => (err += c));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, stdout: () => out, stderr: () => err, exited };
-}
-
-async function serverUrl(started: Started): Promise<string> {
-  for (let i = 0; i < 200; i++) {
-    const match = /running at (http:\/\/[^/]+)\//.exec(started.stdout());
-    if (match) return match[1];
-    if (started.child.exitCode !== null) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`The server did not start: ${started.stderr()}`);
-}
 
 async function makeDatabase(file: string): Promise<void> {
   const store = await Store.open(file);
@@ -81,7 +43,7 @@ describe('the start with a database file it cannot use', () => {
 
   it.each(cases)('stops at once on %s with one line naming the file and NAUTORA_DATABASE_FILE', async (_name, make, reason) => {
     const file = await make(temporaryFolder('main'));
-    const started = startMain({ NAUTORA_DATABASE_FILE: file });
+    const started = spawnMain({ NAUTORA_DATABASE_FILE: file });
     expect(await started.exited).toBe(1);
     const lines = started.stderr().trimEnd().split('\n');
     expect(lines).toHaveLength(1);
@@ -94,7 +56,7 @@ describe('the start with a database file it cannot use', () => {
   it('stops at once on a PostgreSQL it cannot reach, with one line that names it without its password', async () => {
     // A port on which nothing listens: one that was free a moment ago.
     const port = await freePort();
-    const started = startMain({ NAUTORA_DATABASE_URL: `postgres://nautora:rahasia-sekolah@127.0.0.1:${port}/nautora` });
+    const started = spawnMain({ NAUTORA_DATABASE_URL: `postgres://nautora:rahasia-sekolah@127.0.0.1:${port}/nautora` });
     expect(await started.exited).toBe(1);
     const lines = started.stderr().trimEnd().split('\n');
     expect(lines).toHaveLength(1);
@@ -104,8 +66,8 @@ describe('the start with a database file it cannot use', () => {
 
   it('starts on a new file in a folder it makes', async () => {
     const file = join(temporaryFolder('main'), 'data', 'nautora.db');
-    const started = startMain({ NAUTORA_DATABASE_FILE: file, NAUTORA_SEED: 'none' });
-    const url = await serverUrl(started);
+    const started = spawnMain({ NAUTORA_DATABASE_FILE: file, NAUTORA_SEED: 'none' });
+    const url = await serverUrlOf(started);
     expect((await fetch(`${url}/api-v1/mobile/settings/info`)).status).toBe(200);
     started.child.kill('SIGTERM');
     expect(await started.exited).toBe(0);
@@ -134,8 +96,8 @@ describe('SIGTERM', () => {
   }
 
   it('stops taking connections and ends the answers still running after the grace with a "status" line', async () => {
-    const started = startMain({ NAUTORA_DATABASE_FILE: ':memory:', NAUTORA_SEED: 'fixture', NAUTORA_BUILTIN_PIECE_DELAY_MS: '200', NAUTORA_SHUTDOWN_GRACE_SECONDS: '1' });
-    const url = await serverUrl(started);
+    const started = spawnMain({ NAUTORA_DATABASE_FILE: ':memory:', NAUTORA_SEED: 'fixture', NAUTORA_BUILTIN_PIECE_DELAY_MS: '200', NAUTORA_SHUTDOWN_GRACE_SECONDS: '1' });
+    const url = await serverUrlOf(started);
     const streams = await Promise.all([openStream(url), openStream(url)]);
     expect(streams[0].first).toMatch(/^data: \{"content":/);
     const signalled = Date.now();
@@ -154,8 +116,8 @@ describe('SIGTERM', () => {
   });
 
   it('lets an answer that ends within the grace finish, then exits without waiting out the grace', async () => {
-    const started = startMain({ NAUTORA_DATABASE_FILE: ':memory:', NAUTORA_SEED: 'fixture', NAUTORA_BUILTIN_PIECE_DELAY_MS: '10', NAUTORA_SHUTDOWN_GRACE_SECONDS: '60' });
-    const url = await serverUrl(started);
+    const started = spawnMain({ NAUTORA_DATABASE_FILE: ':memory:', NAUTORA_SEED: 'fixture', NAUTORA_BUILTIN_PIECE_DELAY_MS: '10', NAUTORA_SHUTDOWN_GRACE_SECONDS: '60' });
+    const url = await serverUrlOf(started);
     const stream = await openStream(url);
     const signalled = Date.now();
     started.child.kill('SIGTERM');

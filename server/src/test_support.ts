@@ -105,11 +105,18 @@ export interface ServerProcess {
 
 const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
 
+export interface StartedMain {
+  child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  exited: Promise<number | null>;
+}
+
 /**
- * The real `main.ts` in a child process on a free port with the given environment; resolves once it
- * says where it runs. Killed when the running test ends, if still running.
+ * The real `main.ts` in a child process on a free port with the given environment, its output
+ * collected. Killed when the running test ends, if still running.
  */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+export function spawnMain(env: Record<string, string>): StartedMain {
   const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
     env: { PATH: process.env.PATH, NAUTORA_PORT: '0', NAUTORA_APP_DIR: join(tmpdir(), 'nautora-no-app'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -122,12 +129,23 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   let err = '';
   child.stdout!.on('data', (c) => (out += c));
   child.stderr!.on('data', (c) => (err += c));
+  return { child, stdout: () => out, stderr: () => err, exited };
+}
+
+/** Resolves with the address the started server says it runs at; fails if it stops first. */
+export async function serverUrlOf(started: StartedMain): Promise<string> {
   for (let i = 0; i < 400; i++) {
-    const match = /running at (http:\/\/[^/]+)\//.exec(out);
-    if (match) return { url: match[1], child, exited };
-    if (child.exitCode !== null) break;
+    const match = /running at (http:\/\/[^/]+)\//.exec(started.stdout());
+    if (match) return match[1];
+    if (started.child.exitCode !== null) break;
     await new Promise((r) => setTimeout(r, 50));
   }
-  child.kill('SIGKILL');
-  throw new Error(`The server did not start: ${err}`);
+  started.child.kill('SIGKILL');
+  throw new Error(`The server did not start: ${started.stderr()}`);
+}
+
+/** `spawnMain`, resolved once the server says where it runs. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const started = spawnMain(env);
+  return { url: await serverUrlOf(started), child: started.child, exited: started.exited };
 }

@@ -44,10 +44,6 @@ export class CameraRefreshTimeout extends Error {
   }
 }
 
-function screenSize(): Size {
-  return { width: window.innerWidth, height: window.innerHeight };
-}
-
 export class ChatCamera {
   /** The camera view's size as last laid out: the photo is cut through it. */
   private viewSize: Size | null = null;
@@ -57,7 +53,7 @@ export class ChatCamera {
 
   constructor(
     private readonly page: ChatCameraFields,
-    private readonly screen: () => Size = screenSize,
+    private readonly screen: () => Size,
   ) {}
 
   async initCamera(): Promise<void> {

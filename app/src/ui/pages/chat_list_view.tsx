@@ -7,7 +7,7 @@ import type { ChatMessage } from '../../model/chat_message';
 import type { ModelQuestion } from '../../model/model_question';
 import { blackColor, blackColorWithOpacity, blackTextStyle, blueAccent, fontFamily, greyColor, lightBlue, regular, whiteColor } from '../components/theme';
 import { trimmedLines, type AnswerBuffer } from './chat_answer_buffer';
-import { CancelIcon } from './chat_icons';
+import { CancelIcon } from '../components/icons';
 import type { _ChatPageState } from './chat_page';
 
 export const longPressMs = 500;

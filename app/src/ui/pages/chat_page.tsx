@@ -24,7 +24,7 @@ import { blackColor, blackTextStyle, bold, darkOrange, lightOrange, mainColor, w
 import { AnswerBuffer } from './chat_answer_buffer';
 import { ChatCamera, cameraNotReadyMessage } from './chat_camera_session';
 import { ChatCameraView } from './chat_camera_view';
-import { CameraIcon, ArrowBackIcon, ClearIcon, SendIcon } from './chat_icons';
+import { ArrowBackIcon, CameraIcon, ClearIcon, SendIcon } from '../components/icons';
 import { _buildQuestionListView } from './chat_list_view';
 import { instructionPromptFor, questionTypeLabels, questionTypeRows, type QuestionTypeKey } from './chat_prompts';
 import { PageState, usePageState } from './page_state';

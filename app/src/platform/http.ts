@@ -68,6 +68,11 @@ export class HttpFailure extends Error {
   }
 }
 
+/** Whether the backend gave no answer (no signal, the server down or too slow), as opposed to a refusal. */
+export function isNoAnswer(error: unknown): error is HttpFailure {
+  return error instanceof HttpFailure && (error.kind === 'connectionFailure' || error.kind === 'timeout');
+}
+
 function errorName(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : undefined;
 }

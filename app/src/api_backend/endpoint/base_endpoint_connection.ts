@@ -1,7 +1,7 @@
 // The base of every endpoint client: the backend base URL and the request pattern all calls share.
 // Clients hold no other state; make a fresh one for each call.
 import { config } from '../../config';
-import { http, HttpFailure, type HttpResponse } from '../../platform/http';
+import { http, isNoAnswer, type HttpResponse } from '../../platform/http';
 import { debugPrint } from '../../platform/log';
 import { preferences } from '../../platform/preferences';
 import { ApiCallException, logToConsole, throwIfError, type LogField } from '../common/response';
@@ -27,10 +27,6 @@ export interface GetOptions {
 /** The preference key of a GET's last good answer: its URL, never its credential. */
 export function lastGoodAnswerKey(url: URL): string {
   return `lastGoodAnswer:GET ${url.href}`;
-}
-
-function isNoAnswer(error: unknown): boolean {
-  return error instanceof HttpFailure && (error.kind === 'connectionFailure' || error.kind === 'timeout');
 }
 
 interface KeptAnswer {

@@ -1,7 +1,7 @@
 // The app's one database object: the question bank of every downloaded class and the study
 // planner's main topics and topics.
 import { Kysely, sql, type Insertable, type Transaction } from 'kysely';
-import { http, HttpFailure } from '../../platform/http';
+import { http, HttpFailure, isNoAnswer } from '../../platform/http';
 import { debugPrint } from '../../platform/log';
 import { toast } from '../../platform/toast';
 import { ModelQuestion } from '../model_question';
@@ -207,7 +207,7 @@ export class AppDatabase {
       const response = await http().request('GET', url, { readBodyAs: 'bytes', timeoutMs: this._imageTimeoutMs });
       return bytesToBase64(response.bytes ?? new TextEncoder().encode(response.body));
     } catch (e) {
-      if (e instanceof HttpFailure && (e.kind === 'connectionFailure' || e.kind === 'timeout')) throw new ImageUnreachable(e);
+      if (isNoAnswer(e)) throw new ImageUnreachable(e);
       debugPrint(`The picture could not be fetched: ${String(e)}`);
       return undefined;
     }

@@ -5,7 +5,7 @@
 // transferred buffers: the page receives them without a copy. The file lives in the origin-private file system through the
 // SAH-pool VFS, which needs no cross-origin isolation; where the browser has no such storage (a
 // private window, an old WebView) the database is kept in memory instead.
-import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { databaseFile } from './database_file';
 import { connectionPragmas, migrate } from './schema';
 import { ByteChunks, parseTextList, utf8Text } from './text_list';
@@ -55,29 +55,6 @@ const pause = (() => {
     });
 })();
 
-/** Texts from this length on (a picture's base64) are bound by `bindLongText`. */
-const longText = 4096;
-const utf8Encoder = new TextEncoder();
-
-/**
- * Binds a long text, written as UTF-8 straight into SQLite's memory: the engine's own binding
- * encodes into a new array first, which costs about five times as much.
- */
-function bindLongText(opened: Opened, stmt: PreparedStatement, index: number, text: string): void {
-  const { capi, wasm } = opened.sqlite3;
-  const room = text.length * 3;
-  const at = wasm.alloc(room);
-  let written: number;
-  try {
-    written = utf8Encoder.encodeInto(text, wasm.heap8u().subarray(Number(at), Number(at) + room)).written;
-  } catch (e) {
-    wasm.dealloc(at);
-    throw e;
-  }
-  // SQLite frees the memory when it is done with it, also when the binding fails.
-  opened.db.checkRc(capi.sqlite3_bind_text(stmt.pointer!, index, at, written, capi.SQLITE_WASM_DEALLOC));
-}
-
 /**
  * Runs a statement, stopping every few milliseconds to read messages. The columns named in
  * `textLists` are checked to hold JSON lists of texts and returned as their stored UTF-8 bytes,
@@ -101,8 +78,7 @@ async function runAbandonable(
       if (textParams.includes(i) && value instanceof Uint8Array) {
         // SQLite copies the bytes into its own memory and frees them when done.
         db.checkRc(capi.sqlite3_bind_text(stmt.pointer!, i + 1, value, value.byteLength, capi.SQLITE_WASM_DEALLOC));
-      } else if (typeof value === 'string' && value.length >= longText) bindLongText(opened, stmt, i + 1, value);
-      else stmt.bind(i + 1, value as never);
+      } else stmt.bind(i + 1, value as never);
     }
     const rows: Row[] = [];
     const columns = stmt.columnCount;

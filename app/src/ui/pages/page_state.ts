@@ -2,15 +2,13 @@
 // view once. After `dispose` the state is unmounted: `setState` does nothing, so a result that
 // arrives after the page has closed is dropped.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { HttpFailure } from '../../platform/http';
+import { isNoAnswer } from '../../platform/http';
 
 /** What follows "Error : " when the backend gave no answer at all: no class name, no address. */
 export const connectionFailureText = 'Tidak dapat terhubung ke server. Periksa koneksi internet Anda.';
 
 /** Whether the backend gave no answer (no signal, the server down or too slow), as opposed to a refusal. */
-export function isConnectionFailure(error: unknown): boolean {
-  return error instanceof HttpFailure && (error.kind === 'connectionFailure' || error.kind === 'timeout');
-}
+export const isConnectionFailure = isNoAnswer;
 
 /**
  * A failure as the snack bars show it after "Error : ". A connection failure reads as a short

@@ -10,8 +10,15 @@ import { Canvas } from '../seed/png.ts';
 import { freshStoreLocation, temporaryFolder, testEngine } from './test_support.ts';
 
 function workspace(catalog: unknown) {
-  const dir = temporaryFolder('admin');
-  writeFileSync(join(dir, 'flag.png'), new Canvas(4, 4, [200, 0, 0]).toPng());
+  const outer = temporaryFolder('admin');
+  const dir = join(outer, 'catalog');
+  mkdirSync(dir);
+  const png = new Canvas(4, 4, [200, 0, 0]).toPng();
+  writeFileSync(join(dir, 'flag.png'), png);
+  writeFileSync(join(dir, 'flag.jpg'), png);
+  writeFileSync(join(dir, 'page.png'), '<!doctype html><script>alert(1)</script>');
+  writeFileSync(join(outer, 'outside.png'), png);
+  symlinkSync(join(outer, 'outside.png'), join(dir, 'link.png'));
   writeFileSync(join(dir, 'catalog.json'), typeof catalog === 'string' ? catalog : JSON.stringify(catalog));
   return { dir, database: join(dir, 'nautora.db'), catalog: join(dir, 'catalog.json') };
 }
@@ -29,6 +36,11 @@ const catalog = {
     }],
   }],
 };
+
+/** A one-question catalog whose question has one picture, as JSON text. */
+function withImage(image: Record<string, string>): string {
+  return JSON.stringify({ categories: [{ title: 'K', classes: [{ title: 'C', questions: [{ question: 'q', answer: 'a', images: [image] }] }] }] });
+}
 
 async function admin(database: string, ...args: string[]) {
   const lines: string[] = [];
@@ -64,7 +76,15 @@ describe('admin tool', () => {
   it.each([
     ['a file that is not JSON', '{"categories": [', ['import'], /not a readable JSON file/],
     ['a class without a title', { categories: [{ title: 'K', classes: [{ type: 'x' }] }] }, ['import'], /categories\[0\]\.classes\[0\]\.title must be a text/],
-    ['a missing image file', { categories: [{ title: 'K', classes: [{ title: 'C', questions: [{ question: 'q', answer: 'a', images: [{ file: 'none.png' }] }] }] }] }, ['import'], /cannot read/],
+    ['a missing image file', withImage({ file: 'none.png' }), ['import'], /cannot read/],
+    ['a picture file above the catalog\'s folder', withImage({ file: '../outside.png' }), ['import'], /outside the catalog's folder/],
+    ['a picture named by an absolute path', withImage({ file: '/etc/passwd.png' }), ['import'], /relative to the catalog's folder/],
+    ['a link in the folder that leads out of it', withImage({ file: 'link.png' }), ['import'], /outside the catalog's folder/],
+    ['HTML in a .png file', withImage({ file: 'page.png' }), ['import'], /declared as image\/png but its bytes are not a picture/],
+    ['a PNG file named .jpg', withImage({ file: 'flag.jpg' }), ['import'], /declared as image\/jpeg but its bytes are image\/png/],
+    ['base64 of a bad length', withImage({ base64: 'iVBORw0KGgoA', contentType: 'image/png' }).replace('iVBORw0KGgoA', 'iVBORw0KGgoAA'), ['import'], /is not base64/],
+    ['base64 HTML declared as image/png', withImage({ base64: Buffer.from('<script>alert(1)</script>').toString('base64'), contentType: 'image/png' }), ['import'], /bytes are not a picture/],
+    ['base64 above the size cap', withImage({ base64: 'A'.repeat(7 * 1024 * 1024), contentType: 'image/png' }), ['import'], /larger than 5 MB/],
     ['a version code that is not a number', catalog, ['set-version', '--code', 'tujuh', '--name', '1'], /code must be a whole number/],
     ['a maintenance status other than on/off', catalog, ['set-maintenance', '--status', 'maybe'], /status must be true or false/],
     ['an unknown question', catalog, ['delete-question', '99'], /no question 99/],
@@ -80,13 +100,14 @@ describe('admin tool', () => {
 });
 
 describe('listing what students sent', () => {
-  it('prints messages and photo questions on one line each, without the control characters a terminal obeys', async () => {
+  it('prints messages and photo questions on one line each, without the control and format characters a terminal obeys', async () => {
     const w = workspace(catalog);
     await admin(w.database, 'import', w.catalog);
     const store = await Store.open(w.database);
     try {
       // Retitle the window, clear the screen, move the cursor home, ring the bell; C1 CSI too.
-      await store.storeSupportMessage('support', 'Halo\u001b]0;dibajak\u0007\u001b[2J\u001b[H admin\r\nbaris dua\u009b31m');
+      // A right-to-left override would print what follows it reversed; an isolate, a zero-width joiner too.
+      await store.storeSupportMessage('support', 'Halo\u001b]0;dibajak\u0007\u001b[2J\u001b[H admin\r\nbaris dua\u009b31m\u202e\u2066\u200d');
       await store.storeRecognizedQuestion({ credential: '0d0c5e5e-5f7a-11ef-8f3b-0242ac120002', classId: 1, question: 'Soal\u001b[1A\u001b[2K foto\u0000\u007f', answer: '-' });
     } finally {
       await store.close();
@@ -95,8 +116,7 @@ describe('listing what students sent', () => {
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/\tsupport\tHalo\]0;dibajak\[2J\[H admin baris dua31m$/);
     expect(lines[1]).toMatch(/\tphoto question, class 1\tSoal\[1A\[2K foto$/);
-    // eslint-disable-next-line no-control-regex -- looking for control characters
-    for (const line of lines) expect(line.replace(/\t/g, '')).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+    for (const line of lines) expect(line.replace(/\t/g, '')).not.toMatch(/[\p{Cc}\p{Cf}]/u);
   });
 });
 

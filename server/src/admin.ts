@@ -2,17 +2,16 @@
 // Works on the store of the settings (NAUTORA_DATABASE_URL, else NAUTORA_DATABASE_FILE) or of
 // --database (a SQLite file or a postgres:// URL); safe to run while servers are running, since
 // each change is one transaction of the store.
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, extname, resolve } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { readSettings } from './settings.ts';
 import { wholeNumber } from './http_errors.ts';
 import { DatabaseFileError, DatabaseUrlError, isPostgresUrl, shownDatabaseUrl, Store, StoreExportError } from './store/store.ts';
 import { storeLocation } from './app.ts';
-import {
-  DocumentError, parseCatalogDocument, parseNotices, type CatalogDocument, type ImageInput, type ImageReference,
-} from './store/catalog_document.ts';
+import { DocumentError, parseNotices } from './store/catalog_document.ts';
+import { listingLine, readCatalogFile } from './store/question_import.ts';
 
 const usage = `Usage: npm run admin -- <command> [options] [--database <file or postgres:// URL>]
 
@@ -29,59 +28,6 @@ Commands:
                                           messages) to a new file, to move it to another store
   restore <file.json>                     write an export into this store, which must be empty
 `;
-
-const imageTypes: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp' };
-const maxImageBytes = 5 * 1024 * 1024;
-
-function loadImage(reference: ImageReference, folder: string, where: string): ImageInput {
-  if ('base64' in reference) return { contentType: reference.contentType, data: Buffer.from(reference.base64, 'base64') };
-  const path = resolve(folder, reference.file);
-  const contentType = imageTypes[extname(path).toLowerCase()];
-  if (!contentType) throw new DocumentError(`${where}: ${reference.file} is not a .png, .jpg, .gif or .webp file`);
-  let size: number;
-  try {
-    size = statSync(path).size;
-  } catch {
-    throw new DocumentError(`${where}: cannot read ${path}`);
-  }
-  if (size > maxImageBytes) throw new DocumentError(`${where}: ${reference.file} is larger than 5 MB`);
-  return { contentType, data: readFileSync(path) };
-}
-
-/** Reads a catalog file and the image files it names (relative to the catalog file's folder). */
-export function readCatalogFile(file: string): CatalogDocument<ImageInput> {
-  let json: unknown;
-  try {
-    json = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (error) {
-    throw new DocumentError(`${file} is not a readable JSON file: ${(error as Error).message}`);
-  }
-  const doc = parseCatalogDocument(json);
-  const folder = dirname(resolve(file));
-  return {
-    notices: doc.notices,
-    categories: doc.categories?.map((c, ci) => ({
-      ...c,
-      classes: c.classes?.map((k, ki) => ({
-        ...k,
-        questions: k.questions?.map((q, qi) => ({
-          ...q,
-          images: q.images?.map((im, ii) => loadImage(im, folder, `categories[${ci}].classes[${ki}].questions[${qi}].images[${ii}]`)),
-        })),
-      })),
-    })),
-  };
-}
-
-/**
- * A text sent by a student, fit for one line of the admin's terminal: runs of white space become
- * one space, and control characters (escape sequences that could retitle, clear or rewrite the
- * terminal among them) are removed.
- */
-export function terminalLine(text: string): string {
-  // eslint-disable-next-line no-control-regex -- matching control characters is the point
-  return text.replace(/\s+/g, ' ').replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
-}
 
 function tableSummary(counts: Record<string, number>): string {
   const names: Record<string, string> = {
@@ -163,8 +109,8 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
         out('News notice set.');
         break;
       case 'list-messages':
-        for (const m of await store.listSupportMessages()) out(`${m.received_at}\t${m.kind}\t${terminalLine(m.text)}`);
-        for (const q of await store.listRecognizedQuestions()) out(`${q.received_at}\tphoto question, class ${q.class_id}\t${terminalLine(q.question)}`);
+        for (const m of await store.listSupportMessages()) out(`${m.received_at}\t${m.kind}\t${listingLine(m.text)}`);
+        for (const q of await store.listRecognizedQuestions()) out(`${q.received_at}\tphoto question, class ${q.class_id}\t${listingLine(q.question)}`);
         break;
       case 'export': {
         if (argument === undefined) throw new DocumentError('export needs the path of the file to write');

@@ -42,20 +42,32 @@ test('pushing and popping routes draws only the route that changed', async ({ pa
 test('a second tap while the class list comes in does not open what lies under the finger', async ({ page, server }) => {
   // Enough classes that the spot of the category's box is a class card on the next page.
   await addCategory(server, { title: 'Banyak Kelas', types: Array.from({ length: 12 }, () => 'Nautika') });
+  // The page's clock and its animations are held while the two taps land, so the second one comes
+  // while the class list is still coming in however slow the machine is.
+  await page.clock.install();
   const home = new HomePageModel(page);
   await home.open();
   await home.waitForBoxes();
   const box = (await home.box('Banyak Kelas').boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send('Animation.enable');
+  await devtools.send('Animation.setPlaybackRate', { playbackRate: 0 });
+  await page.clock.pauseAt(Date.now() + 1_000);
 
   await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(60);
-  await page.touchscreen.tap(x, y);
-
   const classList = new ClassListPageModel(page);
+  await expect(classList.cards().first()).toBeAttached();
+  await expect(home.app.route('ClassListPage')).toHaveAttribute('data-entering', 'true');
+  await page.touchscreen.tap(x, y);
+  await expect(home.app.route('ClassListPage')).toHaveAttribute('data-entering', 'true');
+  expect(await home.app.routeNames()).toEqual(['HomePage', 'ClassListPage']);
+
+  await devtools.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  await page.clock.resume();
+  await expect(home.app.route('ClassListPage')).not.toHaveAttribute('data-entering', 'true');
   await expect(classList.cards().first()).toBeVisible();
-  await page.waitForTimeout(400);
   expect(await home.app.routeNames()).toEqual(['HomePage', 'ClassListPage']);
   // Once it has come in, the same spot is a class card that a tap opens.
   expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="card-item"]') !== null, { x, y })).toBe(true);

@@ -317,7 +317,7 @@ test('pictures of both pages and of the add dialog with the keyboard up; nothing
   await planner.addDialog().cancel();
   await expect(planner.snackBar()).toHaveText('Pokok bahasan telah ada');
   await expectLastRowClearOfBar(planner);
-  await expect(planner.snackBar()).toHaveCount(0, { timeout: 10_000 });
+  await planner.app.dismissMessages();
 
   // The phone's keyboard takes the lower part of the screen.
   await page.setViewportSize({ width: 360, height: 500 });

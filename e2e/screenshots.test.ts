@@ -107,15 +107,14 @@ test('the snack bar, the update dialog and the terms view', async ({ page, serve
     await shoot(page, 'update-dialog');
     await page.goBack();
     await home.box('Kelas Segera Hadir').click();
-    await expect(home.snackBar('Saat ini Kelas Segera Hadir sedang tidak dibuka')).toBeVisible();
-    await page.waitForTimeout(500);
+    await expect(home.snackBar('Saat ini Kelas Segera Hadir sedang tidak dibuka')).toHaveAttribute('data-mounted', 'true');
     await shoot(page, 'snack-bar');
     // The chat button moves up out of the snack bar's way.
     const [button, bar] = await Promise.all([home.supportChatButton().boundingBox(), home.snackBar().last().boundingBox()]);
     expect(button!.y + button!.height).toBeLessThanOrEqual(bar!.y);
     await home.termsLink().click();
     await expect(home.app.route('InAppBrowser').locator('iframe')).toBeVisible();
-    await page.waitForTimeout(300);
+    await expect(home.app.route('InAppBrowser').frameLocator('iframe').locator('h1, h2, p').first()).toBeVisible();
     await shoot(page, 'terms-view');
   } finally {
     await setNotices(server, { version: { code: 1, name: '1.0.0' } });

@@ -15,6 +15,7 @@ import { afterFirstScreen } from './platform/start_up';
 import { navigator } from './platform/navigator';
 import { fixedPackageInfo } from './platform/package_info';
 import { setService } from './platform/registry';
+import { dismissAllMessages } from './platform/toast';
 import { MyApp } from './ui/my_app';
 import { SplashScreen } from './ui/pages/splash_screen';
 import { AlreadyOpenPage } from './ui/pages/already_open_page';
@@ -67,7 +68,7 @@ async function main(): Promise<void> {
   });
 
   // A handle for the developer console and the end-to-end tests (reading the connection starts it).
-  const handle = { navigator: navigator(), database: database() };
+  const handle = { navigator: navigator(), database: database(), dismissAllMessages };
   Object.defineProperty(handle, 'connection', { get: () => connection.start(), enumerable: true });
   Object.assign(window, { __nautora: handle });
 

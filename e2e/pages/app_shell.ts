@@ -50,7 +50,7 @@ export class AppShell {
   }
 
   async waitForHome(): Promise<void> {
-    await expect(this.route('HomePage')).toBeVisible({ timeout: 6_000 });
+    await expect(this.route('HomePage')).toBeVisible();
   }
 
   /** Runs one statement on the app's own database connection, in its worker. */
@@ -62,6 +62,14 @@ export class AppShell {
       },
       { statement, params },
     );
+  }
+
+  /** Closes every snack bar and toast at once and waits until they have left the screen: a clean
+   *  screen for a picture or a tap, without waiting out the messages' time (a pointer resting on the
+   *  toasts holds that time, and a busy machine stretches it). */
+  async dismissMessages(): Promise<void> {
+    await this.page.evaluate(() => (window as unknown as { __nautora: { dismissAllMessages(): void } }).__nautora.dismissAllMessages());
+    await expect(this.page.locator('[data-sonner-toast]')).toHaveCount(0);
   }
 
   /** Waits until the app's service worker is active and in charge of this page. */

@@ -63,6 +63,12 @@ export function toast(): Toast {
   return getService('toast');
 }
 
+/** Closes every snack bar and toast on screen at once (the developer console and the end-to-end
+ *  tests use it to reach a clean screen without waiting out the messages' time). */
+export function dismissAllMessages(): void {
+  sonnerToast.dismiss();
+}
+
 /** The hosts that draw the messages; the root view mounts them once, above every route. */
 export function ToastHost() {
   return (

@@ -3,6 +3,26 @@
 // `kind` says what went wrong, so that a screen can pick its own text for each kind.
 import { getService, provideDefault } from './registry';
 
+/**
+ * The app's limits for what it asks of a backend, in one place. A ship's link can stay open and
+ * carry nothing (half-open), so a request that goes `idleMs` without a byte (no headers yet, or a
+ * pause in the body) gives up as a `timeout`, which callers treat as a lost connection. Every
+ * request of `fetchHttp` gets this limit unless it names its own; streamed requests take it with
+ * `idleTimeoutMs: requestLimits.idleMs`. The sizes bound what a page is made to hold: a JSON body
+ * and a picture are read as streams and refused once they pass them.
+ */
+export const requestLimits = {
+  idleMs: 30_000,
+  jsonBytes: 20 * 1024 * 1024,
+  pictureBytes: 5 * 1024 * 1024,
+};
+
+/** A size in bytes as the messages give it: "20 MB". */
+export function megabytesText(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB`;
+}
+
 export interface HttpRequestInfo {
   readonly url: URL;
   readonly method: string;
@@ -26,6 +46,13 @@ export interface HttpRequestOptions {
   readonly signal?: AbortSignal;
   /** Gives up after this many milliseconds, the body's transfer included (a `timeout` failure). */
   readonly timeoutMs?: number;
+  /**
+   * Gives up once this many milliseconds pass without a byte, waiting for the headers or within the
+   * body (a `timeout` failure). `requestLimits.idleMs` when not given; null for no such limit.
+   */
+  readonly idleTimeoutMs?: number | null;
+  /** Refuses a body longer than this many bytes (`HttpBodyTooLarge`), read no further than that. */
+  readonly maxBodyBytes?: number;
   /** 'bytes' keeps the body as it came (pictures) instead of decoding it as text. */
   readonly readBodyAs?: 'text' | 'bytes';
   /**
@@ -65,6 +92,17 @@ export class HttpFailure extends Error {
     options?: { cause?: unknown },
   ) {
     super(message, options);
+  }
+}
+
+/** A body longer than the request allowed; `response` keeps the status and headers, not the body. */
+export class HttpBodyTooLarge extends HttpFailure {
+  constructor(
+    readonly limitBytes: number,
+    response: HttpResponse,
+  ) {
+    const { request } = response;
+    super('badResponse', request, `The answer to ${request.method} ${request.url.href} is larger than ${megabytesText(limitBytes)}`, response);
   }
 }
 
@@ -140,27 +178,85 @@ function refusedStatus(response: HttpResponse): HttpFailure {
   return new HttpFailure('badResponse', request, `The server answered ${response.statusCode} for ${request.method} ${request.url.href}`, response);
 }
 
+/**
+ * A signal that fires with a TimeoutError once `ms` pass without `touch()`; `stop()` ends it.
+ * Null `ms` gives one that never fires.
+ */
+function idleSignal(ms: number | null): { signal: AbortSignal | undefined; touch(): void; stop(): void } {
+  if (ms === null) return { signal: undefined, touch: () => undefined, stop: () => undefined };
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const touch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(new DOMException(`No byte came for ${ms} ms`, 'TimeoutError')), ms);
+  };
+  touch();
+  return { signal: controller.signal, touch, stop: () => clearTimeout(timer) };
+}
+
+function combinedSignal(signals: (AbortSignal | undefined)[]): AbortSignal | undefined {
+  const given = signals.filter((s): s is AbortSignal => s !== undefined);
+  return given.length <= 1 ? given[0] : AbortSignal.any(given);
+}
+
+/** The body's bytes, read chunk by chunk: each chunk counts as progress, and a body past `limit` is refused. */
+async function readBody(answer: Response, onChunk: () => void, limit: number | undefined, tooLarge: () => HttpFailure): Promise<Uint8Array> {
+  if (!answer.body) return new Uint8Array(0);
+  const reader = answer.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      onChunk();
+      length += value.byteLength;
+      if (limit !== undefined && length > limit) {
+        await reader.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
+      chunks.push(value);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
 export const fetchHttp = {
   async request(method: string, url: URL, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    const signal =
-      options.timeoutMs === undefined
-        ? options.signal
-        : options.signal
-          ? AbortSignal.any([options.signal, AbortSignal.timeout(options.timeoutMs)])
-          : AbortSignal.timeout(options.timeoutMs);
-    const { request, prepared } = prepareRequest(method, url, options, signal);
+    const idle = idleSignal(options.idleTimeoutMs === undefined ? requestLimits.idleMs : options.idleTimeoutMs);
+    const signal = combinedSignal([options.signal, options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs), idle.signal]);
+    let request: HttpRequestInfo | undefined;
     let response: HttpResponse;
     try {
-      const answer = await fetch(prepared);
-      response = {
-        statusCode: answer.status,
-        headers: readHeaders(answer.headers),
-        ...(options.readBodyAs === 'bytes' ? { body: '', bytes: new Uint8Array(await answer.arrayBuffer()) } : { body: await answer.text() }),
-        contentLength: readContentLength(answer.headers),
-        request,
-      };
+      const made = prepareRequest(method, url, options, signal);
+      request = made.request;
+      const info = request;
+      const answer = await fetch(made.prepared);
+      idle.touch();
+      const head = { statusCode: answer.status, headers: readHeaders(answer.headers), body: '', contentLength: readContentLength(answer.headers), request: info };
+      const limit = options.maxBodyBytes;
+      const tooLarge = () => new HttpBodyTooLarge(limit!, head);
+      // A length announced past the limit is refused before a byte of the body is read.
+      if (limit !== undefined && head.contentLength !== null && head.contentLength > limit) {
+        await answer.body?.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
+      const bytes = await readBody(answer, idle.touch, limit, tooLarge);
+      response = options.readBodyAs === 'bytes' ? { ...head, bytes } : { ...head, body: new TextDecoder().decode(bytes) };
     } catch (error) {
-      throw classify(error, request, signal);
+      if (error instanceof HttpFailure) throw error;
+      throw classify(error, request ?? { url: new URL(url.href), method: method.toUpperCase() }, signal);
+    } finally {
+      idle.stop();
     }
     if (options.acceptStatus && !options.acceptStatus(response.statusCode)) throw refusedStatus(response);
     return response;
@@ -173,7 +269,14 @@ export function http(): Http {
   return getService('http');
 }
 
-export type HttpStreamOptions = Pick<HttpRequestOptions, 'headers' | 'body' | 'signal' | 'acceptStatus'>;
+export type HttpStreamOptions = Pick<HttpRequestOptions, 'headers' | 'body' | 'signal' | 'acceptStatus'> & {
+  /**
+   * Gives up once this many milliseconds pass without a byte, waiting for the headers or between
+   * chunks of the body (a `timeout` failure, or a failing read of `body`). No such limit unless
+   * given; pass `requestLimits.idleMs` for the app's own.
+   */
+  readonly idleTimeoutMs?: number | null;
+};
 
 /** A response returned as soon as its headers have come; the body follows as a byte stream. */
 export interface HttpStreamResponse {
@@ -184,21 +287,50 @@ export interface HttpStreamResponse {
   readonly request: HttpRequestInfo;
 }
 
+/** The body passed on chunk by chunk; each chunk counts as progress, and its end stops the limit. */
+function watchedBody(body: ReadableStream<Uint8Array>, idle: { touch(): void; stop(): void }): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          idle.stop();
+          controller.close();
+          return;
+        }
+        idle.touch();
+        controller.enqueue(value);
+      } catch (error) {
+        idle.stop();
+        controller.error(error);
+      }
+    },
+    async cancel(reason) {
+      idle.stop();
+      await reader.cancel(reason);
+    },
+  });
+}
+
 /**
- * Sends the request and resolves at the response headers, with no time limit of its own (the
- * caller's signal ends it). A refused status is read whole, so the failure carries its response
- * like a plain request's; a broken connection while the caller reads the body shows as a failing
- * read of `body`.
+ * Sends the request and resolves at the response headers, with no time limit of its own unless
+ * `idleTimeoutMs` is given (the caller's signal ends it). A refused status is read whole, so the
+ * failure carries its response like a plain request's; a broken connection while the caller reads
+ * the body shows as a failing read of `body`.
  */
 export async function fetchStream(method: string, url: URL, options: HttpStreamOptions = {}): Promise<HttpStreamResponse> {
-  const { signal } = options;
+  const idle = idleSignal(options.idleTimeoutMs ?? null);
+  const signal = combinedSignal([options.signal, idle.signal]);
   const { request, prepared } = prepareRequest(method, url, options, signal);
   let answer: Response;
   try {
     answer = await fetch(prepared);
   } catch (error) {
+    idle.stop();
     throw classify(error, request, signal);
   }
+  idle.touch();
   if (options.acceptStatus && !options.acceptStatus(answer.status)) {
     let body = '';
     try {
@@ -206,6 +338,7 @@ export async function fetchStream(method: string, url: URL, options: HttpStreamO
     } catch {
       // The status is what matters; a body cut short stays empty.
     }
+    idle.stop();
     throw refusedStatus({
       statusCode: answer.status,
       headers: readHeaders(answer.headers),
@@ -214,7 +347,9 @@ export async function fetchStream(method: string, url: URL, options: HttpStreamO
       request,
     });
   }
-  return { statusCode: answer.status, headers: readHeaders(answer.headers), body: answer.body, request };
+  const watched = options.idleTimeoutMs != null && answer.body !== null;
+  if (!watched) idle.stop();
+  return { statusCode: answer.status, headers: readHeaders(answer.headers), body: watched ? watchedBody(answer.body!, idle) : answer.body, request };
 }
 
 /** A streamed request through the registered HTTP service. */

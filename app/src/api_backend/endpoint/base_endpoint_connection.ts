@@ -1,7 +1,7 @@
 // The base of every endpoint client: the backend base URL and the request pattern all calls share.
 // Clients hold no other state; make a fresh one for each call.
 import { config } from '../../config';
-import { http, isNoAnswer, type HttpResponse } from '../../platform/http';
+import { http, isNoAnswer, requestLimits, type HttpResponse } from '../../platform/http';
 import { debugPrint } from '../../platform/log';
 import { preferences } from '../../platform/preferences';
 import { ApiCallException, logToConsole, throwIfError, type LogField } from '../common/response';
@@ -88,12 +88,14 @@ export class BaseEndpointConnection {
   /**
    * GET with the bearer credential, then: the log line, `addCredentialWhen403` (started, not
    * waited for), `throwIfError`. The caller decodes the body and applies its own failure rule.
+   * The body is bounded (`requestLimits.jsonBytes`) and the request has the app's time limit: a
+   * backend that goes silent fails it as no answer, so a kept answer takes its place.
    */
   protected async _get(credential: string, path: string, logFields: readonly LogField[], options: GetOptions = {}): Promise<HttpResponse> {
     const url = this.makeUrl(path);
     let response: HttpResponse;
     try {
-      response = await http().request('GET', url, { headers: { authorization: `Bearer ${credential}` } });
+      response = await http().request('GET', url, { headers: { authorization: `Bearer ${credential}` }, maxBodyBytes: requestLimits.jsonBytes });
     } catch (error) {
       const kept = options.keepLastGood && isNoAnswer(error) ? await lastGoodAnswer(url) : null;
       if (kept === null) throw error;

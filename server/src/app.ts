@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.ts';
-import { Store } from './store/store.ts';
+import { isStoreUnavailable, Store } from './store/store.ts';
 import { seedIfEmpty } from './store/seed.ts';
 import { HttpError } from './http_errors.ts';
 import { credentialRoutes } from './routes/credential.ts';
@@ -47,6 +47,10 @@ export function storeLocation(settings: Pick<Settings, 'databaseFile' | 'databas
   return settings.databaseUrl !== '' ? settings.databaseUrl : settings.databaseFile;
 }
 
+/** The wait a request that found the store away is told to leave before it asks again. */
+export const storeRetrySeconds = 5;
+export const storeUnavailableText = 'The server\'s store is not available at the moment; try again shortly';
+
 function isApiPath(url: string): boolean {
   return url === '/api-v1' || url.startsWith('/api-v1/') || url.startsWith('/api-v1?');
 }
@@ -84,6 +88,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     }
     // A failure of the server itself: the cause goes to the log (see logging.ts for what is hidden).
     request.log.error({ err: error, req: request }, `${request.method} ${request.url.split('?')[0]} failed`);
+    if (isStoreUnavailable(error)) {
+      return reply.code(503).header('retry-after', String(storeRetrySeconds)).send({ error: storeUnavailableText });
+    }
     return reply.code(500).send({ error: 'The server failed to handle this request' });
   });
 

@@ -30,6 +30,12 @@ console.log(`Nautora is running at ${settings.tlsCertFile === '' ? 'http' : 'htt
 console.log(settings.databaseUrl === '' ? `The store is the SQLite file ${settings.databaseFile}.` : `The store is the PostgreSQL database ${shownDatabaseUrl(settings.databaseUrl)}.`);
 console.log(settings.modelEndpoint === '' ? 'Answers come from the built-in answerer (no model endpoint set).' : `Answers are relayed to the model endpoint at ${new URL(settings.modelEndpoint).host}.`);
 
+// A promise that failed with nobody waiting for it (a store that went away under a background
+// step, say) is logged; the server goes on answering the other requests.
+process.on('unhandledRejection', (reason) => {
+  app.log.error({ err: reason }, 'A background step failed');
+});
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     void shutdown(app, settings.shutdownGraceSeconds * 1000).then(() => process.exit(0));

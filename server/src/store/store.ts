@@ -122,6 +122,26 @@ export function shownDatabaseUrl(url: string): string {
   }
 }
 
+/**
+ * Whether a failure of a query is the store being away (PostgreSQL restarting, unreachable, out of
+ * connections; SQLite busy past its timeout or its disk failing) rather than a fault of the query:
+ * the request is then answered 503 with a retry-after, and the next one may find the store back.
+ */
+export function isStoreUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    // PostgreSQL's classes: 08 connection exception, 53 insufficient resources, 57P operator
+    // intervention (shutdown, crash, cannot connect now); system errors of the socket.
+    if (/^(08|53|57P)/.test(code)) return true;
+    if (/^(ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN)$/.test(code)) return true;
+    if (/^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN|PROTOCOL)/.test(code)) return true;
+  }
+  // What pg says of a connection that ended or could not be had, without a code.
+  return typeof message === 'string'
+    && /Connection terminated|connection error and is not queryable|timeout exceeded when trying to connect|Client was closed|Connection ended/i.test(message);
+}
+
 /** PostgreSQL gives `bigint` (and counts) as texts; the store's callers get numbers. */
 function num(value: unknown): number {
   return Number(value ?? 0);
@@ -255,9 +275,12 @@ export class Store {
   private static async openPostgres(url: string): Promise<Store> {
     const shown = shownDatabaseUrl(url);
     const pool = new pg.Pool({ connectionString: url, max: postgresPoolSize, connectionTimeoutMillis: 10_000 });
-    // An idle connection that the server drops (a restart of PostgreSQL) is replaced at the next
-    // query; without a listener its error would end the process.
+    // A connection that PostgreSQL drops (a restart, a kill, an administrator ending sessions)
+    // emits an error: on an idle one through the pool, on one that a query holds through the client
+    // itself. Without a listener either would end the process; the query it held fails instead, and
+    // the pool opens a new connection for the next one.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     try {
       const client = await pool.connect();
       client.release();

@@ -14,6 +14,12 @@ export interface TemporaryPostgres {
   url: string;
   /** A new, empty database; its URL. */
   createDatabase(): Promise<string>;
+  /**
+   * Stops the server and keeps its cluster: SIGINT is the fast shutdown (open sessions are ended
+   * with an error), SIGKILL a crash; `resume` starts it again on the same port.
+   */
+  halt(signal: 'SIGINT' | 'SIGKILL'): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -88,28 +94,49 @@ export async function startTemporaryPostgres(prefix = 'pg'): Promise<TemporaryPo
     });
     if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.stdout || String(init.error)}`);
     const port = await freePort();
-    child = spawn(programs.postgres, [
-      '-D', data, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=',
-      '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=400',
-    ], { ...owner, cwd: folder, stdio: ['ignore', 'ignore', 'pipe'] });
     let log = '';
-    child.stderr!.on('data', (chunk: Buffer) => {
-      log = (log + chunk.toString()).slice(-4000);
-    });
+    const launch = () => {
+      const started = spawn(programs.postgres, [
+        '-D', data, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=',
+        '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=400',
+      ], { ...owner, cwd: folder, stdio: ['ignore', 'ignore', 'pipe'] });
+      started.stderr!.on('data', (chunk: Buffer) => {
+        log = (log + chunk.toString()).slice(-4000);
+      });
+      return started;
+    };
+    child = launch();
     const url = `postgres://${superuser}@127.0.0.1:${port}/postgres`;
     await waitUntilReady(url, child, () => log);
-    const started = child;
+    let running = child;
+    const halt = async (signal: 'SIGINT' | 'SIGKILL') => {
+      if (running.exitCode !== null || running.signalCode !== null) return;
+      const exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+      running.kill(signal);
+      await exited;
+    };
     let databases = 0;
     return {
       url,
       createDatabase: () => createDatabase(url, `${prefix}_${++databases}`),
-      async stop() {
-        if (started.exitCode === null) {
-          const exited = new Promise<void>((resolve) => started.once('exit', () => resolve()));
-          // SIGINT: the fast shutdown, which ends the open sessions instead of waiting for them.
-          started.kill('SIGINT');
-          await exited;
+      halt,
+      async resume() {
+        // After a kill the old server's sessions may hold its shared memory for a moment: the new
+        // one refuses to start until they have gone.
+        for (let attempt = 0; ; attempt++) {
+          running = launch();
+          try {
+            await waitUntilReady(url, running, () => log);
+            return;
+          } catch (error) {
+            if (attempt >= 50 || running.exitCode === null) throw error;
+            await new Promise((resolve) => setTimeout(resolve, 200));
+          }
         }
+      },
+      async stop() {
+        // SIGINT: the fast shutdown, which ends the open sessions instead of waiting for them.
+        await halt('SIGINT');
         remove();
       },
     };

@@ -7,6 +7,7 @@ import { DeletedQuestion } from '../model_deleted_question';
 import { ModelQuestion } from '../model_question';
 import { BetterSqliteConnection } from './better_sqlite_connection';
 import {
+  createStatements,
   PokokBahasanCompanion,
   PokokBahasanData,
   PokokBahasanTable,
@@ -29,42 +30,121 @@ describe('the file', () => {
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
 
-  it('is created at version 1 with the three tables in order, and reopened untouched', () => {
+  const tables = (db: Database.Database) =>
+    db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { type: string; name: string; sql: string }[];
+  const versionOne = [
+    'CREATE TABLE question (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, id_class INTEGER NOT NULL, question TEXT NOT NULL, images TEXT NOT NULL, answer TEXT NOT NULL)',
+    'CREATE TABLE pokok_bahasan (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, id_subject INTEGER NOT NULL, title TEXT NOT NULL)',
+    'CREATE TABLE topic (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, id_pokok_bahasan INTEGER NOT NULL, title TEXT NOT NULL)',
+  ];
+
+  /** A file as a build of version 1 left it: its tables made by the version-1 statements, rows in each. */
+  function versionOneFile(): string {
+    const file = newFile();
+    const raw = new Database(file);
+    raw.pragma('page_size = 16384');
+    for (const statement of createStatements()) raw.exec(statement);
+    raw.pragma('user_version = 1');
+    const insertQuestion = raw.prepare('INSERT INTO question (id_class, question, images, answer) VALUES (?, ?, ?, ?)');
+    insertQuestion.run(12, 'Apa itu "lambung"?', JSON.stringify(['aGk=', 'x'.repeat(40_000)]), 'badan kapal');
+    insertQuestion.run(12, 'Suhu 30 degree?', '[]', 'panas');
+    insertQuestion.run(13, 'Apa itu "lambung"?', '[]', 'lain kelas');
+    raw.prepare('DELETE FROM question WHERE id = 2').run();
+    insertQuestion.run(12, 'Sesudah hapus', '[]', '-');
+    raw.prepare("INSERT INTO pokok_bahasan (id_subject, title) VALUES (30, 'Stabilitas'), (31, 'Navigasi')").run();
+    raw.prepare("INSERT INTO topic (id_pokok_bahasan, title) VALUES (1, 'Titik berat'), (99, 'Yatim')").run();
+    raw.close();
+    return file;
+  }
+
+  function everyRow(db: Database.Database): Record<string, unknown[]> {
+    return Object.fromEntries(['question', 'pokok_bahasan', 'topic', 'sqlite_sequence'].map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]));
+  }
+
+  it('is created at version 2: the three tables of version 1 unchanged and in order, then the review cards', () => {
     const file = newFile();
     const first = new BetterSqliteConnection(file);
-    expect(first.db.pragma('user_version', { simple: true })).toBe(1);
-    expect(first.db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY rowid").all()).toEqual([
-      {
-        name: 'question',
-        sql: 'CREATE TABLE question (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, id_class INTEGER NOT NULL, question TEXT NOT NULL, images TEXT NOT NULL, answer TEXT NOT NULL)',
-      },
-      {
-        name: 'pokok_bahasan',
-        sql: 'CREATE TABLE pokok_bahasan (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, id_subject INTEGER NOT NULL, title TEXT NOT NULL)',
-      },
-      {
-        name: 'topic',
-        sql: 'CREATE TABLE topic (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, id_pokok_bahasan INTEGER NOT NULL, title TEXT NOT NULL)',
-      },
+    expect(first.db.pragma('user_version', { simple: true })).toBe(2);
+    const made = tables(first.db);
+    expect(made.filter((t) => t.type === 'table').map((t) => t.sql).slice(0, 3)).toEqual(versionOne);
+    expect(made.map((t) => `${t.type} ${t.name}`)).toEqual([
+      'table question',
+      'table pokok_bahasan',
+      'table topic',
+      'table review_card',
+      'index review_card_due',
+      'trigger review_card_follows_question',
     ]);
     first.db.prepare("INSERT INTO topic (id_pokok_bahasan, title) VALUES (1, 'Navigasi')").run();
     first.close();
 
     const second = new BetterSqliteConnection(file);
-    expect(second.db.prepare('SELECT id, id_pokok_bahasan, title FROM topic').all()).toEqual([
-      { id: 1, id_pokok_bahasan: 1, title: 'Navigasi' },
-    ]);
+    expect(second.db.prepare('SELECT id, id_pokok_bahasan, title FROM topic').all()).toEqual([{ id: 1, id_pokok_bahasan: 1, title: 'Navigasi' }]);
+    expect(tables(second.db)).toEqual(made);
     second.close();
   });
 
-  it('leaves a file that already has version 1 alone even without its tables', () => {
+  it('upgrades a version-1 file in place, keeping every row of every table and the numbering after them', () => {
+    const file = versionOneFile();
+    const before = new Database(file, { readonly: true });
+    const rows = everyRow(before);
+    before.close();
+    expect(rows.question).toHaveLength(3);
+
+    const upgraded = new BetterSqliteConnection(file);
+    expect(upgraded.db.pragma('user_version', { simple: true })).toBe(2);
+    expect(everyRow(upgraded.db)).toEqual(rows);
+    expect(tables(upgraded.db).slice(0, 3).map((t) => t.sql)).toEqual(versionOne);
+    expect(upgraded.db.pragma('page_size', { simple: true })).toBe(16384);
+    // Numbering goes on after the rows a deletion left, as before the upgrade.
+    expect(upgraded.db.prepare("INSERT INTO question (id_class, question, images, answer) VALUES (12, 'Baru', '[]', '-')").run().lastInsertRowid).toBe(5);
+    // The new table works on the old rows: a card follows its question out of the bank.
+    upgraded.db
+      .prepare(
+        "INSERT INTO review_card (id_class, question, due, stability, difficulty, elapsed_days, scheduled_days, learning_steps, reps, lapses, state, last_review, first_review, review_log) VALUES (12, 'Apa itu \"lambung\"?', 0, 1, 5, 0, 0, 0, 1, 0, 1, 0, 0, '[]')",
+      )
+      .run();
+    upgraded.db.prepare("DELETE FROM question WHERE id_class = 12 AND question = 'Apa itu \"lambung\"?'").run();
+    expect(upgraded.db.prepare('SELECT count(*) AS n FROM review_card').get()).toEqual({ n: 0 });
+    upgraded.close();
+  });
+
+  it('rolls a failed upgrade back, leaving the file at version 1 with its rows', () => {
+    const file = versionOneFile();
+    const raw = new Database(file);
+    // Something of that name already in the way makes the second step fail after the first.
+    raw.exec('CREATE VIEW review_card_due AS SELECT 1');
+    const rows = everyRow(raw);
+    raw.close();
+    expect(() => new BetterSqliteConnection(file)).toThrow(/review_card_due/);
+    const after = new Database(file, { readonly: true });
+    expect([after.pragma('user_version', { simple: true }), everyRow(after), after.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'review_card'").get()]).toEqual([1, rows, { n: 0 }]);
+    after.close();
+  });
+
+  it.each([2, 3])('leaves a file already at version %i alone, even without its tables', (version) => {
     const file = newFile();
     const raw = new Database(file);
-    raw.pragma('user_version = 1');
+    raw.pragma(`user_version = ${version}`);
     raw.close();
     const reopened = new BetterSqliteConnection(file);
     expect(reopened.db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get()).toEqual({ n: 0 });
+    expect(reopened.db.pragma('user_version', { simple: true })).toBe(version);
     reopened.close();
+  });
+
+  it.each([
+    { what: 'a state outside the four', column: 'state', value: 4 },
+    { what: 'a log that is not a JSON list', column: 'review_log', value: '{"rating":3}' },
+    { what: 'a log that is not JSON', column: 'review_log', value: 'Baik' },
+  ])('refuses a review card with $what', ({ column, value }) => {
+    const connection = new BetterSqliteConnection();
+    const card: Record<string, unknown> = { id_class: 1, question: 'q', due: 0, stability: 1, difficulty: 5, elapsed_days: 0, scheduled_days: 0, learning_steps: 0, reps: 1, lapses: 0, state: 1, last_review: 0, first_review: 0, review_log: '[]' };
+    card[column] = value;
+    const names = Object.keys(card);
+    const insert = connection.db.prepare(`INSERT INTO review_card (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`);
+    expect(() => insert.run(...Object.values(card))).toThrow(/CHECK constraint failed/);
+    connection.close();
   });
 });
 

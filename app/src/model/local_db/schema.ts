@@ -1,9 +1,10 @@
-// The local database's schema (version 1): three tables, their row records and insert records,
-// and the integrity check that refuses an incomplete insert before any SQL is issued.
+// The local database's schema (version 2): the three tables of version 1, their row records and
+// insert records, the integrity check that refuses an incomplete insert before any SQL is issued,
+// and the review cards that version 2 adds.
 import type { Generated } from 'kysely';
 
 export const databaseFileName = 'todos.db';
-export const schemaVersion = 1;
+export const schemaVersion = 2;
 
 // ---------------------------------------------------------------------------------------------
 // Kysely's view of the tables.
@@ -28,10 +29,38 @@ export interface TopicTableColumns {
   title: string;
 }
 
+/**
+ * The review state of one question of a class: the scheduler's card and its review log. A card is
+ * keyed by the class and the question's text, as the deleted-question sync names a question, so it
+ * outlives the row numbers of the bank; copies of one text share one card.
+ */
+export interface ReviewCardTableColumns {
+  id: Generated<number>;
+  id_class: number;
+  question: string;
+  /** When the card is due again, in milliseconds since the epoch. */
+  due: number;
+  stability: number;
+  difficulty: number;
+  elapsed_days: number;
+  scheduled_days: number;
+  learning_steps: number;
+  reps: number;
+  lapses: number;
+  /** The scheduler's state: 0 new, 1 learning, 2 review, 3 relearning. */
+  state: number;
+  last_review: number;
+  /** When the question was first graded: it counts against that day's new questions. */
+  first_review: number;
+  /** Every grade given, oldest first, as a JSON list. */
+  review_log: string;
+}
+
 export interface LocalDatabase {
   question: QuestionTableColumns;
   pokok_bahasan: PokokBahasanTableColumns;
   topic: TopicTableColumns;
+  review_card: ReviewCardTableColumns;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -456,7 +485,8 @@ export class TopicTable extends Table<TopicCompanion, TopicField, TopicData> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Opening: create version 1 on a fresh file; a file at version 1 is left as it is.
+// Opening: a fresh file gets version 1 and then every migration step; a file at an older version
+// gets the steps beyond it, in one transaction, keeping every row it holds.
 
 /** Runs one statement synchronously on the handle that opens the file, returning its rows. */
 export type SyncExecutor = (sql: string) => Row[];
@@ -466,17 +496,45 @@ export function createStatements(): string[] {
   return [new QuestionTable(), new PokokBahasanTable(), new TopicTable()].map((table) => table.createStatement);
 }
 
+/**
+ * Version 1 → 2: the review cards. A question deleted from the bank takes its card with it once no
+ * copy of its text is left in the class; a bank stored again keeps the cards of the texts it has.
+ */
+const reviewCardStatements = [
+  'CREATE TABLE IF NOT EXISTS review_card (' +
+    'id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, id_class INTEGER NOT NULL, question TEXT NOT NULL, ' +
+    'due INTEGER NOT NULL, stability REAL NOT NULL, difficulty REAL NOT NULL, elapsed_days INTEGER NOT NULL, ' +
+    'scheduled_days INTEGER NOT NULL, learning_steps INTEGER NOT NULL, reps INTEGER NOT NULL, lapses INTEGER NOT NULL, ' +
+    'state INTEGER NOT NULL CHECK (state BETWEEN 0 AND 3), last_review INTEGER NOT NULL, first_review INTEGER NOT NULL, ' +
+    "review_log TEXT NOT NULL CHECK (json_valid(review_log) AND json_type(review_log) = 'array'), " +
+    'UNIQUE (id_class, question));',
+  'CREATE INDEX IF NOT EXISTS review_card_due ON review_card (id_class, due);',
+  'CREATE TRIGGER IF NOT EXISTS review_card_follows_question AFTER DELETE ON question ' +
+    'WHEN NOT EXISTS (SELECT 1 FROM question WHERE id_class = OLD.id_class AND question = OLD.question) ' +
+    'BEGIN DELETE FROM review_card WHERE id_class = OLD.id_class AND question = OLD.question; END;',
+];
+
+/** The steps from each version to the next: `migrationSteps[v - 1]` takes a file from v to v + 1. */
+export const migrationSteps: readonly (readonly string[])[] = [reviewCardStatements];
+
 /** Settings every connection gets before use: a page cache of up to 128 MiB holds a class's rows
  *  with their inline images (about 85 MB for 2,000 questions) across searches; SQLite fills it
  *  only as pages are read. */
 export const connectionPragmas = ['PRAGMA cache_size = -131072'];
 
+/**
+ * Brings the file to `schemaVersion`. A file of a later version (written by a newer build) is left
+ * as it is; a step that fails rolls the whole upgrade back, and the file keeps its version.
+ */
 export function migrate(exec: SyncExecutor): void {
   const version = Number(exec('PRAGMA user_version')[0]?.user_version ?? 0);
-  if (version !== 0) return;
+  if (version >= schemaVersion) return;
   exec('BEGIN');
   try {
-    for (const statement of createStatements()) exec(statement);
+    if (version === 0) for (const statement of createStatements()) exec(statement);
+    for (const step of migrationSteps.slice(Math.max(version, 1) - 1)) {
+      for (const statement of step) exec(statement);
+    }
     exec(`PRAGMA user_version = ${schemaVersion}`);
     exec('COMMIT');
   } catch (e) {

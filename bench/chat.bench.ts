@@ -63,14 +63,24 @@ async function holdChatState(page: Page): Promise<void> {
 async function pieceTimes(page: Page, before: number, paragraphs: boolean): Promise<number[]> {
   return page.evaluate(
     async ({ before, paragraphs, rounds }) => {
-      const state = (window as unknown as { __chat: { onAnswerEvent(e: string): Promise<void>; onClear(): void; isAnswering: boolean } }).__chat;
+      type Answer = object;
+      const state = (
+        window as unknown as {
+          __chat: {
+            onAnswerEvent(e: string, answer: Answer): Promise<void>;
+            onClear(): void;
+            conversation: { start(question: string, options: object): Answer };
+          };
+        }
+      ).__chat;
       const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       state.onClear();
-      state.isAnswering = true;
+      // An answer of its own, asked for nothing: it takes the pieces as a streamed one does.
+      const answer = state.conversation.start('', { isPhotoQuestion: false, instructionPrompt: '', addToHistory: false });
       const sentence = 'Kompas magnetik menunjukkan arah utara magnetik bumi dan dipengaruhi deviasi kapal. ';
       let text = '';
       while (text.length < before) text += paragraphs && text.length % 320 > 240 ? `${sentence}\n\n` : sentence;
-      await state.onAnswerEvent(text.slice(0, before));
+      await state.onAnswerEvent(text.slice(0, before), answer);
       await frame();
       const words = ['Kap', 'al ', 'ber', 'layar ', 'ke ', 'utara', ', ', 'lalu ', 'berbelok', '. '];
       const times: number[] = [];
@@ -86,10 +96,12 @@ async function pieceTimes(page: Page, before: number, paragraphs: boolean): Prom
           observer.observe(shown, { subtree: true, childList: true, characterData: true });
         });
         const start = performance.now();
-        void state.onAnswerEvent(words[i % words.length] + (paragraphs && i % 40 === 39 ? '\n\n' : ''));
+        void state.onAnswerEvent(words[i % words.length] + (paragraphs && i % 40 === 39 ? '\n\n' : ''), answer);
         times.push((await drawn) - start);
         await frame();
       }
+      // Ended as failed, so that the next round's answer does not move this one into the history.
+      await state.onAnswerEvent('>>error : end of the round', answer);
       return times;
     },
     { before, paragraphs, rounds: pieceRounds },

@@ -12,6 +12,11 @@ export const answerModel = 'gpt-4o-mini';
 /** Marks an event text that reports a failure of the model or the backend. */
 export const errorEventMark = '>>error : ';
 export const stoppedEvent = 'stopped';
+/**
+ * How long the answer may send nothing, before its headers and between two pieces, before it is
+ * given up as a lost connection: a half-open link at sea otherwise waits for ever.
+ */
+export const answerSilenceLimitMs = 30_000;
 
 const dataPrefix = 'data: ';
 
@@ -93,6 +98,30 @@ export interface AnswerStreamHandlers {
   onDone?: (error?: unknown) => void;
 }
 
+/** Aborts the request once it has been silent for the limit; each byte that arrives starts it again. */
+export class SilenceLimit {
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly _abort: AbortController,
+    private readonly _limitMs: number,
+  ) {}
+
+  restart(): void {
+    this.stop();
+    if (this._abort.signal.aborted) return;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._abort.abort(new DOMException(`The answer sent nothing for ${this._limitMs} ms`, 'TimeoutError'));
+    }, this._limitMs);
+  }
+
+  stop(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+}
+
 /** The event texts of one answer; it can be listened to once. */
 export class AnswerStream {
   private _listened = false;
@@ -100,6 +129,7 @@ export class AnswerStream {
   constructor(
     private readonly _body: ReadableStream<Uint8Array>,
     private readonly _abort: AbortController,
+    private readonly _silence: SilenceLimit | null = null,
   ) {}
 
   listen(onEvent: (event: string) => unknown, handlers: AnswerStreamHandlers = {}): AnswerSubscription {
@@ -136,9 +166,11 @@ export class AnswerStream {
     };
     void this._read(deliver, () => cancelled).then(
       () => {
+        this._silence?.stop();
         if (!cancelled) handlers.onDone?.();
       },
       (error: unknown) => {
+        this._silence?.stop();
         if (cancelled) return;
         this._abort.abort();
         debugPrint(`Unhandled error in the answer stream: ${String(error)}`);
@@ -157,6 +189,7 @@ export class AnswerStream {
         const { done, value } = await reader.read();
         if (cancelled()) return;
         if (done) break;
+        this._silence?.restart();
         // Decoded a line at a time (a line-end byte never lies inside a UTF-8 sequence), so that
         // the lines before a malformed byte are still delivered.
         let start = 0;
@@ -198,27 +231,48 @@ function kindText(failure: HttpFailure): string {
   }
 }
 
+export interface AnswerRequestOptions {
+  /** Ends the request, while it waits for its headers and afterwards (a `cancelled` failure). */
+  readonly signal?: AbortSignal;
+  /** How long the answer may stay silent (a `timeout` failure); `answerSilenceLimitMs` unless given. */
+  readonly silenceLimitMs?: number;
+}
+
 export class OpenAI extends BaseEndpointConnection {
   /**
    * Posts the conversation and resolves once the response headers have come with a 2xx status:
    * to the answer's events, or to null when the response has no body. Rejects with the
-   * `HttpFailure` for a network failure or another status.
+   * `HttpFailure` for a network failure, a silence past the limit, or another status.
    */
-  async streamChatGPTAPI(messages: readonly ChatMessage[]): Promise<AnswerStream | null> {
+  async streamChatGPTAPI(messages: readonly ChatMessage[], options: AnswerRequestOptions = {}): Promise<AnswerStream | null> {
     const credential = await getApiToken();
     const abort = new AbortController();
-    const response = await httpStream('POST', this.makeUrl(answerPath), {
-      headers: {
-        Accept: 'text/event-stream',
-        'Cache-Control': 'no-cache',
-        Authorization: `Bearer ${credential}`,
-        'Content-Type': 'application/json; charset=utf-8',
-      },
-      body: JSON.stringify({ model: answerModel, messages: messages.map((m) => m.toJson()) }),
-      signal: abort.signal,
-      acceptStatus: (status) => status >= 200 && status <= 299,
-    });
-    if (!response.body) return null;
-    return new AnswerStream(response.body, abort);
+    const outer = options.signal;
+    if (outer?.aborted) abort.abort(outer.reason);
+    else outer?.addEventListener('abort', () => abort.abort(outer.reason), { once: true });
+    const silence = new SilenceLimit(abort, options.silenceLimitMs ?? answerSilenceLimitMs);
+    silence.restart();
+    let response;
+    try {
+      response = await httpStream('POST', this.makeUrl(answerPath), {
+        headers: {
+          Accept: 'text/event-stream',
+          'Cache-Control': 'no-cache',
+          Authorization: `Bearer ${credential}`,
+          'Content-Type': 'application/json; charset=utf-8',
+        },
+        body: JSON.stringify({ model: answerModel, messages: messages.map((m) => m.toJson()) }),
+        signal: abort.signal,
+        acceptStatus: (status) => status >= 200 && status <= 299,
+      });
+    } catch (error) {
+      silence.stop();
+      throw error;
+    }
+    if (!response.body) {
+      silence.stop();
+      return null;
+    }
+    return new AnswerStream(response.body, abort, silence);
   }
 }

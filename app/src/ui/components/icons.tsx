@@ -101,6 +101,16 @@ export function CancelIcon(props: IconProps) {
   );
 }
 
+/** A square in a circle: the stop control beside an answer that is coming in. */
+export function StopIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <circle cx="12" cy="12" r="9" />
+      <rect x="9" y="9" width="6" height="6" rx="1" />
+    </Icon>
+  );
+}
+
 export function ArrowBackIcon(props: IconProps) {
   return (
     <Icon {...props}>

@@ -23,11 +23,11 @@ export interface ChatCameraFields {
   cropWidth: number;
   cropHeight: number;
   capturedPhoto: File | null;
-  isPhotoQuestion: boolean;
   isRecognizing: boolean;
   currentQuestion: string;
   setState(change: () => void): void;
-  getAnswerFromOpenAI(): Promise<void>;
+  /** Asks about the text read from a photo; the answer keeps it, whatever the field does meanwhile. */
+  askPhotoQuestion(question: string): Promise<void>;
 }
 
 export const cameraDeniedToast = 'Aplikasi memerlukan izin kamera untuk melakukan foto';
@@ -50,6 +50,8 @@ export class ChatCamera {
   private recognizerStart: Promise<TextRecognizer> | null = null;
   /** The session was let go because the app left the screen, and is renewed when it comes back. */
   private releasedWhileAway = false;
+  /** A picture is being taken: the shutter does nothing meanwhile. */
+  private takingPicture = false;
 
   constructor(
     private readonly page: ChatCameraFields,
@@ -118,26 +120,33 @@ export class ChatCamera {
     this.viewSize = size;
   };
 
-  /** The shutter: a failed picture leaves the view open and changes nothing else. */
+  /**
+   * The shutter: one picture at a time, and the view closes once. A failed picture leaves the
+   * view open and changes nothing else.
+   */
   async onShutter(): Promise<void> {
+    if (this.takingPicture) return;
     const session = this.page.cameraSession;
     let photo: File;
+    this.takingPicture = true;
     try {
       if (!session || !session.isInitialized) throw new Error('the camera is not running');
       photo = await session.takePicture();
     } catch (error) {
       debugPrint(`Error taking a picture: ${String(error)}`);
       return;
+    } finally {
+      this.takingPicture = false;
     }
     void this.getImage(photo);
-    this.toggleCamera();
+    // The student may have closed the view while the picture was taken.
+    if (this.page.isCameraOpen) this.toggleCamera();
   }
 
   async getImage(photo: File): Promise<void> {
     const page = this.page;
     page.setState(() => {
       page.capturedPhoto = photo;
-      page.isPhotoQuestion = true;
       page.isRecognizing = true;
     });
     const view = this.viewSize ?? this.screen();
@@ -155,27 +164,29 @@ export class ChatCamera {
       page.setState(() => {
         page.capturedPhoto = cut;
       });
-      await this.getRecognizedText(cut);
-      await page.getAnswerFromOpenAI();
+      const question = await this.getRecognizedText(cut);
+      await page.askPhotoQuestion(question);
       page.setState(() => {});
     } catch (error) {
       debugPrint(String(error));
       page.setState(() => {
         page.capturedPhoto = null;
-        page.isPhotoQuestion = false;
         page.isRecognizing = false;
       });
     }
   }
 
-  async getRecognizedText(photo: Blob): Promise<void> {
+  /** Reads the photo into `currentQuestion`, and gives the text for the photo's own question. */
+  async getRecognizedText(photo: Blob): Promise<string> {
     const recognizer = await this.recognizer();
     const blocks = await recognizer.processImage(photo);
     const page = this.page;
+    const text = recognizedText(blocks);
     page.setState(() => {
-      page.currentQuestion = recognizedText(blocks);
+      page.currentQuestion = text;
       page.isRecognizing = false;
     });
+    return text;
   }
 
   /** The page's recogniser, started on first use; a start that failed is tried again next time. */

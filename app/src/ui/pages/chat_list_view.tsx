@@ -7,8 +7,9 @@ import type { ChatMessage } from '../../model/chat_message';
 import type { ModelQuestion } from '../../model/model_question';
 import { blackColor, blackColorWithOpacity, blackTextStyle, blueAccent, fontFamily, greyColor, lightBlue, regular, whiteColor } from '../components/theme';
 import { trimmedLines, type AnswerBuffer } from './chat_answer_buffer';
-import { CancelIcon } from '../components/icons';
-import type { _ChatPageState } from './chat_page';
+import { CancelIcon, StopIcon } from '../components/icons';
+import type { AnswerFailure } from './chat_answer';
+import type { _ChatPageState } from './chat_page_state';
 
 export const longPressMs = 500;
 const avatarImage = '/assets/images/technical-support.png';
@@ -45,6 +46,11 @@ function useLongPress(onLongPress: () => void) {
   };
 }
 
+/** The text of an assistant's message, as the conversation draws it. */
+function AssistantText({ text }: { text: string }) {
+  return <p style={messageText}>{text}</p>;
+}
+
 const MessageItem = memo(function MessageItem({ message, onCopy }: { message: ChatMessage; onCopy: (content: string) => void }) {
   const isUser = message.role === 'user';
   const press = useLongPress(() => onCopy(message.content));
@@ -64,7 +70,7 @@ const MessageItem = memo(function MessageItem({ message, onCopy }: { message: Ch
   }
   return (
     <div data-testid="chat-message" data-role={message.role} {...press} style={{ ...bubble, userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' } as CSSProperties}>
-      <p style={messageText}>{message.content}</p>
+      <AssistantText text={message.content} />
       <div style={{ height: 8 }} />
       <p style={{ ...blackTextStyle, fontSize: 8, fontStyle: 'italic', margin: 0 }}>long press to copy</p>
     </div>
@@ -96,9 +102,8 @@ function AssistantRow({ children, after, testId, kind }: { children: ReactNode; 
   );
 }
 
-function ReportLink({ onTap }: { onTap?: () => void }) {
+function ReportLink({ onTap }: { onTap: () => void }) {
   const style: CSSProperties = { ...blackTextStyle, color: blueAccent, fontStyle: 'italic', textDecoration: 'underline', fontSize: 14 };
-  if (!onTap) return <span style={style}>Send Report</span>;
   return (
     <button type="button" onClick={onTap} style={{ ...style, background: 'none', border: 'none', padding: '4px 0', cursor: 'pointer' }}>
       Send Report
@@ -110,55 +115,104 @@ const AnswerLine = memo(function AnswerLine({ text }: { text: string }) {
   return text === '' ? <br /> : <div>{text}</div>;
 });
 
-/** The streaming answer (or a status or error text in its place). */
+const sideButton: CSSProperties = { marginLeft: 12, marginBottom: 16, background: 'none', border: 'none', padding: 6, cursor: 'pointer', flex: 'none' };
+
+/** Beside an answer that is asked for or streams: ends its request and keeps the part shown. */
+function StopButton({ onStop }: { onStop: () => void }) {
+  return (
+    <button type="button" aria-label="Hentikan" onClick={onStop} style={sideButton}>
+      <StopIcon size={30} color={blackColor} />
+    </button>
+  );
+}
+
+function RetryButton({ onRetry }: { onRetry: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onRetry}
+      style={{ ...blackTextStyle, color: blueAccent, fontWeight: 600, fontSize: 14, background: 'none', border: `1px solid ${blueAccent}`, borderRadius: 14, padding: '4px 14px', cursor: 'pointer' }}
+    >
+      Coba lagi
+    </button>
+  );
+}
+
+/** The streaming answer (or a status or failure text in its place). */
 const AnswerBubble = memo(function AnswerBubble({
   buffer,
   errorReport,
+  failure,
+  running,
   onReport,
+  onStop,
+  onRetry,
 }: {
   buffer: AnswerBuffer;
   /** Changes with every piece, so that the bubble is drawn again. */
   length: number;
   errorReport: string;
+  /** How the answer failed; null while it runs, or for a status text. */
+  failure: AnswerFailure | null;
+  running: boolean;
   onReport: () => void;
+  onStop: () => void;
+  onRetry: () => void;
 }) {
   const lines = trimmedLines(buffer);
-  const content = (
-    <>
-      <div data-testid="answer-text" style={messageText}>
-        {lines.map((line, i) => (
-          <AnswerLine key={i} text={line} />
-        ))}
-      </div>
-      {errorReport !== '' && (
-        <>
-          <div style={{ height: 12 }} />
-          <ReportLink />
-        </>
-      )}
-    </>
+  const text = (
+    <div data-testid="answer-text" style={messageText}>
+      {lines.map((line, i) => (
+        <AnswerLine key={i} text={line} />
+      ))}
+    </div>
   );
   return (
-    <div
-      data-testid="chat-status"
-      data-kind={errorReport !== '' ? 'failed' : 'answer'}
-      style={{ margin: '0 16px', padding: 16, borderRadius: 16, border: `1px solid ${lightBlue}`, background: whiteColor }}
-    >
-      {errorReport !== '' ? (
-        // The whole content sends the report.
-        <button type="button" onClick={onReport} style={{ display: 'block', width: '100%', textAlign: 'left', background: 'none', border: 'none', padding: 0, cursor: 'pointer' }}>
-          {content}
-        </button>
-      ) : (
-        content
-      )}
+    <div style={{ display: 'flex', alignItems: 'flex-end', margin: '0 16px' }}>
+      <div
+        data-testid="chat-status"
+        data-kind={failure !== null ? 'failed' : 'answer'}
+        data-failure={failure ?? undefined}
+        style={{ flex: 1, minWidth: 0, padding: 16, borderRadius: 16, border: `1px solid ${lightBlue}`, background: whiteColor }}
+      >
+        {errorReport !== '' ? (
+          // The text sends the report too.
+          <button type="button" onClick={onReport} style={{ display: 'block', width: '100%', textAlign: 'left', background: 'none', border: 'none', padding: 0, cursor: 'pointer' }}>
+            {text}
+          </button>
+        ) : (
+          text
+        )}
+        {failure !== null && (
+          <>
+            <div style={{ height: 12 }} />
+            <div style={{ display: 'flex', alignItems: 'center', gap: 16, flexWrap: 'wrap' }}>
+              {errorReport !== '' && <ReportLink onTap={onReport} />}
+              <RetryButton onRetry={onRetry} />
+            </div>
+          </>
+        )}
+      </div>
+      {running && <StopButton onStop={onStop} />}
     </div>
   );
 });
 
 function StatusItem({ state }: { state: _ChatPageState }) {
+  const answer = state.currentAnswer;
   if (!state.answerBuffer.isEmpty) {
-    return <AnswerBubble buffer={state.answerBuffer} length={state.answerBuffer.length} errorReport={state.errorReport} onReport={state.sendReport} />;
+    return (
+      <AnswerBubble
+        buffer={state.answerBuffer}
+        length={state.answerBuffer.length}
+        errorReport={state.errorReport}
+        failure={answer?.failure ?? null}
+        running={answer?.isRunning ?? false}
+        onReport={state.sendReport}
+        onStop={state.stopAnswer}
+        onRetry={state.onRetry}
+      />
+    );
   }
   if (state.isAnswering) {
     return (
@@ -166,9 +220,12 @@ function StatusItem({ state }: { state: _ChatPageState }) {
         testId="chat-status"
         kind="thinking"
         after={
-          <button type="button" aria-label="Batal" onClick={state.onCancelWaiting} style={{ marginLeft: 12, marginBottom: 16, background: 'none', border: 'none', padding: 6, cursor: 'pointer', flex: 'none' }}>
-            <CancelIcon size={30} color={blackColor} />
-          </button>
+          <>
+            <button type="button" aria-label="Batal" onClick={state.onCancelWaiting} style={sideButton}>
+              <CancelIcon size={30} color={blackColor} />
+            </button>
+            <StopButton onStop={state.stopAnswer} />
+          </>
         }
       >
         <p style={{ ...greyText, margin: 0 }}>Thinking ...</p>
@@ -182,13 +239,12 @@ function StatusItem({ state }: { state: _ChatPageState }) {
       </AssistantRow>
     );
   }
-  if (state.errorReport !== '') {
+  // "Thinking ..." put away while the answer is still asked for: it can still be stopped.
+  if (answer !== null && answer.isRunning) {
     return (
-      <AssistantRow testId="chat-status" kind="report">
-        <p style={{ ...greyText, margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{state.errorReport}</p>
-        <div style={{ height: 12 }} />
-        <ReportLink onTap={state.sendReport} />
-      </AssistantRow>
+      <div data-testid="chat-status" data-kind="waiting" style={{ display: 'flex', justifyContent: 'flex-end', margin: '0 16px' }}>
+        <StopButton onStop={state.stopAnswer} />
+      </div>
     );
   }
   return <div data-testid="chat-status" data-kind="empty" />;

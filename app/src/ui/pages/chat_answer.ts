@@ -1,0 +1,182 @@
+// The assistant's answers, each with a life of its own: its number, the question and the messages
+// it was asked with, whether that question came from a photo, the text that has arrived, its
+// subscription and where it stands. The conversation holds them and the message history; only the
+// current answer is drawn, and an event of an answer that has ended changes nothing, so that a
+// late event of an older answer can never touch a newer one, and typing or Clear never drop the
+// text of an answer that is still coming in.
+import type { AnswerSubscription } from '../../api_backend/endpoint/openai';
+import { ChatMessage } from '../../model/chat_message';
+import { AnswerBuffer } from './chat_answer_buffer';
+
+export type AnswerStatus = 'waiting' | 'streaming' | 'done' | 'failed' | 'stopped';
+
+/** A request that got no answer at all (no network, the server unreachable, the time limit) or a system that answered with a failure. */
+export type AnswerFailure = 'noConnection' | 'system';
+
+export const systemErrorText = 'Terjadi kesalahan pada sistem Nautora, Mohon bersabar';
+export const noConnectionText = 'Tidak ada koneksi ke server Nautora. Pertanyaan belum terkirim; coba lagi saat tersambung.';
+
+/** How many messages of the conversation go with a question. */
+export const historySent = 5;
+
+/** What a finished photo question leaves for the backend's collection of recognised questions. */
+export interface PhotoUpload {
+  readonly question: string;
+  readonly answer: string;
+}
+
+export class ChatAnswer {
+  readonly text = new AnswerBuffer();
+  status: AnswerStatus = 'waiting';
+  subscription: AnswerSubscription | null = null;
+  /** The report offered with "Send Report"; empty for a failure without one. */
+  errorReport = '';
+  failure: AnswerFailure | null = null;
+  /** The device credential this answer is asked with, and its photo question stored with. */
+  credential: string | null = null;
+  /** The student put "Thinking ..." away: the question is back in the field, the answer still comes. */
+  waitCancelled = false;
+  /** Typing or Clear put this ended answer out of sight. */
+  dismissed = false;
+  private readonly _abort = new AbortController();
+
+  constructor(
+    readonly number: number,
+    readonly question: string,
+    readonly isPhotoQuestion: boolean,
+    /** What is sent: the system message, the history as it stood, the question. */
+    readonly messages: readonly ChatMessage[],
+  ) {}
+
+  get isRunning(): boolean {
+    return this.status === 'waiting' || this.status === 'streaming';
+  }
+
+  /** Ends the request while it waits for its headers. */
+  get signal(): AbortSignal {
+    return this._abort.signal;
+  }
+
+  /** Ends this answer's request or stream; nothing of it arrives afterwards. */
+  release(): void {
+    this._abort.abort();
+    this.subscription?.cancel();
+    this.subscription = null;
+  }
+}
+
+export class ChatConversation {
+  /** User questions and assistant answers, in order; never a system message. */
+  readonly messageHistory: ChatMessage[] = [];
+  /** The answer drawn in the status item: the latest one asked. */
+  current: ChatAnswer | null = null;
+  private _notice: AnswerBuffer | null = null;
+  private _count = 0;
+
+  /** The messages sent with a question: the system message, the last few of the history, the question. */
+  messagesFor(instructionPrompt: string, question: string): ChatMessage[] {
+    const history = this.messageHistory.length >= historySent ? this.messageHistory.slice(-historySent) : this.messageHistory;
+    return [new ChatMessage('system', instructionPrompt), ...history, new ChatMessage('user', question)];
+  }
+
+  /**
+   * A new answer becomes the current one. An answer still running is stopped first, and the part of
+   * it already shown stays in the history, before the new question.
+   */
+  start(question: string, options: { isPhotoQuestion: boolean; instructionPrompt: string; addToHistory: boolean }): ChatAnswer {
+    this._endCurrent();
+    const messages = this.messagesFor(options.instructionPrompt, question);
+    if (options.addToHistory) this.messageHistory.push(messages[messages.length - 1]);
+    const answer = new ChatAnswer(++this._count, question, options.isPhotoQuestion, messages);
+    this.current = answer;
+    return answer;
+  }
+
+  /** The same question with the same messages, in place of a failed current answer; null for any other. */
+  retry(failed: ChatAnswer): ChatAnswer | null {
+    if (failed !== this.current || failed.status !== 'failed') return null;
+    const again = new ChatAnswer(++this._count, failed.question, failed.isPhotoQuestion, failed.messages);
+    this.current = again;
+    return again;
+  }
+
+  /** A status text shown in place of an answer (the empty question's). */
+  showNotice(text: string): void {
+    this._endCurrent();
+    this.current = null;
+    this._notice = new AnswerBuffer();
+    this._notice.append(text);
+  }
+
+  /** One more piece of the answer; false when the answer has ended. */
+  piece(answer: ChatAnswer, text: string): boolean {
+    if (!answer.isRunning) return false;
+    answer.status = 'streaming';
+    answer.text.append(text);
+    return true;
+  }
+
+  /** The answer is complete: it moves into the history. A photo question leaves its upload. */
+  stopped(answer: ChatAnswer): PhotoUpload | null {
+    if (!answer.isRunning) return null;
+    answer.status = 'done';
+    answer.release();
+    const content = answer.text.toString().trim();
+    this.messageHistory.push(new ChatMessage('assistant', content));
+    return answer.isPhotoQuestion ? { question: answer.question, answer: content } : null;
+  }
+
+  /** The answer failed: the part that arrived stays, followed by what went wrong. */
+  fail(answer: ChatAnswer, failure: AnswerFailure, report: string): boolean {
+    if (!answer.isRunning) return false;
+    answer.status = 'failed';
+    answer.failure = failure;
+    // A request that got no answer has nothing to report: the system did not fail.
+    answer.errorReport = failure === 'system' ? report : '';
+    answer.text.append(failure === 'system' ? systemErrorText : noConnectionText);
+    answer.release();
+    return true;
+  }
+
+  /** The student stops the answer: the part shown is kept as the assistant's message. */
+  stop(answer: ChatAnswer): boolean {
+    if (!answer.isRunning) return false;
+    answer.status = 'stopped';
+    answer.release();
+    const part = answer.text.toString().trim();
+    if (part !== '') this.messageHistory.push(new ChatMessage('assistant', part));
+    return true;
+  }
+
+  /** Typing and Clear: an ended answer or a notice goes out of sight; a running answer goes on. */
+  dismiss(): void {
+    this._notice = null;
+    if (this.current && !this.current.isRunning) this.current.dismissed = true;
+  }
+
+  /** The answer the status item draws: running, or failed and not put away. */
+  get shown(): ChatAnswer | null {
+    const answer = this.current;
+    if (answer === null || answer.dismissed) return null;
+    return answer.isRunning || answer.status === 'failed' ? answer : null;
+  }
+
+  /** The text the status item draws in place of an answer: the shown answer's, or a notice. */
+  get shownText(): AnswerBuffer {
+    return this.shown?.text ?? this._notice ?? emptyText;
+  }
+
+  /** Ends the page's answer with the page. */
+  dispose(): void {
+    this.current?.release();
+  }
+
+  private _endCurrent(): void {
+    const answer = this.current;
+    if (answer !== null && answer.isRunning) this.stop(answer);
+    this._notice = null;
+  }
+}
+
+/** What an empty status item reads; it is never appended to. */
+const emptyText = new AnswerBuffer();

@@ -1,0 +1,507 @@
+// The assistant screen's state: the prompts, the conversation and its answers, typing and the bank
+// search, the camera's fields and the connectivity banner. Plain fields and methods, changed inside
+// `setState`; `chat_page.tsx` only draws them. Each answer lives in `ChatAnswer` (`chat_answer.ts`):
+// the page's answer fields are views of the current one.
+import type { CSSProperties } from 'react';
+import { OpenAI, errorEventMark, stoppedEvent, convertRequestErrorToText } from '../../api_backend/endpoint/openai';
+import { Content } from '../../api_backend/endpoint/content';
+import { getApiToken } from '../../api_backend/common/util';
+import { config } from '../../config';
+import { database } from '../../database';
+import type { ChatMessage } from '../../model/chat_message';
+import type { ModelClass } from '../../model/model_class';
+import type { ModelQuestion } from '../../model/model_question';
+import { clipboard } from '../../platform/clipboard';
+import { connectivity, type ConnectionKind } from '../../platform/connectivity';
+import { HttpFailure, isNoAnswer } from '../../platform/http';
+import type { CameraDescription, CameraSession } from '../../platform/camera';
+import { lifecycle, type AppLifecycleState } from '../../platform/lifecycle';
+import { links, withQueryParam } from '../../platform/links';
+import { debugPrint } from '../../platform/log';
+import { toast } from '../../platform/toast';
+import { blackTextStyle } from '../components/theme';
+import type { AnswerBuffer } from './chat_answer_buffer';
+import { ChatConversation, type ChatAnswer, type PhotoUpload } from './chat_answer';
+import { ChatCamera, cameraNotReadyMessage } from './chat_camera_session';
+import { instructionPromptFor, questionTypeLabels, type QuestionTypeKey } from './chat_prompts';
+import { PageState } from './page_state';
+
+export interface ChatPageParams {
+  readonly modelClass: ModelClass;
+  /** A ready-made request sent as the first question; absent for a plain start. */
+  readonly initialPrompt?: string | null;
+  readonly searchQuestionBank: boolean;
+  readonly hideCamera: boolean;
+  readonly chooseQuestionType: boolean;
+}
+
+export const emptyQuestionText =
+  'Sepertinya gambar/data yang anda masukkan tidak memiliki konteks apapun, harap memberikan gambar/data yang valid berisikan teks';
+export const cameraNotReadyText = cameraNotReadyMessage;
+export const copiedText = 'Text is copied to clipboard!';
+const reportStart = 'saya ingin melaporkan \n error : ';
+/** How long a change of connections must last before the banner shows it. */
+export const connectivityQuietMs = 3000;
+
+export const yellowAccent = '#FFFF00';
+export const greenAccent = '#00C853';
+export const redAccent = '#FF5252';
+
+/** The typed text as bank results mark it. */
+export const highlightStyle: CSSProperties = { ...blackTextStyle, fontSize: 16, background: yellowAccent };
+
+/** The field's text; changing it from code is not an edit of the student's. */
+export class TextInputController {
+  text = '';
+
+  clear(): void {
+    this.text = '';
+  }
+
+  dispose(): void {
+    this.text = '';
+  }
+}
+
+export interface ChatPageEnvironment {
+  /** The screen in logical pixels. */
+  screenSize(): { width: number; height: number };
+  /** Runs `step` once after the page's first frame has been drawn. */
+  afterFirstFrame(step: () => void): void;
+}
+
+export const browserEnvironment: ChatPageEnvironment = {
+  screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+  afterFirstFrame: (step) => {
+    // The frame after the one that drew the page: by then it has been painted.
+    requestAnimationFrame(() => requestAnimationFrame(step));
+  },
+};
+
+export class _ChatPageState extends PageState {
+  readonly inputController = new TextInputController();
+  isRecognizing = false;
+  /** The last photo taken; once cut to the window, its PNG under the photo's own name. */
+  capturedPhoto: File | null = null;
+  currentQuestion = '';
+  cameraSession: CameraSession | null = null;
+  cameraList: CameraDescription[] | null = null;
+  isCameraOpen = false;
+  isCameraReady = false;
+  /** The history and the answers, the current one drawn. */
+  readonly conversation = new ChatConversation();
+  searchKeyword = '';
+  readonly highlightWords = new Map<string, CSSProperties>();
+  bankResults: ModelQuestion[] = [];
+  isSearching = false;
+  cropWidth = 200;
+  cropHeight = 90;
+  /** Empty until a question type is chosen (or the default is set after the first frame). */
+  instructionPrompt = '';
+  readonly questionTypeLabels = questionTypeLabels;
+  /** The last connections the banner shows; null until the first report. */
+  connections: readonly ConnectionKind[] | null = null;
+
+  private _firstFrameDone!: () => void;
+  private readonly _firstFrame = new Promise<void>((resolve) => (this._firstFrameDone = resolve));
+  private _stopLifecycle: (() => void) | null = null;
+  private _stopConnectivity: (() => void) | null = null;
+  private _connectivityTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The camera session, its view's window, the photo and its recognition. */
+  readonly camera: ChatCamera;
+
+  constructor(
+    readonly params: ChatPageParams,
+    private readonly _environment: ChatPageEnvironment = browserEnvironment,
+  ) {
+    super();
+    this.camera = new ChatCamera(this, () => this._environment.screenSize());
+  }
+
+  /** User questions and assistant answers, in order; never a system message. */
+  get messageHistory(): ChatMessage[] {
+    return this.conversation.messageHistory;
+  }
+
+  /** The answer drawn in the status item, while it runs or after it failed. */
+  get currentAnswer(): ChatAnswer | null {
+    return this.conversation.shown;
+  }
+
+  /** An answer is being asked for or streams, and its "Thinking ..." was not put away. */
+  get isAnswering(): boolean {
+    const answer = this.conversation.current;
+    return answer !== null && answer.isRunning && !answer.waitCancelled;
+  }
+
+  /** The answer that is streaming in, or a status or failure text shown in its place. */
+  get answerBuffer(): AnswerBuffer {
+    return this.conversation.shownText;
+  }
+
+  /** The report offered with "Send Report"; empty means no report. */
+  get errorReport(): string {
+    return this.conversation.shown?.errorReport ?? '';
+  }
+
+  get answerSubscription() {
+    return this.conversation.current?.subscription ?? null;
+  }
+
+  /** A photo question is being read, or its answer runs. */
+  get isPhotoQuestion(): boolean {
+    const answer = this.conversation.current;
+    return this.isRecognizing || (answer !== null && answer.isRunning && answer.isPhotoQuestion);
+  }
+
+  get hideCamera(): boolean {
+    return this.params.hideCamera;
+  }
+
+  get modelClass(): ModelClass {
+    return this.params.modelClass;
+  }
+
+  override initState(): void {
+    this._stopLifecycle = lifecycle().addObserver((state) => this.didChangeAppLifecycleState(state));
+    this._environment.afterFirstFrame(() => this._onFirstFrame());
+    this._observeConnectivity();
+    void this.initOpenAI();
+    void this.initCamera();
+  }
+
+  private _onFirstFrame(): void {
+    this.setState(() => {
+      this.cropWidth = 0.9 * this._environment.screenSize().width;
+      if (!this.params.chooseQuestionType) this.instructionPrompt = instructionPromptFor(this.modelClass, null);
+    });
+    this._firstFrameDone();
+  }
+
+  /** Sends the initial prompt once the first frame has been drawn. */
+  async initOpenAI(): Promise<void> {
+    await this._firstFrame;
+    if (!this.mounted) return;
+    const prompt = this.params.initialPrompt;
+    if (prompt != null && prompt !== '') {
+      this.currentQuestion = prompt;
+      await this.getAnswerFromOpenAI();
+    }
+    this.setState(() => {});
+  }
+
+  chooseQuestionType(type: QuestionTypeKey): void {
+    this.setState(() => {
+      this.instructionPrompt = instructionPromptFor(this.modelClass, type);
+    });
+  }
+
+  /** The messages sent with a question: the system message, the last few of the history, the question. */
+  messagesFor(question: string): ChatMessage[] {
+    return this.conversation.messagesFor(this.instructionPrompt, question);
+  }
+
+  /**
+   * Asks about `currentQuestion`; returns once the answer is streaming or has failed. The question
+   * and whether it came from a photo belong to the answer from here on: what the field does
+   * meanwhile changes neither.
+   */
+  async getAnswerFromOpenAI(options: { isPhotoQuestion?: boolean } = {}): Promise<void> {
+    const question = this.currentQuestion;
+    if (question === '') {
+      this.setState(() => this.conversation.showNotice(emptyQuestionText));
+      return;
+    }
+    // The ready-made first request is sent but never shown as the student's message; nor is any
+    // question asked before something has reached the history.
+    const hasInitialPrompt = this.params.initialPrompt != null && this.params.initialPrompt !== '';
+    let answer!: ChatAnswer;
+    this.setState(() => {
+      answer = this.conversation.start(question, {
+        isPhotoQuestion: options.isPhotoQuestion ?? false,
+        instructionPrompt: this.instructionPrompt,
+        addToHistory: !(this.messageHistory.length === 0 && hasInitialPrompt),
+      });
+    });
+    await this._streamResponse(answer);
+    this.setState(() => {});
+  }
+
+  /** The text read from a photo, asked as a photo question. */
+  askPhotoQuestion(question: string): Promise<void> {
+    this.currentQuestion = question;
+    return this.getAnswerFromOpenAI({ isPhotoQuestion: true });
+  }
+
+  /** Asks for one answer; returns once it is subscribed or has failed. */
+  async _streamResponse(answer: ChatAnswer): Promise<void> {
+    try {
+      answer.credential = await getApiToken();
+      this.setState(() => {});
+      const stream = await new OpenAI().streamChatGPTAPI(answer.messages, { signal: answer.signal });
+      if (!answer.isRunning || !this.mounted) {
+        // Stopped, replaced by a newer question, or the page closed while it waited for its headers.
+        stream?.listen(() => {}).cancel();
+        return;
+      }
+      // A response without a body leaves the answer waiting until the student stops it.
+      if (stream === null) return;
+      answer.subscription = stream.listen((event) => this.onAnswerEvent(event, answer), {
+        onDone: (error) => this._onStreamEnded(answer, error),
+      });
+    } catch (error) {
+      if (!answer.isRunning || !this.mounted) return;
+      if (isNoAnswer(error)) {
+        // Nothing to report: the question never reached the system. The bubble says so.
+        debugPrint(`The answer request got no answer: ${error.message}`);
+        this.setState(() => this.conversation.fail(answer, 'noConnection', ''));
+        return;
+      }
+      let report: string;
+      if (error instanceof HttpFailure) {
+        report = reportStart + convertRequestErrorToText(error);
+        if (error.response?.statusCode === 429) {
+          report += `\n\nHarap tunggu selama ${error.response.headers['x-ratelimit-reset-tokens'] ?? ''}`;
+        }
+      } else {
+        report = `saya ingin melaporkan: ${String(error)}`;
+      }
+      this.setState(() => this.conversation.fail(answer, 'system', report));
+    }
+  }
+
+  /** One event of an answer's stream (the current answer's unless given); an ended answer takes none. */
+  async onAnswerEvent(event: string, answer: ChatAnswer | null = this.conversation.current): Promise<void> {
+    if (answer === null) return;
+    if (event === stoppedEvent) {
+      let upload: PhotoUpload | null = null;
+      this.setState(() => {
+        upload = this.conversation.stopped(answer);
+      });
+      if (upload !== null) await this._storePhotoQuestion(answer, upload);
+      return;
+    }
+    if (event.includes(errorEventMark)) {
+      this.setState(() => this.conversation.fail(answer, 'system', reportStart + event.replaceAll(errorEventMark, '')));
+      return;
+    }
+    if (answer.isRunning) this.setState(() => this.conversation.piece(answer, event));
+  }
+
+  /** The photo's question and its whole answer, as they were when it was asked and when it ended. */
+  private async _storePhotoQuestion(answer: ChatAnswer, upload: PhotoUpload): Promise<void> {
+    try {
+      await new Content().saveRecognizedPhoto(answer.credential ?? (await getApiToken()), upload.answer, this.modelClass.id, upload.question);
+    } catch (error) {
+      debugPrint(`The photo question could not be stored: ${String(error)}`);
+    }
+    this.setState(() => {});
+  }
+
+  /**
+   * The stream ended without its stop line (the connection closed early) or with bytes that are
+   * not text: the answer so far stays, marked as failed, and the student can ask again.
+   */
+  private _onStreamEnded(answer: ChatAnswer, error: unknown): void {
+    if (!answer.isRunning) return;
+    const reason = error === undefined ? 'The answer ended before it was complete' : `The answer could not be read: ${String(error)}`;
+    this.setState(() => this.conversation.fail(answer, 'system', reportStart + reason));
+  }
+
+  /** The stop control: the request ends, the part shown stays as the assistant's message. */
+  stopAnswer = (): void => {
+    const answer = this.conversation.current;
+    if (answer === null || !answer.isRunning) return;
+    this.setState(() => this.conversation.stop(answer));
+  };
+
+  /** "Coba lagi": the failed question again, with the history and prompt it was first sent with. */
+  retryAnswer = async (): Promise<void> => {
+    const failed = this.conversation.current;
+    if (failed === null) return;
+    let again: ChatAnswer | null = null;
+    this.setState(() => {
+      again = this.conversation.retry(failed);
+    });
+    if (again === null) return;
+    await this._streamResponse(again);
+    this.setState(() => {});
+  };
+
+  /** The "Coba lagi" control. */
+  onRetry = (): void => void this.retryAnswer();
+
+  /** The send control: the field's text, as typed, becomes the question. */
+  onSend = async (): Promise<void> => {
+    let question = '';
+    this.setState(() => {
+      this.currentQuestion = question = this.inputController.text;
+      this.inputController.clear();
+    });
+    if (question !== '') await this.getAnswerFromOpenAI();
+  };
+
+  /** The clear control; a running answer goes on. */
+  onClear = (): void => {
+    this.setState(() => {
+      this.inputController.clear();
+      this.searchKeyword = '';
+      this.currentQuestion = '';
+      this.highlightWords.clear();
+      this.bankResults = [];
+      this.conversation.dismiss();
+    });
+  };
+
+  /** An edit of the field by the student. */
+  onTextChanged = (text: string): void => {
+    this.setState(() => {
+      this.inputController.text = text;
+      this.searchKeyword = text;
+      this.highlightWords.clear();
+      this.highlightWords.set(text, highlightStyle);
+      if ([...text].length <= 1) {
+        // What the field and the results showed goes; an answer still coming in stays.
+        this.conversation.dismiss();
+        this.currentQuestion = '';
+        this.bankResults = [];
+      }
+    });
+    if ([...text].length > 1 && this.params.searchQuestionBank && !this.isSearching) void this.getQuestion();
+    // The running search is for an older text: it is abandoned, and the next one starts sooner.
+    else if (this.isSearching && text !== this._searchedText) this._searchAbandon?.abort();
+  };
+
+  private _searchAbandon: AbortController | null = null;
+  private _searchedText: string | null = null;
+
+  /**
+   * Searches the bank for the field's text. Edits made meanwhile start no search of their own, so
+   * when the text has changed by the end, the results are for an older text: they are dropped
+   * and the current text is searched, unless it is too short to search at all. An edit abandons
+   * the running search (it then ends at once, with nothing).
+   */
+  async getQuestion(): Promise<void> {
+    this.setState(() => {
+      this.isSearching = true;
+    });
+    try {
+      for (;;) {
+        const text = this.inputController.text;
+        const abandon = new AbortController();
+        this._searchAbandon = abandon;
+        this._searchedText = text;
+        const results = await database().searchQuestion(this.modelClass.id, text, abandon.signal).finally(() => {
+          this._searchAbandon = null;
+          this._searchedText = null;
+        });
+        const now = this.inputController.text;
+        if (now === text) {
+          this.setState(() => {
+            this.bankResults = results;
+            this.isSearching = false;
+          });
+          return;
+        }
+        if ([...now].length <= 1 || !this.mounted) break;
+      }
+    } catch (error) {
+      debugPrint(`The question bank search failed: ${String(error)}`);
+    }
+    this.setState(() => {
+      this.isSearching = false;
+    });
+  }
+
+  /** The cancel control of "Thinking ...": the question goes back into the field; the request goes on. */
+  onCancelWaiting = (): void => {
+    const answer = this.conversation.current;
+    if (answer === null || !answer.isRunning) return;
+    this.setState(() => {
+      answer.waitCancelled = true;
+      this.inputController.text = answer.question;
+    });
+  };
+
+  /** Opens the report chat with the report prefilled; the student decides whether to send it. */
+  sendReport = (): void => {
+    links()
+      .openExternal(withQueryParam(config.reportChatLink, 'text', this.errorReport))
+      .catch((error: unknown) => debugPrint(`The report chat could not be opened: ${String(error)}`));
+  };
+
+  /** A long press on an answer. */
+  copyMessage = async (content: string): Promise<void> => {
+    try {
+      await clipboard().setText(content.trim());
+      if (this.mounted) toast().showToast(copiedText);
+    } catch (error) {
+      debugPrint(`The answer could not be copied: ${String(error)}`);
+    }
+  };
+
+  /** Starts the camera session (not on a page without a camera). */
+  initCamera(): Promise<void> {
+    return this.camera.initCamera();
+  }
+
+  /** Opens or closes the camera view; before the camera is ready, says so in a dialog. */
+  toggleCamera = (): void => {
+    this.camera.toggleCamera();
+  };
+
+  /** Cuts the photo to the window, reads it and asks about its text. */
+  getImage(photo: File): Promise<void> {
+    return this.camera.getImage(photo);
+  }
+
+  /** Fills `currentQuestion` with the text read from the photo. */
+  getRecognizedText(photo: Blob): Promise<string> {
+    return this.camera.getRecognizedText(photo);
+  }
+
+  /** The camera is let go when the app leaves the screen and renewed when it comes back. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this.camera.didChangeAppLifecycleState(state);
+  }
+
+  refreshCameraSession(): Promise<void> {
+    return this.camera.refreshCameraSession();
+  }
+
+  /** "Back": while the camera view is open it closes the view instead of the page. */
+  onBack = (): boolean => {
+    if (!this.isCameraOpen) return false;
+    this.toggleCamera();
+    return true;
+  };
+
+  private _observeConnectivity(): void {
+    let first = true;
+    this._stopConnectivity = connectivity().onConnectivityChanged((connections) => {
+      if (first) {
+        first = false;
+        this.setState(() => (this.connections = connections));
+        return;
+      }
+      if (this._connectivityTimer !== null) clearTimeout(this._connectivityTimer);
+      this._connectivityTimer = setTimeout(() => {
+        this._connectivityTimer = null;
+        this.setState(() => (this.connections = connections));
+      }, connectivityQuietMs);
+    });
+  }
+
+  override dispose(): void {
+    this._searchAbandon?.abort();
+    this.camera.dispose();
+    this.conversation.dispose();
+    this.inputController.dispose();
+    this._stopLifecycle?.();
+    this._stopConnectivity?.();
+    if (this._connectivityTimer !== null) clearTimeout(this._connectivityTimer);
+    super.dispose();
+  }
+}
+

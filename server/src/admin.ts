@@ -12,6 +12,7 @@ import { DatabaseFileError, DatabaseUrlError, isPostgresUrl, shownDatabaseUrl, S
 import { storeLocation } from './app.ts';
 import { DocumentError, parseNotices } from './store/catalog_document.ts';
 import { listingLine, readCatalogFile } from './store/question_import.ts';
+import { runTeacherCommand, teacherCommands } from './console/teacher_commands.ts';
 
 const usage = `Usage: npm run admin -- <command> [options] [--database <file or postgres:// URL>]
 
@@ -24,6 +25,10 @@ Commands:
   set-maintenance --status <on|off> [--message <text>] [--date <date>]
   set-info --message <text> [--status <text>] [--date <date>]
   list-messages                           support messages and photo questions sent by students
+  add-teacher <email> [--password-stdin]  an account for the teachers' console at /console/ (the password,
+                                          at least 12 characters, is asked for, or read from standard input)
+  remove-teacher <email>                  remove a teacher's account and end its sessions
+  list-teachers                           the teachers' accounts
   export <file.json>                      write the whole store (content, deletions, notices, devices,
                                           messages) to a new file, to move it to another store
   restore <file.json>                     write an export into this store, which must be empty
@@ -56,6 +61,7 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
       status: { type: 'string' },
       message: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
+      'password-stdin': { type: 'boolean' },
     },
   });
   const [command, argument] = positionals;
@@ -68,6 +74,10 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
   const databaseFile = isPostgresUrl(location) ? shownDatabaseUrl(location) : location;
   const store = await Store.open(location);
   try {
+    if (teacherCommands.has(command)) {
+      await runTeacherCommand(command, argument, store, out, { passwordStdin: values['password-stdin'] });
+      return;
+    }
     switch (command) {
       case 'import': {
         if (argument === undefined) throw new DocumentError('import needs the path of a JSON file');

@@ -23,6 +23,7 @@ import { securityHeaders } from './security_headers.ts';
 import { registerAddressLimits } from './address_limits.ts';
 import { OpenAnswers } from './answer/open_answers.ts';
 import { healthRoutes } from './health.ts';
+import { consoleRoutes } from './console/routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -108,6 +109,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (hasApp) {
     await app.register(fastifyStatic, staticFileOptions(appDir));
   }
+  await consoleRoutes(app, store, settings);
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url;

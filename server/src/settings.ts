@@ -30,6 +30,7 @@ export interface Settings {
   modelTimeoutSeconds: number;
   /** Seconds the model endpoint may stay silent once its headers have come, between two chunks. */
   modelIdleSeconds: number;
+  modelAnswerSeconds: number;
   /** Answer budget per credential: estimated tokens per window. */
   rateLimitTokens: number;
   rateLimitWindowSeconds: number;
@@ -69,6 +70,11 @@ export interface Settings {
   uploadLimit: number;
   /** On SIGTERM, how long running answers may go on before they are ended with a failure line. */
   shutdownGraceSeconds: number;
+  /** Hours without a request after which a teacher's console session ends. */
+  consoleSessionHours: number;
+  /** Console sign-in attempts per window (the address limits' window) from one client address, and for one account. */
+  consoleSignInAddressLimit: number;
+  consoleSignInAccountLimit: number;
 }
 
 export const defaultSettings: Settings = {
@@ -85,6 +91,7 @@ export const defaultSettings: Settings = {
   modelName: 'gpt-4o-mini',
   modelTimeoutSeconds: 60,
   modelIdleSeconds: 60,
+  modelAnswerSeconds: 300,
   rateLimitTokens: 40_000,
   rateLimitWindowSeconds: 60,
   bodyLimitBytes: 256 * 1024,
@@ -106,6 +113,9 @@ export const defaultSettings: Settings = {
   messageLimit: 20,
   uploadLimit: 200,
   shutdownGraceSeconds: 10,
+  consoleSessionHours: 8,
+  consoleSignInAddressLimit: 30,
+  consoleSignInAccountLimit: 10,
 };
 
 type Env = Record<string, string | undefined>;
@@ -194,6 +204,7 @@ export function readSettings(env: Env = process.env): Settings {
     modelName: text(env, 'NAUTORA_MODEL_NAME', d.modelName),
     modelTimeoutSeconds: integer(env, 'NAUTORA_MODEL_TIMEOUT_SECONDS', d.modelTimeoutSeconds, 1, 3600),
     modelIdleSeconds: integer(env, 'NAUTORA_MODEL_IDLE_SECONDS', d.modelIdleSeconds, 1, 3600),
+    modelAnswerSeconds: integer(env, 'NAUTORA_MODEL_ANSWER_SECONDS', d.modelAnswerSeconds, 1, 86_400),
     rateLimitTokens: integer(env, 'NAUTORA_RATE_LIMIT_TOKENS', d.rateLimitTokens, 1, 1_000_000_000),
     rateLimitWindowSeconds: integer(env, 'NAUTORA_RATE_LIMIT_WINDOW_SECONDS', d.rateLimitWindowSeconds, 1, 86_400),
     bodyLimitBytes: integer(env, 'NAUTORA_BODY_LIMIT_BYTES', d.bodyLimitBytes, 1024, 64 * 1024 * 1024),
@@ -213,6 +224,9 @@ export function readSettings(env: Env = process.env): Settings {
     messageLimit: integer(env, 'NAUTORA_MESSAGE_LIMIT', d.messageLimit, 1, 1_000_000_000),
     uploadLimit: integer(env, 'NAUTORA_UPLOAD_LIMIT', d.uploadLimit, 1, 1_000_000_000),
     shutdownGraceSeconds: integer(env, 'NAUTORA_SHUTDOWN_GRACE_SECONDS', d.shutdownGraceSeconds, 0, 3600),
+    consoleSessionHours: integer(env, 'NAUTORA_CONSOLE_SESSION_HOURS', d.consoleSessionHours, 1, 24 * 90),
+    consoleSignInAddressLimit: integer(env, 'NAUTORA_CONSOLE_SIGN_IN_ADDRESS_LIMIT', d.consoleSignInAddressLimit, 1, 1_000_000),
+    consoleSignInAccountLimit: integer(env, 'NAUTORA_CONSOLE_SIGN_IN_ACCOUNT_LIMIT', d.consoleSignInAccountLimit, 1, 1_000_000),
   };
   // Node refuses a whole-request limit shorter than the one for its headers.
   if (settings.requestTimeoutSeconds < settings.headersTimeoutSeconds) {

@@ -143,11 +143,55 @@ const sharedLimits: Migration = {
   },
 };
 
+/**
+ * The teachers' console: accounts (a salted slow hash of each password), their sessions (kept by
+ * the digest of the cookie's token, so a copy of the store lets no one in), the audit of every
+ * change, which messages a teacher has handled, and the key the session cookie is signed with,
+ * shared by every server on the store.
+ */
+const teachersConsole = (engine: Engine): Migration => ({
+  async up(db: Kysely<unknown>) {
+    const withId = (name: string): CreateTableBuilder<string, 'id'> => engine === 'postgres'
+      ? db.schema.createTable(name).addColumn('id', 'serial', (c) => c.primaryKey())
+      : db.schema.createTable(name).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+    await withId('teacher')
+      .addColumn('email', 'text', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createTable('teacher_session')
+      .addColumn('token_digest', 'text', (c) => c.primaryKey())
+      .addColumn('teacher_id', 'integer', (c) => c.notNull().references('teacher.id').onDelete('cascade'))
+      .addColumn('csrf_token', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await withId('audit_entry')
+      .addColumn('at', 'text', (c) => c.notNull())
+      .addColumn('who', 'text', (c) => c.notNull())
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('detail', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createTable('handled_message')
+      .addColumn('source', 'text', (c) => c.notNull())
+      .addColumn('message_id', 'integer', (c) => c.notNull())
+      .addColumn('handled_at', 'text', (c) => c.notNull())
+      .addColumn('handled_by', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('handled_message_key', ['source', 'message_id'])
+      .execute();
+    await db.schema.createTable('console_key')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute();
+  },
+});
+
 /** The migrations of one engine; the names are the same for both. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
     '0002_question_search': engine === 'postgres' ? postgresQuestionSearch : sqliteQuestionSearch,
     '0003_shared_limits': sharedLimits,
+    '0004_teachers_console': teachersConsole(engine),
   };
 }

@@ -1,0 +1,109 @@
+// Who may use the console's API: a teacher signed in with a session cookie (signed, HttpOnly,
+// SameSite=Strict, Secure over HTTPS) that ends after the set hours without a request. Every
+// request that changes something must come from the console's own page: its Origin (when the
+// browser sends one) is this server's, and it carries the session's forgery token in a header,
+// which a page of another site can neither read nor set. Sign-in attempts are counted per client
+// address and per account in the store, so every server on a shared store counts them all.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import type { Settings } from '../settings.ts';
+import type { Store } from '../store/store.ts';
+import type { SessionInfo, TeacherStore } from '../store/teachers.ts';
+import { normalEmail } from '../store/teachers.ts';
+import { addressKey } from '../address_limits.ts';
+import { HttpError } from '../http_errors.ts';
+
+export const sessionCookie = 'nautora_console';
+export const csrfHeader = 'x-nautora-csrf';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in teacher of a console API request. */
+    teacher?: SessionInfo;
+  }
+}
+
+const unsafeMethods = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** Refuses a request that a page of another site made: an Origin or fetch site that is not this server's. */
+export function checkSameOrigin(request: FastifyRequest): void {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new HttpError(403, 'Permintaan dari situs lain ditolak');
+  const origin = request.headers.origin;
+  if (origin === undefined) return;
+  let host: string;
+  try {
+    host = new URL(origin).host;
+  } catch {
+    throw new HttpError(403, 'Permintaan dari situs lain ditolak');
+  }
+  if (host !== request.host) throw new HttpError(403, 'Permintaan dari situs lain ditolak');
+}
+
+export interface Sessions {
+  /** Signs the teacher in: checks the limits and the password, sets the cookie. */
+  signIn(request: FastifyRequest, reply: FastifyReply, email: string, password: string): Promise<SessionInfo>;
+  signOut(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** The hook that lets a request of the API through only with a session, and a change only with its forgery token. */
+  guard(request: FastifyRequest): Promise<void>;
+}
+
+export async function registerSessions(app: FastifyInstance, settings: Settings, store: Store, teachers: TeacherStore): Promise<Sessions> {
+  await app.register(fastifyCookie, { secret: await teachers.cookieKey() });
+  const idleMs = settings.consoleSessionHours * 3600_000;
+  const windowMs = settings.addressLimitWindowSeconds * 1000;
+  let lastSweep = 0;
+
+  const over = async (kind: string, key: string, max: number, now: number): Promise<number | undefined> => {
+    const { hits, windowStart } = await store.countAddress(kind, key, windowMs, now);
+    return hits > max ? Math.max(1, Math.ceil((windowStart + windowMs - now) / 1000)) : undefined;
+  };
+
+  const tokenOf = (request: FastifyRequest): string | undefined => {
+    const raw = request.cookies[sessionCookie];
+    if (raw === undefined) return undefined;
+    const unsigned = request.unsignCookie(raw);
+    return unsigned.valid && unsigned.value !== null ? unsigned.value : undefined;
+  };
+
+  return {
+    async signIn(request, reply, email, password) {
+      checkSameOrigin(request);
+      const now = Date.now();
+      const wait = (await over('console-sign-in', addressKey(request.ip), settings.consoleSignInAddressLimit, now))
+        ?? (await over('console-account', normalEmail(email), settings.consoleSignInAccountLimit, now));
+      if (wait !== undefined) {
+        throw new HttpError(429, `Terlalu banyak percobaan masuk; coba lagi dalam ${Math.ceil(wait / 60)} menit`, { 'retry-after': String(wait) });
+      }
+      const teacher = await teachers.checkSignIn(email, password);
+      if (!teacher) throw new HttpError(401, 'Email atau kata sandi salah');
+      const { token, csrfToken } = await teachers.startSession(teacher, now);
+      reply.setCookie(sessionCookie, token, {
+        signed: true, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https', path: '/console',
+      });
+      return { teacherId: teacher.id, email: teacher.email, csrfToken };
+    },
+
+    async signOut(request, reply) {
+      const token = tokenOf(request);
+      if (token !== undefined && request.teacher) await teachers.endSession(token, request.teacher.email);
+      reply.clearCookie(sessionCookie, { path: '/console' });
+    },
+
+    async guard(request) {
+      const now = Date.now();
+      if (now - lastSweep > idleMs / 4) {
+        lastSweep = now;
+        await teachers.sweepSessions(idleMs, now);
+      }
+      const token = tokenOf(request);
+      const session = token === undefined ? undefined : await teachers.useSession(token, idleMs, now);
+      if (!session) throw new HttpError(401, 'Sesi sudah berakhir; silakan masuk lagi');
+      if (unsafeMethods.has(request.method)) {
+        checkSameOrigin(request);
+        if (request.headers[csrfHeader] !== session.csrfToken) throw new HttpError(403, 'Permintaan ini tidak membawa tanda sesi konsol');
+      }
+      request.teacher = session;
+    },
+  };
+}

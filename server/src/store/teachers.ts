@@ -1,0 +1,490 @@
+// The teachers' console in the store: accounts, sessions, the audit of every change, which student
+// messages are handled, and the console's own edits of the catalog. The tables are those of the
+// teachers' migration; they sit beside the content tables, which `Store` types.
+import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { sql, type ColumnType, type Generated, type Kysely, type Transaction } from 'kysely';
+import type { Database } from './schema.ts';
+import type { Store } from './store.ts';
+
+export interface TeacherTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface TeacherSessionTable {
+  token_digest: string;
+  teacher_id: number;
+  csrf_token: string;
+  created_at: ColumnType<number, number, number>;
+  last_seen_at: ColumnType<number, number, number>;
+}
+
+export interface AuditEntryTable {
+  id: Generated<number>;
+  at: string;
+  who: string;
+  action: string;
+  detail: string;
+}
+
+export interface HandledMessageTable {
+  source: string;
+  message_id: number;
+  handled_at: string;
+  handled_by: string;
+}
+
+export interface ConsoleKeyTable {
+  name: string;
+  value: string;
+}
+
+export interface ConsoleDatabase extends Database {
+  teacher: TeacherTable;
+  teacher_session: TeacherSessionTable;
+  audit_entry: AuditEntryTable;
+  handled_message: HandledMessageTable;
+  console_key: ConsoleKeyTable;
+}
+
+/** A change refused because of what the store holds (a name taken, a row gone); the message is the teacher's. */
+export class TeacherStoreError extends Error {
+  constructor(readonly status: 404 | 409 | 400, message: string) {
+    super(message);
+  }
+}
+
+export const minPasswordLength = 12;
+
+/** scrypt at 2^15 × 8: about 30 ms and 32 MiB per hash on a server, far too slow to guess passwords with. */
+const scryptParams = { N: 2 ** 15, r: 8, p: 1 } as const;
+const keyLength = 32;
+
+function scrypt(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scryptCallback(password.normalize('NFKC'), salt, keyLength, { ...options, maxmem: 128 * options.N! * options.r! * 2 }, (error, key) => {
+      if (error) reject(error);
+      else resolve(key);
+    });
+  });
+}
+
+/** The stored form of a password: `scrypt$N$r$p$salt$key`, salt and key in base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, scryptParams);
+  return ['scrypt', scryptParams.N, scryptParams.r, scryptParams.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, n, r, p, salt, key] = stored.split('$');
+  if (kind !== 'scrypt' || key === undefined) return false;
+  const expected = Buffer.from(key, 'base64');
+  const actual = await scrypt(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/** A hash to compare against when no account has the email, so that a wrong email takes as long as a wrong password. */
+let dummyHash: Promise<string> | undefined;
+
+export function normalEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function checkEmail(email: string): string {
+  const normal = normalEmail(email);
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(normal) || normal.length > 254) throw new TeacherStoreError(400, `"${email}" is not an email address`);
+  return normal;
+}
+
+export function checkPassword(password: string): void {
+  if ([...password].length < minPasswordLength) throw new TeacherStoreError(400, `The password must have at least ${minPasswordLength} characters`);
+}
+
+function digest(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+export interface TeacherRow {
+  id: number;
+  email: string;
+  createdAt: string;
+}
+
+export interface SessionInfo {
+  teacherId: number;
+  email: string;
+  csrfToken: string;
+}
+
+export interface AuditRow {
+  id: number;
+  at: string;
+  who: string;
+  action: string;
+  detail: string;
+}
+
+export interface MessageRow {
+  /** "support", "report" or "photo". */
+  kind: string;
+  id: number;
+  text: string;
+  /** The class of a photo question; its answer as the assistant gave it. */
+  classId: number | null;
+  answer: string | null;
+  receivedAt: string;
+  handledAt: string | null;
+  handledBy: string | null;
+}
+
+export interface CategoryFields {
+  title: string;
+  description: string | null;
+  isOpen: boolean;
+}
+
+export interface ClassFields {
+  categoryId: number;
+  title: string;
+  type: string | null;
+  isExclusive: boolean;
+}
+
+export interface SubjectFields {
+  classId: number;
+  title: string;
+  material: string | null;
+  grouping: string | null;
+  isExclusive: boolean;
+  prompt: string | null;
+}
+
+export interface QuestionEdit {
+  question: string;
+  answer: string;
+  /** The pictures kept, in their new order; every other picture of the question is removed. */
+  keepImageIds: number[];
+  /** Pictures added after the kept ones. */
+  newImages: { contentType: string; data: Buffer }[];
+}
+
+/** The console's part of the store. Every change is written with its audit entry in one transaction. */
+export class TeacherStore {
+  readonly db: Kysely<ConsoleDatabase>;
+
+  constructor(readonly store: Store) {
+    this.db = store.db as unknown as Kysely<ConsoleDatabase>;
+  }
+
+  private async audit(trx: Transaction<ConsoleDatabase>, who: string, action: string, detail: string): Promise<void> {
+    await trx.insertInto('audit_entry').values({ at: new Date().toISOString(), who, action, detail }).execute();
+  }
+
+  /** Runs `change` and records it in the audit, both or neither. */
+  private change<T>(who: string, action: string, detail: string | ((result: T) => string), change: (trx: Transaction<ConsoleDatabase>) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(async (trx) => {
+      const result = await change(trx);
+      await this.audit(trx, who, action, typeof detail === 'string' ? detail : detail(result));
+      return result;
+    });
+  }
+
+  // ---- accounts
+
+  async addTeacher(email: string, password: string, who: string): Promise<TeacherRow> {
+    const normal = checkEmail(email);
+    checkPassword(password);
+    const passwordHash = await hashPassword(password);
+    const createdAt = new Date().toISOString();
+    return this.change(who, 'add-teacher', normal, async (trx) => {
+      const row = await trx
+        .insertInto('teacher')
+        .values({ email: normal, password_hash: passwordHash, created_at: createdAt })
+        .onConflict((oc) => oc.column('email').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!row) throw new TeacherStoreError(409, `There is a teacher account for ${normal} already`);
+      return { id: row.id, email: normal, createdAt };
+    });
+  }
+
+  /** Removes an account and its sessions. */
+  async removeTeacher(email: string, who: string): Promise<void> {
+    const normal = normalEmail(email);
+    await this.change(who, 'remove-teacher', normal, async (trx) => {
+      const row = await trx.deleteFrom('teacher').where('email', '=', normal).returning('id').executeTakeFirst();
+      if (!row) throw new TeacherStoreError(404, `There is no teacher account for ${normal}`);
+      // Cascades on SQLite only with foreign keys on; said here for both engines.
+      await trx.deleteFrom('teacher_session').where('teacher_id', '=', row.id).execute();
+    });
+  }
+
+  async listTeachers(): Promise<TeacherRow[]> {
+    const rows = await this.db.selectFrom('teacher').select(['id', 'email', 'created_at']).orderBy('email').execute();
+    return rows.map((r) => ({ id: r.id, email: r.email, createdAt: r.created_at }));
+  }
+
+  /** The account's id when the password is its own; the same time is spent for an unknown email. */
+  async checkSignIn(email: string, password: string): Promise<TeacherRow | undefined> {
+    const row = await this.db.selectFrom('teacher').selectAll().where('email', '=', normalEmail(email)).executeTakeFirst();
+    if (!row) {
+      dummyHash ??= hashPassword(randomBytes(16).toString('base64'));
+      await verifyPassword(password, await dummyHash);
+      return undefined;
+    }
+    return (await verifyPassword(password, row.password_hash)) ? { id: row.id, email: row.email, createdAt: row.created_at } : undefined;
+  }
+
+  // ---- sessions
+
+  /** Starts a session; returns the cookie's token (kept only as its digest) and the session's forgery token. */
+  async startSession(teacher: TeacherRow, now: number): Promise<{ token: string; csrfToken: string }> {
+    const token = randomBytes(32).toString('base64url');
+    const csrfToken = randomBytes(32).toString('base64url');
+    await this.change(teacher.email, 'sign-in', teacher.email, async (trx) => {
+      await trx.insertInto('teacher_session').values({ token_digest: digest(token), teacher_id: teacher.id, csrf_token: csrfToken, created_at: now, last_seen_at: now }).execute();
+    });
+    return { token, csrfToken };
+  }
+
+  /**
+   * The session of a cookie's token while it has been used within `idleMs`; using it moves its
+   * end on. An ended session is removed.
+   */
+  async useSession(token: string, idleMs: number, now: number): Promise<SessionInfo | undefined> {
+    const key = digest(token);
+    const row = await this.db
+      .updateTable('teacher_session')
+      .set({ last_seen_at: now })
+      .where('token_digest', '=', key)
+      .where('last_seen_at', '>', now - idleMs)
+      .returning(['teacher_id', 'csrf_token'])
+      .executeTakeFirst();
+    if (!row) {
+      await this.db.deleteFrom('teacher_session').where('token_digest', '=', key).execute();
+      return undefined;
+    }
+    const teacher = await this.db.selectFrom('teacher').select('email').where('id', '=', row.teacher_id).executeTakeFirst();
+    if (!teacher) return undefined;
+    return { teacherId: row.teacher_id, email: teacher.email, csrfToken: row.csrf_token };
+  }
+
+  async endSession(token: string, who: string): Promise<void> {
+    await this.change(who, 'sign-out', who, async (trx) => {
+      await trx.deleteFrom('teacher_session').where('token_digest', '=', digest(token)).execute();
+    });
+  }
+
+  /** Forgets the sessions unused for `idleMs`. */
+  async sweepSessions(idleMs: number, now: number): Promise<void> {
+    await this.db.deleteFrom('teacher_session').where('last_seen_at', '<=', now - idleMs).execute();
+  }
+
+  /** The key the session cookies are signed with: made by the first server that asks, then shared. */
+  async cookieKey(): Promise<string> {
+    await this.db.insertInto('console_key').values({ name: 'cookie', value: randomBytes(32).toString('base64') })
+      .onConflict((oc) => oc.column('name').doNothing()).execute();
+    const row = await this.db.selectFrom('console_key').select('value').where('name', '=', 'cookie').executeTakeFirstOrThrow();
+    return row.value;
+  }
+
+  // ---- audit
+
+  async listAudit(limit = 200): Promise<AuditRow[]> {
+    return this.db.selectFrom('audit_entry').selectAll().orderBy('id', 'desc').limit(limit).execute();
+  }
+
+  /** Records a change made elsewhere (an import through the store's own transaction). */
+  async record(who: string, action: string, detail: string): Promise<void> {
+    await this.db.insertInto('audit_entry').values({ at: new Date().toISOString(), who, action, detail }).execute();
+  }
+
+  // ---- catalog
+
+  private async titleTaken(trx: Transaction<ConsoleDatabase>, table: 'category' | 'course_class', title: string, except: number | null, categoryId?: number): Promise<boolean> {
+    let q = trx.selectFrom(table).select('id').where('title', '=', title);
+    if (table === 'course_class' && categoryId !== undefined) q = q.where(sql.ref('category_id'), '=', categoryId);
+    if (except !== null) q = q.where('id', '<>', except);
+    return (await q.executeTakeFirst()) !== undefined;
+  }
+
+  private async nextPosition(trx: Transaction<ConsoleDatabase>, table: 'category' | 'course_class' | 'subject', parent?: { column: 'category_id' | 'class_id'; id: number }): Promise<number> {
+    let q = trx.selectFrom(table).select((eb) => eb.fn.max<number>('position').as('p'));
+    if (parent) q = q.where(sql.ref(parent.column), '=', parent.id);
+    const row = await q.executeTakeFirst();
+    return Number(row?.p ?? -1) + 1;
+  }
+
+  /** Adds (id null) or changes a category; titles are unique, as the import matches categories by title. */
+  async saveCategory(id: number | null, fields: CategoryFields, who: string): Promise<number> {
+    return this.change(who, id === null ? 'add-category' : 'edit-category', fields.title, async (trx) => {
+      if (await this.titleTaken(trx, 'category', fields.title, id)) throw new TeacherStoreError(409, `Kategori "${fields.title}" sudah ada`);
+      const values = { title: fields.title, description: fields.description, is_open: fields.isOpen ? 1 : 0 };
+      if (id === null) {
+        const row = await trx.insertInto('category').values({ ...values, position: await this.nextPosition(trx, 'category') }).returning('id').executeTakeFirstOrThrow();
+        return row.id;
+      }
+      const done = await trx.updateTable('category').set(values).where('id', '=', id).executeTakeFirst();
+      if (Number(done.numUpdatedRows) === 0) throw new TeacherStoreError(404, 'Kategori ini sudah tidak ada');
+      return id;
+    });
+  }
+
+  /** Adds or changes a class; titles are unique within a category, as the import matches classes by title there. */
+  async saveClass(id: number | null, fields: ClassFields, who: string): Promise<number> {
+    return this.change(who, id === null ? 'add-class' : 'edit-class', fields.title, async (trx) => {
+      const category = await trx.selectFrom('category').select('id').where('id', '=', fields.categoryId).executeTakeFirst();
+      if (!category) throw new TeacherStoreError(404, 'Kategori ini sudah tidak ada');
+      if (await this.titleTaken(trx, 'course_class', fields.title, id, fields.categoryId)) throw new TeacherStoreError(409, `Kelas "${fields.title}" sudah ada di kategori ini`);
+      const values = { category_id: fields.categoryId, title: fields.title, type: fields.type, is_exclusive: fields.isExclusive ? 1 : 0 };
+      if (id === null) {
+        const position = await this.nextPosition(trx, 'course_class', { column: 'category_id', id: fields.categoryId });
+        const row = await trx.insertInto('course_class').values({ ...values, position }).returning('id').executeTakeFirstOrThrow();
+        return row.id;
+      }
+      const done = await trx.updateTable('course_class').set(values).where('id', '=', id).executeTakeFirst();
+      if (Number(done.numUpdatedRows) === 0) throw new TeacherStoreError(404, 'Kelas ini sudah tidak ada');
+      return id;
+    });
+  }
+
+  async saveSubject(id: number | null, fields: SubjectFields, who: string): Promise<number> {
+    return this.change(who, id === null ? 'add-subject' : 'edit-subject', fields.title, async (trx) => {
+      const klass = await trx.selectFrom('course_class').select('id').where('id', '=', fields.classId).executeTakeFirst();
+      if (!klass) throw new TeacherStoreError(404, 'Kelas ini sudah tidak ada');
+      const values = {
+        class_id: fields.classId, title: fields.title, material: fields.material, grouping: fields.grouping,
+        is_exclusive: fields.isExclusive ? 1 : 0, prompt: fields.prompt,
+      };
+      if (id === null) {
+        const position = await this.nextPosition(trx, 'subject', { column: 'class_id', id: fields.classId });
+        const row = await trx.insertInto('subject').values({ ...values, position }).returning('id').executeTakeFirstOrThrow();
+        return row.id;
+      }
+      const done = await trx.updateTable('subject').set(values).where('id', '=', id).executeTakeFirst();
+      if (Number(done.numUpdatedRows) === 0) throw new TeacherStoreError(404, 'Mata pelajaran ini sudah tidak ada');
+      return id;
+    });
+  }
+
+  /**
+   * Deletes a category, class or subject with everything under it. The questions of a deleted
+   * class are recorded among its deleted questions, as a question's own deletion is, so that a
+   * phone that kept the bank removes them.
+   */
+  async deleteRow(table: 'category' | 'course_class' | 'subject', id: number, who: string): Promise<void> {
+    const action = { category: 'delete-category', course_class: 'delete-class', subject: 'delete-subject' }[table];
+    await this.change(who, action, (title: string) => title, async (trx) => {
+      const row = await trx.selectFrom(table).select('title').where('id', '=', id).executeTakeFirst();
+      if (!row) throw new TeacherStoreError(404, 'Data ini sudah tidak ada');
+      if (table !== 'subject') {
+        const classIds = table === 'course_class' ? [id]
+          : (await trx.selectFrom('course_class').select('id').where('category_id', '=', id).execute()).map((c) => c.id);
+        if (classIds.length > 0) {
+          const now = new Date().toISOString();
+          await trx.insertInto('deleted_question')
+            .columns(['class_id', 'question', 'answer', 'deleted_at'])
+            .expression((eb) => eb.selectFrom('question').select(['class_id', 'question', 'answer', sql.lit(now).as('deleted_at')]).where('class_id', 'in', classIds))
+            .execute();
+          await trx.deleteFrom('question').where('class_id', 'in', classIds).execute();
+          await trx.deleteFrom('subject').where('class_id', 'in', classIds).execute();
+          await trx.deleteFrom('course_class').where('id', 'in', classIds).execute();
+        }
+      }
+      await trx.deleteFrom(table).where('id', '=', id).execute();
+      return row.title;
+    });
+  }
+
+  // ---- question banks
+
+  /** A class's questions, newest first, those whose text or answer holds `search` (any case) when given. */
+  async listBank(classId: number, search: string, limit = 500) {
+    let q = this.db.selectFrom('question').select(['id', 'question', 'answer']).where('class_id', '=', classId);
+    const words = search.trim().toLowerCase().split(/\s+/).filter((w) => w !== '');
+    for (const word of words) {
+      const pattern = `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      q = q.where((eb) => eb.or([
+        eb(eb.fn('lower', ['question']), 'like', sql<string>`${pattern} ESCAPE '\\'`),
+        eb(eb.fn('lower', ['answer']), 'like', sql<string>`${pattern} ESCAPE '\\'`),
+      ]));
+    }
+    const rows = await q.orderBy('id', 'desc').limit(limit).execute();
+    const ids = rows.map((r) => r.id);
+    const images = ids.length === 0 ? [] : await this.db
+      .selectFrom('question_image').select(['id', 'question_id', 'content_type', 'byte_size'])
+      .where('question_id', 'in', ids).orderBy('position').orderBy('id').execute();
+    return rows.map((r) => ({
+      ...r,
+      images: images.filter((im) => im.question_id === r.id).map((im) => ({ id: im.id, contentType: im.content_type, byteSize: im.byte_size })),
+    }));
+  }
+
+  /** The texts of a class's bank and of its deleted questions, for the import's preview. */
+  async bankTexts(classId: number): Promise<{ stored: Set<string>; deleted: Set<string> }> {
+    const stored = await this.db.selectFrom('question').select('question').where('class_id', '=', classId).execute();
+    const deleted = await this.db.selectFrom('deleted_question').select('question').where('class_id', '=', classId).execute();
+    return { stored: new Set(stored.map((r) => r.question)), deleted: new Set(deleted.map((r) => r.question)) };
+  }
+
+  /**
+   * Changes a question's text, answer and pictures. A phone holding it keeps its old copy until
+   * the question is deleted; the bank only adds what the phone lacks.
+   */
+  async editQuestion(id: number, edit: QuestionEdit, who: string): Promise<void> {
+    await this.change(who, 'edit-question', `${id}: ${edit.question}`, async (trx) => {
+      const row = await trx.selectFrom('question').select('class_id').where('id', '=', id).executeTakeFirst();
+      if (!row) throw new TeacherStoreError(404, 'Soal ini sudah tidak ada');
+      const same = await trx.selectFrom('question').select('id').where('class_id', '=', row.class_id).where('question', '=', edit.question).where('id', '<>', id).executeTakeFirst();
+      if (same) throw new TeacherStoreError(409, 'Soal yang sama sudah ada di bank kelas ini');
+      await trx.updateTable('question').set({ question: edit.question, answer: edit.answer }).where('id', '=', id).execute();
+      const current = await trx.selectFrom('question_image').select('id').where('question_id', '=', id).execute();
+      const kept = edit.keepImageIds.filter((k) => current.some((c) => c.id === k));
+      const removed = current.map((c) => c.id).filter((c) => !kept.includes(c));
+      if (removed.length > 0) await trx.deleteFrom('question_image').where('id', 'in', removed).execute();
+      let position = 0;
+      for (const imageId of kept) await trx.updateTable('question_image').set({ position: position++ }).where('id', '=', imageId).execute();
+      for (const image of edit.newImages) {
+        await trx.insertInto('question_image').values({ question_id: id, position: position++, content_type: image.contentType, data: image.data, byte_size: image.data.length }).execute();
+      }
+    });
+  }
+
+  async recordDeletion(who: string, questionId: number, text: string): Promise<void> {
+    await this.record(who, 'delete-question', `${questionId}: ${text}`);
+  }
+
+  // ---- what students send
+
+  /** Support messages, reports and photo questions, newest first. */
+  async listMessages(limit = 500): Promise<MessageRow[]> {
+    const handled = new Map((await this.db.selectFrom('handled_message').selectAll().execute()).map((h) => [`${h.source}:${h.message_id}`, h]));
+    const support = await this.db.selectFrom('support_message').selectAll().orderBy('id', 'desc').limit(limit).execute();
+    const photos = await this.db.selectFrom('recognized_question').selectAll().orderBy('id', 'desc').limit(limit).execute();
+    const rows: MessageRow[] = [
+      ...support.map((m) => ({ kind: m.kind, source: 'support', id: m.id, text: m.text, classId: null, answer: null, receivedAt: m.received_at })),
+      ...photos.map((q) => ({ kind: 'photo', source: 'photo', id: q.id, text: q.question, classId: q.class_id, answer: q.answer, receivedAt: q.received_at })),
+    ].map(({ source, ...m }) => {
+      const h = handled.get(`${source}:${m.id}`);
+      return { ...m, handledAt: h?.handled_at ?? null, handledBy: h?.handled_by ?? null };
+    });
+    return rows.sort((a, b) => b.receivedAt.localeCompare(a.receivedAt) || b.id - a.id).slice(0, limit);
+  }
+
+  /** Marks a message handled (or not); `kind` "photo" names a photo question, any other a support message. */
+  async markHandled(kind: string, id: number, handled: boolean, who: string): Promise<void> {
+    const source = kind === 'photo' ? 'photo' : 'support';
+    await this.change(who, handled ? 'handle-message' : 'reopen-message', `${source} ${id}`, async (trx) => {
+      const exists = source === 'photo'
+        ? await trx.selectFrom('recognized_question').select('id').where('id', '=', id).executeTakeFirst()
+        : await trx.selectFrom('support_message').select('id').where('id', '=', id).executeTakeFirst();
+      if (!exists) throw new TeacherStoreError(404, 'Pesan ini sudah tidak ada');
+      await trx.deleteFrom('handled_message').where('source', '=', source).where('message_id', '=', id).execute();
+      if (handled) await trx.insertInto('handled_message').values({ source, message_id: id, handled_at: new Date().toISOString(), handled_by: who }).execute();
+      if (source === 'photo') await trx.updateTable('recognized_question').set({ reviewed: handled ? 1 : 0 }).where('id', '=', id).execute();
+    });
+  }
+}

@@ -1,9 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { v1 as uuidv1 } from 'uuid';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test_support.ts';
+import pg from 'pg';
+import { freshStoreLocation, startTestServer, testEngine, type TestServer } from '../test_support.ts';
 import { eventLine } from './answer.ts';
+import { redact, resetDuration } from '../answer/relay.ts';
 
 // A chat completions stream as such an endpoint sends it, cut into network chunks at awkward
 // places: inside a line, between "\r" and "\n", and inside a multi-byte character.
@@ -201,11 +204,22 @@ describe('answer stream relayed to a model endpoint', () => {
     ['headers and then nothing', (res: ServerResponse) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       res.flushHeaders();
-    }, /^The model endpoint sent nothing for 1 s$/],
+    }, /^The model endpoint sent no text for 1 s$/],
     ['a piece and then nothing', (res: ServerResponse) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       res.write('data: {"choices":[{"delta":{"content":"Satu "}}]}\n\n');
-    }, /^The model endpoint sent nothing for 1 s$/],
+    }, /^The model endpoint sent no text for 1 s$/],
+    ['only keep-alive comments', (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      const timer = setInterval(() => res.write(': keep-alive\n\n'), 20);
+      res.on('close', () => clearInterval(timer));
+    }, /^The model endpoint sent no text for 1 s$/],
+    ['a piece and then only empty deltas', (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: {"choices":[{"delta":{"content":"Satu "}}]}\n\n');
+      const timer = setInterval(() => res.write('data: {"choices":[{"delta":{"content":""}}]}\n\n'), 20);
+      res.on('close', () => clearInterval(timer));
+    }, /^The model endpoint sent no text for 1 s$/],
     ['an error status whose body stops halfway', (res: ServerResponse) => {
       res.writeHead(503, { 'content-type': 'text/plain' });
       res.write('Sedang sibuk');
@@ -471,5 +485,168 @@ describe('answer budget under concurrency', () => {
     expect(2 + produced.chars / 4).toBeLessThanOrEqual(200 + 2 * 10);
     const refused = await ask(server, body);
     expect(refused.status).toBe(429);
+  });
+});
+
+/** Writes `chunk` again and again, at the pace the reader takes it, until the connection closes; the bytes taken. */
+function flood(res: ServerResponse, chunk: Buffer | string): Promise<number> {
+  return new Promise((resolve) => {
+    let sent = 0;
+    let open = true;
+    res.on('close', () => {
+      open = false;
+      resolve(sent);
+    });
+    const more = () => {
+      while (open) {
+        sent += chunk.length;
+        if (!res.write(chunk)) return void res.once('drain', more);
+      }
+    };
+    more();
+  });
+}
+
+describe('a model endpoint that does not play fair', () => {
+  it.each([
+    ['one endless line', (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: {"choices":[{"delta":{"content":"Satu "}}]}\n\ndata: {"choices":[{"delta":{"content":"');
+      return flood(res, 'x'.repeat(64 * 1024));
+    }, /^The model endpoint sent a line longer than 1 MiB$/],
+    ['a gzip body that inflates to 64 MiB of line ends', async (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'content-encoding': 'gzip' });
+      const bomb = gzipSync(Buffer.alloc(64 * 1024 * 1024, '\n'));
+      res.end(bomb);
+      return bomb.length;
+    }, /^The model endpoint sent more than 16 MiB$/],
+    ['a gzip body that inflates to one line of 64 MiB', async (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'content-encoding': 'gzip' });
+      const bomb = gzipSync(Buffer.concat([Buffer.from('data: '), Buffer.alloc(64 * 1024 * 1024, 'a')]));
+      res.end(bomb);
+      return bomb.length;
+    }, /^The model endpoint sent a line longer than 1 MiB$/],
+  ])('ends an answer with %s by the failure line and stops the model request', async (_name, handle, text) => {
+    let sent: Promise<number> = Promise.resolve(0);
+    upstream = await startUpstream((res) => {
+      sent = handle(res);
+    });
+    server = await startTestServer({ modelEndpoint: upstream.url });
+    const { events } = await readEvents(await ask(server, conversation('halo')));
+    expect(events.at(-1)).toEqual({ status: 'error', content: expect.stringMatching(text) });
+    expect(events).not.toContain('stopped');
+    // Stopped within what the bound and the sockets' buffers hold, not the whole flood.
+    expect(await sent).toBeLessThan(24 * 1024 * 1024);
+  });
+
+  it('ends an answer that goes on past the whole-answer limit, though pieces keep coming', async () => {
+    upstream = await startUpstream((res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      const timer = setInterval(() => res.write('data: {"choices":[{"delta":{"content":"lagi "}}]}\n\n'), 20);
+      res.on('close', () => clearInterval(timer));
+    });
+    server = await startTestServer({ modelEndpoint: upstream.url, modelIdleSeconds: 1, modelAnswerSeconds: 2 });
+    const { events } = await readEvents(await ask(server, conversation('halo')));
+    expect(events.length).toBeGreaterThan(2);
+    expect(events.at(-1)).toEqual({ status: 'error', content: 'The model endpoint did not finish its answer within 2 s; it was stopped here' });
+    await upstream.closedEarly;
+  });
+});
+
+describe('the model key in what the model sends back', () => {
+  const key = 'Q7fJ2mLx9Rt4VbN8cWz1Hs6Kd3Pg5Ye0';
+  it.each([
+    ['an error body cut in the middle of the key', (res: ServerResponse) => {
+      res.writeHead(401, { 'content-type': 'text/plain' });
+      res.end(`${'a'.repeat(4096 - 16)}${key}`);
+    }],
+    ['a part of the key inside a word', (res: ServerResponse) => {
+      res.writeHead(401, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: `kunci ...${key.slice(5, 20)}... ditolak` } }));
+    }],
+    ['the key far into an event that is not JSON', (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(`data: ${'b'.repeat(190)}${key}\n\n`);
+    }],
+    ['the key in an error event', (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(`data: ${JSON.stringify({ error: `${'c'.repeat(5000)} ${key}` })}\n\n`);
+    }],
+  ])('never lets 8 characters of it reach the app: %s', async (_name, handle) => {
+    upstream = await startUpstream(handle);
+    server = await startTestServer({ modelEndpoint: upstream.url, modelApiKey: key });
+    const response = await ask(server, conversation('halo'));
+    const body = await response.text();
+    expect(body).toMatch(/error/);
+    for (let i = 0; i + 8 <= key.length; i++) expect(body).not.toContain(key.slice(i, i + 8));
+  });
+
+  it('hides every run of the key\'s parts as one mark, and leaves other text alone', () => {
+    expect(redact(`awal ${key.slice(0, 16)} tengah ${key.slice(10)} akhir ${key.slice(0, 7)}`, key))
+      .toBe(`awal [hidden] tengah [hidden] akhir ${key.slice(0, 7)}`);
+  });
+
+  it.each([
+    ['6m0s', '6m0s'], ['1.5s', '1.5s'], ['250ms', '250ms'], ['1h2m3s', '1h2m3s'],
+    ['besok pagi', undefined], ['', undefined], ['6m0s<script>', undefined], [key, undefined], ['9'.repeat(30) + 's', undefined],
+  ])('passes the endpoint\'s reset header %j on as %j', (header, shown) => {
+    expect(resetDuration(header)).toBe(shown);
+  });
+
+  it('answers a 429 whose reset header is not a duration with its own', async () => {
+    upstream = await startUpstream((res) => {
+      res.writeHead(429, { 'x-ratelimit-reset-tokens': `kunci ${key}`, 'content-type': 'application/json' });
+      res.end('{"error":{"message":"Rate limit reached"}}');
+    });
+    server = await startTestServer({ modelEndpoint: upstream.url, modelApiKey: key });
+    const response = await ask(server, conversation('halo'));
+    expect(response.status).toBe(429);
+    expect(response.headers.get('x-ratelimit-reset-tokens')).toMatch(/^(\d+m)?\d+s$/);
+  });
+});
+
+describe.runIf(testEngine === 'postgres')('a student who leaves while the budget is checked', () => {
+  it('starts no model request and gives the reservation back', { timeout: 60_000 }, async () => {
+    upstream = await startUpstream((res) => {
+      // Would stream for as long as anyone listens.
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      const timer = setInterval(() => res.write('data: {"choices":[{"delta":{"content":"lagi "}}]}\n\n'), 20);
+      res.on('close', () => clearInterval(timer));
+    });
+    const database = await freshStoreLocation();
+    server = await startTestServer({ modelEndpoint: upstream.url, databaseUrl: database });
+    const holder = new pg.Client({ connectionString: database });
+    await holder.connect();
+    try {
+      // The budget's table is held, so the answer's reservation waits in the store.
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE answer_budget IN ACCESS EXCLUSIVE MODE');
+      const connections = () => new Promise<number>((resolve) => server!.app.server.getConnections((_e, n) => resolve(n)));
+      const before = await connections();
+      const body = conversation('halo');
+      const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+      await new Promise<void>((resolve) => socket.once('connect', resolve));
+      socket.write(`POST /api-v1/mobile/openai HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${server.credential}\r\n`
+        + `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+      const waiting = async () => Number((await holder.query(
+        "SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+      )).rows[0].n);
+      while ((await waiting()) === 0) await sleep(10);
+      socket.destroy();
+      while ((await connections()) > before) await sleep(10);
+      await holder.query('COMMIT');
+
+      // The reservation is made once the table is free, and given back at once; or the model is asked.
+      const reserved = async () => (await holder.query('SELECT reserved FROM answer_budget')).rows.map((r: { reserved: unknown }) => Number(r.reserved));
+      for (;;) {
+        const rows = await reserved();
+        if (upstream.requests.length > 0 || (rows.length > 0 && rows.every((n) => n === 0))) break;
+        await sleep(10);
+      }
+      expect(upstream.requests).toEqual([]);
+    } finally {
+      await holder.query('ROLLBACK').catch(() => {});
+      await holder.end();
+    }
   });
 });

@@ -1,7 +1,7 @@
 // The answer stream: the app posts the conversation and reads the answer as server-sent events,
 // one `data: {"content": …}` line per piece, then `data: stopped`. A failure of the model becomes a
 // line with "status" and the error text in "content"; a credential over its budget gets 429.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../store/store.ts';
 import type { Settings } from '../settings.ts';
 import { badRequest, HttpError } from '../http_errors.ts';
@@ -83,7 +83,23 @@ export function answerRoutes(app: FastifyInstance, store: Store, settings: Setti
   const budget = new TokenBudget(store, settings.rateLimitTokens, settings.rateLimitWindowSeconds * 1000);
   const stallMs = settings.connectionIdleSeconds * 1000;
 
-  app.post('/api-v1/mobile/openai', { preHandler }, async (request, reply) => {
+  // The app's close is watched from the moment the request arrives: a student who leaves while the
+  // credential or the budget is still being checked in the store is not answered at all.
+  const leaving = new WeakMap<object, AbortController>();
+  const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
+    const abort = new AbortController();
+    leaving.set(request, abort);
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) abort.abort(new Error('the client went away'));
+    });
+  };
+
+  app.post('/api-v1/mobile/openai', { onRequest, preHandler }, async (request, reply) => {
+    const abort = leaving.get(request) ?? new AbortController();
+    const gone = () => {
+      reply.hijack();
+      reply.raw.destroy();
+    };
     const messages = parseAnswerRequest(request.body, settings.maxMessages);
     const credential = request.credential;
     // The request's own cost counts: a large conversation must not pass a budget nearly used up.
@@ -91,6 +107,7 @@ export function answerRoutes(app: FastifyInstance, store: Store, settings: Setti
     // many answers at once cannot each see the same budget left; the answer spends it piece by
     // piece, and what it leaves is given back at the end.
     const cost = estimateTokens(messages.map((m) => m.content).join(''));
+    if (abort.signal.aborted) return gone();
     // A budget smaller than one reservation still lets one answer at a time through.
     const reservation = cost > settings.rateLimitTokens
       ? undefined
@@ -101,15 +118,13 @@ export function answerRoutes(app: FastifyInstance, store: Store, settings: Setti
         : 'This device has used its answer budget; wait before asking again';
       throw new HttpError(429, message, { 'x-ratelimit-reset-tokens': durationText(await budget.resetMs(credential)) });
     }
-    await reservation.spend(cost);
-    const ended = new Promise<void>((resolve) => reply.raw.on('close', resolve));
+    // Only the close aborts before the answer has begun: an aborted request's connection has closed.
+    const ended = abort.signal.aborted ? Promise.resolve() : new Promise<void>((resolve) => reply.raw.on('close', resolve));
     ended.then(() => reservation.settle(), () => {}).catch((error: unknown) => request.log.error(error));
-
-    // Stops the answer (and the upstream request) when the app goes away before the end.
-    const abort = new AbortController();
-    reply.raw.on('close', () => {
-      if (!reply.raw.writableFinished) abort.abort(new Error('the client went away'));
-    });
+    if (abort.signal.aborted) return gone();
+    await reservation.spend(cost);
+    // The store's answers take a moment: the student may have left meanwhile.
+    if (abort.signal.aborted) return gone();
     app.openAnswers.track(abort, ended);
     const stopping = () => abort.signal.reason instanceof ServerStopping;
     // The connection's idle limit is for requests that should be quick: an answer waits on the
@@ -125,9 +140,7 @@ export function answerRoutes(app: FastifyInstance, store: Store, settings: Setti
       if (stopping()) {
         failure = (abort.signal.reason as ServerStopping).message;
       } else if (abort.signal.aborted) {
-        reply.hijack();
-        reply.raw.destroy();
-        return;
+        return gone();
       } else if (error instanceof ModelError && error.status === 429) {
         throw new HttpError(429, error.message, { 'x-ratelimit-reset-tokens': error.resetTokens ?? durationText(await budget.resetMs(credential)) });
       } else {

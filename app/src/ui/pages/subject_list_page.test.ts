@@ -3,11 +3,13 @@ import { Credential } from '../../api_backend/endpoint/credential';
 import { setDatabase } from '../../database';
 import { AppDatabase } from '../../model/local_db/app_database';
 import { BetterSqliteConnection } from '../../model/local_db/better_sqlite_connection';
+import { ReviewCards } from '../../model/local_db/review_cards';
 import { QuestionCompanion } from '../../model/local_db/schema';
+import { Rating } from 'ts-fsrs';
 import { ModelClass } from '../../model/model_class';
 import type { SubjectInput } from '../../../../server/src/store/catalog_document';
 import { countRedraws, routeNames, startPageTestWorld, type PageTestWorld } from './page_test_support';
-import { _SubjectListPageState, generalSubject } from './subject_list_page';
+import { _SubjectListPageState, downloadFirstText, generalSubject, reviewEntryText } from './subject_list_page';
 
 let world: PageTestWorld;
 const connection = new BetterSqliteConnection();
@@ -23,7 +25,7 @@ afterAll(() => {
 
 beforeEach(async () => {
   world = await startPageTestWorld();
-  connection.db.exec('DELETE FROM question');
+  connection.db.exec('DELETE FROM question; DELETE FROM review_card;');
 });
 
 afterEach(async () => {
@@ -200,5 +202,43 @@ describe('_SubjectListPageState.syncDeletedQuestion', () => {
     state.didChangeDependencies();
     await vi.waitFor(() => expect(world.sent.length).toBeGreaterThan(before));
     expect(world.sent.slice(before).some((r) => r.path.startsWith('/api-v1/mobile/deletedquestion'))).toBe(false);
+  });
+});
+
+describe('_SubjectListPageState review entry', () => {
+  const storeBank = async (modelClass: ModelClass, count: number) =>
+    db.insertQuestionRows(Array.from({ length: count }, (_, i) => ({ idClass: modelClass.id, question: `Soal ${i + 1}`, images: '[]', answer: '-' })));
+
+  it.each([
+    { flag: true, count: 0, shown: true, text: downloadFirstText },
+    { flag: false, count: 0, shown: false, text: downloadFirstText },
+    { flag: null, count: 0, shown: false, text: downloadFirstText },
+    { flag: false, count: 2, shown: true, text: '2 soal siap dilatih' },
+    { flag: true, count: 25, shown: true, text: '20 soal siap dilatih' },
+  ])('for a class flagged $flag with $count stored questions: shown $shown, "$text"', async ({ flag, count, shown, text }) => {
+    const modelClass = await classWithSubjects([], flag);
+    await storeBank(modelClass, count);
+    const state = new _SubjectListPageState(modelClass);
+    await state.loadReviewEntry();
+    expect([state.showsReviewEntry, reviewEntryText(state.reviewEntry!)]).toEqual([shown, text]);
+    // Only a stored bank opens the review.
+    state.openReview();
+    expect(routeNames(world)).toEqual(count > 0 ? ['ReviewPage'] : []);
+  });
+
+  it('counts again when the page is on top again, after the review above it closes', async () => {
+    const modelClass = await classWithSubjects([]);
+    await storeBank(modelClass, 12);
+    world.navigator.push({ name: 'SubjectListPage', render: () => null });
+    const state = new _SubjectListPageState(modelClass);
+    state.initState();
+    await vi.waitFor(() => expect(state.reviewEntry).toEqual({ hasBank: true, ready: 12 }));
+    state.openReview();
+    const cards = new ReviewCards(db);
+    for (const text of ['Soal 1', 'Soal 2', 'Soal 3']) await cards.grade(modelClass.id, text, Rating.Easy);
+    expect(state.reviewEntry?.ready).toBe(12);
+    world.navigator.pop();
+    await vi.waitFor(() => expect(state.reviewEntry).toEqual({ hasBank: true, ready: 9 }));
+    state.dispose();
   });
 });

@@ -1,23 +1,26 @@
 // The screen of one class: its subjects, one tab per material and one heading band per grouping,
-// and the class action bar. On opening it also removes from the local bank the questions the
-// backend has deleted for the class.
+// the entry to practising the stored bank, and the class action bar. On opening it also removes
+// from the local bank the questions the backend has deleted for the class.
 import { getApiToken } from '../../api_backend/common/util';
 import { Classes } from '../../api_backend/endpoint/classes';
 import { Content } from '../../api_backend/endpoint/content';
 import { Credential } from '../../api_backend/endpoint/credential';
 import { database } from '../../database';
+import { ReviewCards } from '../../model/local_db/review_cards';
 import { Subject } from '../../model/enhacement/endpoint/subject';
 import type { ModelClass } from '../../model/model_class';
 import { debugPrint } from '../../platform/log';
+import { navigator } from '../../platform/navigator';
 import { useSnackBarInset } from '../../platform/toast';
 import { CardItemView } from '../components/card_item_view';
 import { CardMenuTab } from '../components/card_menu_tab';
 import { ClassActionBar } from '../components/class_action_bar';
 import { HeadingBand } from '../components/heading_band';
 import { CircularProgressIndicator } from '../components/progress_indicator';
-import { bold, mainColor, pageFrameStyle, whiteTextStyle } from '../components/theme';
+import { blackTextStyle, blueBox, bold, cardShadow, greyColor, mainColor, pageFrameStyle, semiBold, whiteColor, whiteTextStyle } from '../components/theme';
 import { openPokokBahasanListPage } from '../temp/pokok_bahasan_list_page';
 import { PageState, usePageState, useWidthChange } from './page_state';
+import { openReviewPage } from './review_page';
 
 /** The tab of subjects the backend gives no material. */
 export const otherMaterial = 'Lainnya';
@@ -60,6 +63,20 @@ export function groupSubjects(modelClass: ModelClass, subjects: readonly Subject
   return grouped;
 }
 
+/** What the entry to practising the bank shows: whether a bank is stored and how many are ready. */
+export interface ReviewEntry {
+  readonly hasBank: boolean;
+  readonly ready: number;
+}
+
+export const reviewEntryTitle = 'Latihan soal';
+export const downloadFirstText = 'Unduh bank soal kelas ini dulu lewat "Learning With Us" untuk berlatih.';
+
+export function reviewEntryText(entry: ReviewEntry): string {
+  if (!entry.hasBank) return downloadFirstText;
+  return entry.ready > 0 ? `${entry.ready} soal siap dilatih` : 'Latihan hari ini selesai';
+}
+
 export class _SubjectListPageState extends PageState {
   isLoading = true;
   isFirstLoad = true;
@@ -67,11 +84,18 @@ export class _SubjectListPageState extends PageState {
   selectedMaterial: string | null = null;
   subjectsByMaterial: SubjectsByMaterial = new Map();
   isContainsQuiz = false;
+  /** Null until the stored bank has been counted. */
+  reviewEntry: ReviewEntry | null = null;
 
   // A change of the environment may start a load while one runs: the last one started wins.
   private _loads = 0;
+  private _reviewLoads = 0;
+  private _stopWatchingRoutes: (() => void) | null = null;
 
-  constructor(readonly modelClass: ModelClass) {
+  constructor(
+    readonly modelClass: ModelClass,
+    private readonly _reviewCards: () => ReviewCards = () => new ReviewCards(database()),
+  ) {
     super();
   }
 
@@ -82,7 +106,56 @@ export class _SubjectListPageState extends PageState {
     });
     void this.syncDeletedQuestion();
     void this.initVariable();
+    void this.loadReviewEntry();
+    this._watchReturns();
   }
+
+  override dispose(): void {
+    this._stopWatchingRoutes?.();
+    this._stopWatchingRoutes = null;
+    super.dispose();
+  }
+
+  /** Counts the stored bank again whenever this page is on top again: after a download or a review. */
+  private _watchReturns(): void {
+    const routes = navigator();
+    const depth = routes.routes.length;
+    let covered = false;
+    this._stopWatchingRoutes = routes.subscribe(() => {
+      const length = routes.routes.length;
+      if (length > depth) covered = true;
+      else if (length === depth && covered) {
+        covered = false;
+        void this.loadReviewEntry();
+      }
+    });
+  }
+
+  /** The entry to practising: whether the class has a stored bank and how many questions are ready. */
+  async loadReviewEntry(): Promise<void> {
+    const load = ++this._reviewLoads;
+    let entry: ReviewEntry;
+    try {
+      const total = (await database().getTotalQuestion(this.modelClass.id)) ?? 0;
+      entry = { hasBank: total > 0, ready: total > 0 ? (await this._reviewCards().counts(this.modelClass.id)).ready : 0 };
+    } catch (error) {
+      debugPrint(`The stored bank of class ${this.modelClass.id} could not be counted: ${String(error)}`);
+      return;
+    }
+    if (load !== this._reviewLoads) return;
+    this.setState(() => {
+      this.reviewEntry = entry;
+    });
+  }
+
+  /** A class whose bank can be downloaded, or is stored, offers practising it. */
+  get showsReviewEntry(): boolean {
+    return this.reviewEntry !== null && (this.reviewEntry.hasBank || this.modelClass.isExclusive === true);
+  }
+
+  openReview = (): void => {
+    if (this.reviewEntry?.hasBank) openReviewPage(this.modelClass);
+  };
 
   didChangeDependencies(): void {
     if (!this.isFirstLoad) void this.initVariable();
@@ -163,6 +236,34 @@ export function viewTabLearning(state: _SubjectListPageState) {
   );
 }
 
+function ReviewEntryView({ state }: { state: _SubjectListPageState }) {
+  const entry = state.reviewEntry;
+  if (entry === null || !state.showsReviewEntry) return null;
+  const text = reviewEntryText(entry);
+  const content = (
+    <>
+      <span style={{ ...blackTextStyle, fontSize: 15, fontWeight: semiBold, display: 'block' }}>{reviewEntryTitle}</span>
+      <span data-testid="review-entry-text" style={{ ...blackTextStyle, color: entry.hasBank ? blueBox : greyColor, fontSize: 13, display: 'block' }}>
+        {text}
+      </span>
+    </>
+  );
+  const frame = { background: whiteColor, borderRadius: 10, boxShadow: cardShadow, padding: '10px 14px', textAlign: 'left', width: '100%', boxSizing: 'border-box', border: 'none' } as const;
+  return (
+    <div style={{ padding: '12px 25px 0', flex: 'none' }}>
+      {entry.hasBank ? (
+        <button type="button" data-testid="review-entry" data-ready={entry.ready} onClick={state.openReview} style={{ ...frame, cursor: 'pointer' }}>
+          {content}
+        </button>
+      ) : (
+        <div data-testid="review-entry" role="note" style={frame}>
+          {content}
+        </div>
+      )}
+    </div>
+  );
+}
+
 const barGap = 16;
 /** Keeps the last card clear of the floating action bar. */
 const barClearance = 80;
@@ -180,6 +281,7 @@ export function SubjectListPage({ modelClass }: { modelClass: ModelClass }) {
       <h1 style={{ ...whiteTextStyle, fontSize: 18, fontWeight: bold, textAlign: 'center', background: mainColor, margin: 0, padding: '14px 16px', overflowWrap: 'anywhere', flex: 'none' }}>
         {modelClass.judul}
       </h1>
+      <ReviewEntryView state={state} />
       {state.isLoading ? (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgressIndicator color={mainColor} />

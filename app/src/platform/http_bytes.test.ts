@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchHttp, HttpFailure } from './http';
+import { fetchHttp, HttpBodyTooLarge, HttpFailure, requestLimits } from './http';
 
 // Bytes that are not valid UTF-8: decoding them as text would change them.
 const picture = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0xff, 0xfe, 0x00, 0x80, 0xc3]);
@@ -18,6 +18,18 @@ beforeAll(async () => {
     } else if (path === '/headers-then-silence') {
       res.writeHead(200, { 'content-type': 'image/png' });
       res.write(Buffer.from(picture.subarray(0, 3)));
+    } else if (path === '/trickle') {
+      // A byte every 40 ms, ten of them: slow, but never silent for long.
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write('x');
+        if (++sent === 10) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 40);
+      res.on('close', () => clearInterval(timer));
     } else if (path === '/no-answer') {
       // Never answers.
     } else {
@@ -62,5 +74,40 @@ describe('fetchHttp.request time limit', () => {
     controller.abort();
     const failure = await pending.catch((e: unknown) => e);
     expect((failure as HttpFailure).kind).toBe('cancelled');
+  });
+});
+
+describe('fetchHttp.request without a byte for too long', () => {
+  it('lets a slow body that keeps coming through, and gives up on one that stops', async () => {
+    const slow = await fetchHttp.request('GET', new URL(`${base}/trickle`), { idleTimeoutMs: 150 });
+    expect(slow.body).toBe('x'.repeat(10));
+    const stopped = await fetchHttp.request('GET', new URL(`${base}/headers-then-silence`), { idleTimeoutMs: 150 }).catch((e: unknown) => e);
+    expect((stopped as HttpFailure).kind).toBe('timeout');
+  });
+
+  it('holds every request to the app’s limit unless it names its own', async () => {
+    const idleMs = requestLimits.idleMs;
+    requestLimits.idleMs = 150;
+    try {
+      const failure = await fetchHttp.request('GET', new URL(`${base}/no-answer`)).catch((e: unknown) => e);
+      expect((failure as HttpFailure).kind).toBe('timeout');
+    } finally {
+      requestLimits.idleMs = idleMs;
+    }
+  });
+});
+
+describe('fetchHttp.request with a bounded body', () => {
+  it.each([
+    { name: 'a body within the bound', bound: 9, refused: false },
+    { name: 'a body one byte over it', bound: 8, refused: true },
+  ])('$name', async ({ bound, refused }) => {
+    const result = await fetchHttp.request('GET', new URL(`${base}/picture`), { readBodyAs: 'bytes', maxBodyBytes: bound }).catch((e: unknown) => e);
+    if (refused) {
+      expect(result).toBeInstanceOf(HttpBodyTooLarge);
+      expect((result as HttpBodyTooLarge).response?.statusCode).toBe(200);
+    } else {
+      expect((result as { bytes: Uint8Array }).bytes).toEqual(picture);
+    }
   });
 });

@@ -7,6 +7,8 @@ export interface Preferences {
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   containsKey(key: string): Promise<boolean>;
+  /** Every key the store holds, in no particular order. */
+  keys(): Promise<string[]>;
 }
 
 export class LocalStoragePreferences implements Preferences {
@@ -34,6 +36,15 @@ export class LocalStoragePreferences implements Preferences {
   async containsKey(key: string): Promise<boolean> {
     return this.storage.getItem(this.prefix + key) !== null;
   }
+
+  async keys(): Promise<string[]> {
+    const keys: string[] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const name = this.storage.key(i);
+      if (name !== null && name.startsWith(this.prefix)) keys.push(name.slice(this.prefix.length));
+    }
+    return keys;
+  }
 }
 
 /** The store used in tests and wherever local storage is unavailable. */
@@ -54,6 +65,10 @@ export class MemoryPreferences implements Preferences {
 
   async containsKey(key: string): Promise<boolean> {
     return this.values.has(key);
+  }
+
+  async keys(): Promise<string[]> {
+    return [...this.values.keys()];
   }
 }
 

@@ -28,7 +28,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   connection = new BetterSqliteConnection();
-  db = new AppDatabase(connection, { imageTimeoutMs: 300 });
+  db = new AppDatabase(connection, { imageTimeoutMs: 300, imageRetryPauseMs: 5 });
   store = new MemoryPreferences();
   setService('preferences', store);
   toasts = captureToasts();
@@ -142,6 +142,15 @@ describe('Classes.getDataInfoByClass', () => {
     await expect(new Classes(gone.url, { database: () => db }).getDataInfoByClass(7, 0)).rejects.toThrow(/connection failed/);
   });
 
+  it('drops the bodies kept for the class under other counts when a new one is kept', async () => {
+    await store.setString('7-questions-3', bankBody(1));
+    await store.setString('7-questions-5', bankBody(1));
+    await store.setString('70-questions-3', bankBody(1));
+    answerBank(200, { 'total-questions': '42' }, bankBody(2));
+    await classes().getDataInfoByClass(7, 40);
+    expect((await store.keys()).filter((key) => key.includes('-questions-')).sort()).toEqual(['7-questions-40', '70-questions-3']);
+  });
+
   it('still answers when the store refuses to keep the body', async () => {
     store.setString = () => Promise.reject(new Error('QuotaExceededError'));
     answerBank(200, { 'total-questions': '1' }, bankBody(1));
@@ -174,31 +183,76 @@ describe('Classes.fetchDataByClass', () => {
     expect(await store.containsKey('7-questions-3')).toBe(true);
   });
 
-  it.each(['[{"idKelas":"7","question":"a","answer":"b","images":[]}]', 'bukan json', '"teks"', 'null'])(
-    'ends the download when the kept body %s is no JSON object, and leaves it kept',
-    async (cached) => {
-      await store.setString('7-questions-0', cached);
-      expect(await classes().fetchDataByClass(7, 0)).toBe(false);
-      expect(await store.getString('7-questions-0')).toBe(cached);
-      expect(server.seen).toEqual([]);
-      expect(storedQuestions()).toEqual([]);
-      expect(toasts.toasts).toEqual([]);
-      expect(log.debug.at(-1)).toMatch(/^The download of class 7 ended: /);
-    },
-  );
-
-  it('stores nothing when one question does not decode', async () => {
-    await store.setString('7-questions-0', '{"1":{"idKelas":"7","question":"a","images":[]},"2":{"idKelas":"7","question":"b"}}');
+  it.each([
+    '[{"idKelas":"7","question":"a","answer":"b","images":[]}]',
+    'bukan json',
+    '"teks"',
+    'null',
+    '{"1":{"idKelas":"7","question":"a","images":[]},"2":{"idKelas":"7","question":"b"}}',
+    '{"1":{"idKelas":7,"question":"a","answer":"b","images":[]}}',
+  ])('ends the download with the unreadable-body toast when the kept body is %s, and leaves it kept', async (cached) => {
+    await store.setString('7-questions-0', cached);
     expect(await classes().fetchDataByClass(7, 0)).toBe(false);
+    expect(await store.getString('7-questions-0')).toBe(cached);
+    expect(server.seen).toEqual([]);
+    expect(storedQuestions()).toEqual([]);
+    expect(toasts.toasts).toEqual(['Terjadi kesalahan saat mendownload. error : Data dari server tidak dapat dibaca']);
+    expect(log.debug.at(-1)).toMatch(/^The download of class 7 ended: /);
+  });
+
+  it('stores the entries in the order of the body, whatever their keys', async () => {
+    // Integer-like keys would come first, in numeric order, from a parsed object.
+    const entries = [['b', 'Soal B'], ['10', 'Soal 10'], ['a', 'Soal {A}, [1]'], ['2', 'Soal 2'], ['x"y\\', 'Soal kutip']];
+    const body = `{ ${entries.map(([key, question]) => `${JSON.stringify(key)} : {"idKelas":"7","question":${JSON.stringify(question)},"answer":"-","images":[]}`).join(' , ')} }`;
+    await store.setString('7-questions-0', body);
+    expect(await classes().fetchDataByClass(7, 0)).toBe(true);
+    expect(storedQuestions()).toEqual(entries.map(([, question]) => question));
+  });
+
+  it('ends the download with the connection toast when the backend is gone, pictures and all', async () => {
+    const gone = await startBankTestServer();
+    await gone.close();
+    await store.setString('7-questions-0', bankBody(2, (i) => (i === 1 ? [`${gone.url}/api-v1/mobile/images/1`] : [])));
+    expect(await new Classes(gone.url, { database: () => db }).fetchDataByClass(7, 0)).toBe(false);
+    expect(toasts.toasts).toEqual(['Terjadi kesalahan saat mendownload. error : koneksi ke server terputus saat gambar soal diambil']);
     expect(storedQuestions()).toEqual([]);
   });
 
-  it('says "Success" only when the questions were stored', async () => {
+  it('stores the questions without a picture of its own that fails while the backend answers', async () => {
     server.handle('/gone', (req) => req.socket.destroy());
     await store.setString('7-questions-0', bankBody(2, (i) => (i === 1 ? [`${server.url}/gone`] : [])));
+    expect(await classes().fetchDataByClass(7, 0)).toBe(true);
+    expect(toasts.toasts).toEqual(['Success']);
+    expect(storedQuestions()).toEqual(['Soal 1', 'Soal 2']);
+    // Three tries of the picture, then the small request that found the backend there.
+    expect(server.seen).toEqual(['/gone', '/gone', '/gone', '/api-v1/mobile/settings/version']);
+  });
+
+  it('stores nothing when the class no longer holds the count the download was offered for', async () => {
+    await store.setString('7-questions-0', bankBody(2));
+    await db.insertQuestion(QuestionCompanion.insert({ idClass: 7, question: 'Sudah ada', images: '[]', answer: '-' }));
     expect(await classes().fetchDataByClass(7, 0)).toBe(false);
-    expect(toasts.toasts).toEqual(['Terjadi kesalahan saat mendownload. error : koneksi ke server terputus saat gambar soal diambil']);
-    expect(storedQuestions()).toEqual([]);
+    expect(storedQuestions()).toEqual(['Sudah ada']);
+    expect(toasts.toasts).toEqual(['Terjadi kesalahan saat mendownload. error : soal kelas ini sudah berubah sejak diperiksa, silakan coba lagi']);
+  });
+
+  it('refuses a bank body over 20 MB while reading it, with the download error toast', async () => {
+    server.handle('/api-v1/mobile/questions/', (_req, res) => {
+      // No length announced: the limit is found while reading.
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(1024 * 1024, 0x20);
+      let sent = 0;
+      res.on('error', () => undefined);
+      const more = () => {
+        while (sent < 60 && res.write(chunk)) sent++;
+        if (sent < 60) res.once('drain', more);
+        else res.end('}');
+      };
+      res.write('{');
+      more();
+    });
+    expect(await classes().fetchDataByClass(7, 0)).toBe(false);
+    expect(toasts.toasts).toEqual(['Terjadi kesalahan saat mendownload. error : Data dari server terlalu besar (lebih dari 20 MB)']);
   });
 });
 

@@ -2,19 +2,38 @@
 // questions deleted since. The check's body is kept in the preference store, so that the download
 // that usually follows it does not transfer the same body twice.
 import { database } from '../../database';
-import { asObject, parseDecimalInteger } from '../../model/json_fields';
-import type { AppDatabase } from '../../model/local_db/app_database';
+import { parseDecimalInteger } from '../../model/json_fields';
+import { showDownloadError, type AppDatabase, type DownloadProgress } from '../../model/local_db/app_database';
 import { DeletedQuestion } from '../../model/model_deleted_question';
 import { ModelQuestion } from '../../model/model_question';
+import { http, HttpBodyTooLarge, isNoAnswer, megabytesText } from '../../platform/http';
 import { debugPrint } from '../../platform/log';
 import { preferences } from '../../platform/preferences';
+import { askToKeepStorage } from '../../platform/storage_persistence';
 import { toast } from '../../platform/toast';
+import { objectEntriesInOrder } from '../common/object_entries';
 import { ApiCallException } from '../common/response';
 import { getApiToken } from '../common/util';
 import { BaseEndpointConnection, describeFailure, responseSummaryFields } from './base_endpoint_connection';
 import { decodeList } from './content';
 
 export const noDownload = 'No download';
+
+/** What the download's error toast says after "error : " for a bank body that does not decode. */
+export const unreadableBodyText = 'Data dari server tidak dapat dibaca';
+
+/** The same, for a body over the size the app reads. */
+export function tooLargeText(limitBytes: number): string {
+  return `Data dari server terlalu besar (lebih dari ${megabytesText(limitBytes)})`;
+}
+
+/** The same, for a bank body that could not be fetched. */
+function fetchFailureText(error: unknown): string {
+  if (error instanceof HttpBodyTooLarge) return tooLargeText(error.limitBytes);
+  if (isNoAnswer(error)) return error.kind === 'timeout' ? 'server tidak menjawab' : 'koneksi ke server terputus';
+  if (error instanceof ApiCallException) return `server menolak permintaan (${error.response.statusCode})`;
+  return String(error);
+}
 
 /** The preference key of the cached check body: for class 7 holding 40 questions, "7-questions-40". */
 export function cachedBodyKey(idClass: number, existingQuestion: number): string {
@@ -83,6 +102,7 @@ export class Classes extends BaseEndpointConnection {
     }
     try {
       await preferences().setString(cachedBodyKey(idClass, existingQuestion), response.body);
+      await this._dropOlderBodies(idClass, existingQuestion);
     } catch (error) {
       debugPrint(withStack(error));
     }
@@ -93,32 +113,72 @@ export class Classes extends BaseEndpointConnection {
     return `Aplikasi akan mendownload ${total - existingQuestion} soal dan ${images} gambar dengan total ukuran ${doubleText(size)} Megabytes`;
   }
 
-  /**
-   * The download: the body the check kept (taken out of the store), else a fresh request; every
-   * question stored with its pictures. "Success" only once they are stored. Never rejects; resolves
-   * to whether the questions were stored.
-   */
-  async fetchDataByClass(idClass: number, existingQuestion: number): Promise<boolean> {
+  /** A new check body for the class makes the ones kept under its other counts useless. */
+  private async _dropOlderBodies(idClass: number, existingQuestion: number): Promise<void> {
+    const prefix = `${idClass}-questions-`;
+    const current = cachedBodyKey(idClass, existingQuestion);
+    const store = preferences();
+    for (const key of await store.keys()) {
+      if (key.startsWith(prefix) && key !== current && /^\d+$/.test(key.slice(prefix.length))) await store.remove(key);
+    }
+  }
+
+  /** Whether the backend answers at all (any status): a small request, the version notice. */
+  private async _backendAnswers(): Promise<boolean> {
     try {
-      const key = cachedBodyKey(idClass, existingQuestion);
-      const cached = await preferences().getString(key);
-      let json: unknown;
-      if (cached !== null && cached !== '') {
-        // Parsed before the key goes: a body that is no JSON object stays where it is.
-        json = asObject(JSON.parse(cached), 'The download');
-        await preferences().remove(key);
-      } else {
-        const response = await this._get(await getApiToken(), this._bankPath(idClass, existingQuestion), responseSummaryFields);
-        json = asObject(JSON.parse(response.body), 'The download');
-      }
-      const questions = Object.values(json as object).map((value: unknown) => ModelQuestion.fromJson(value));
-      const stored = await this._database().batchInsert(questions);
-      if (stored) toast().showToast('Success');
-      return stored;
+      await http().request('GET', this.makeUrl('/api-v1/mobile/settings/version'));
+      return true;
     } catch (error) {
-      debugPrint(`The download of class ${idClass} ended: ${describeFailure(error)}`);
+      debugPrint(`The backend gives no answer: ${String(error)}`);
       return false;
     }
+  }
+
+  /**
+   * The download: the body the check kept (taken out of the store once it decodes), else a fresh
+   * request; every question stored with its pictures, in the body's order, onto exactly
+   * `existingQuestion` stored ones. "Success" only once they are stored; a body that cannot be
+   * fetched or read ends with the error toast. Never rejects; resolves to whether the questions
+   * were stored.
+   */
+  async fetchDataByClass(idClass: number, existingQuestion: number, onProgress?: (progress: DownloadProgress) => void): Promise<boolean> {
+    const key = cachedBodyKey(idClass, existingQuestion);
+    let body: string;
+    let cached: string | null = null;
+    try {
+      cached = await preferences().getString(key);
+      if (cached !== null && cached !== '') {
+        body = cached;
+      } else {
+        cached = null;
+        body = (await this._get(await getApiToken(), this._bankPath(idClass, existingQuestion), responseSummaryFields)).body;
+      }
+    } catch (error) {
+      debugPrint(`The download of class ${idClass} ended: ${describeFailure(error)}`);
+      showDownloadError(fetchFailureText(error));
+      return false;
+    }
+    let questions: ModelQuestion[];
+    try {
+      questions = objectEntriesInOrder(body, 'The download').map(([, value]) => ModelQuestion.fromJson(value));
+    } catch (error) {
+      // A kept body that does not decode stays where it is; the next check replaces it.
+      debugPrint(`The download of class ${idClass} ended: ${describeFailure(error)}`);
+      showDownloadError(unreadableBodyText);
+      return false;
+    }
+    try {
+      if (cached !== null) await preferences().remove(key);
+    } catch (error) {
+      debugPrint(withStack(error));
+    }
+    const backend = { origin: this.makeUrl('').origin, answers: () => this._backendAnswers() };
+    const stored = await this._database().batchInsert(questions, { expected: { idClass, existingQuestion }, backend, onProgress });
+    if (stored) {
+      toast().showToast('Success');
+      void askToKeepStorage();
+    }
+    return stored;
   }
 
   /** The class's questions deleted on the backend; an empty list after any failure. */

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HttpFailure } from '../../platform/http';
+import { HttpFailure, requestLimits } from '../../platform/http';
 import { captureLog, type CapturedLog } from '../../platform/log';
 import { MemoryPreferences } from '../../platform/preferences';
 import { resetServices, setService } from '../../platform/registry';
@@ -17,14 +17,18 @@ let server: Server | null = null;
 let port = 0;
 let base = '';
 let reply: (path: string) => { status: number; body: string };
+/** A half-open link: the backend keeps the connection and sends nothing, or stops halfway through a body. */
+let stall: 'no' | 'beforeHeaders' | 'midBody' = 'no';
 let store: MemoryPreferences;
 let log: CapturedLog;
 
 async function switchOn(): Promise<void> {
   server = createServer((req, res) => {
     const { status, body } = reply(req.url ?? '/');
+    if (stall === 'beforeHeaders') return;
     res.writeHead(status, { 'content-type': 'application/json' });
-    res.end(body);
+    if (stall === 'midBody') res.write(body.slice(0, Math.floor(body.length / 2)));
+    else res.end(body);
   });
   await new Promise<void>((resolve) => server!.listen(port, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
@@ -41,6 +45,7 @@ async function switchOff(): Promise<void> {
 
 beforeEach(async () => {
   port = 0;
+  stall = 'no';
   store = new MemoryPreferences();
   store.values.set(apiTokenKey, 'device-1');
   setService('preferences', store);
@@ -147,6 +152,46 @@ describe('the screens’ reads with no connection', () => {
     for (const key of store.values.keys()) if (key.startsWith('lastGoodAnswer:')) store.values.set(key, '{not json');
     await switchOff();
     expect(await new Content(base).getCategory('device-1')).toBeNull();
+  });
+});
+
+describe('the screens’ reads on a link that goes silent', () => {
+  const idleMs = requestLimits.idleMs;
+  beforeEach(() => {
+    requestLimits.idleMs = 200;
+  });
+  afterEach(() => {
+    requestLimits.idleMs = idleMs;
+  });
+
+  it.each(reads.flatMap((r) => (['beforeHeaders', 'midBody'] as const).map((how) => ({ ...r, how }))))(
+    '$name: a backend silent $how ends at the time limit and is answered by the kept answer',
+    async ({ body, read, how }) => {
+      reply = () => ({ status: 200, body: JSON.stringify(body) });
+      const online = await read();
+      stall = how;
+      expect(await read()).toEqual(online);
+      expect(log.debug).toEqual([expect.stringMatching(/^HttpFailure: The request timed out: .*; answered with the last good answer/)]);
+    },
+  );
+
+  it('with nothing kept, the time limit fails the read as no connection', async () => {
+    stall = 'beforeHeaders';
+    const content = new Content(base);
+    expect(await content.getCategory('device-1')).toBeNull();
+    expect((content.failure as HttpFailure).kind).toBe('timeout');
+  });
+});
+
+describe('the size of what the screens read', () => {
+  it('refuses a list over 20 MB, read no further than that, and keeps nothing of it', async () => {
+    const many = JSON.stringify(Array.from({ length: 120_000 }, (_, i) => ({ ...category, id: String(i), title: 'x'.repeat(160) })));
+    expect(many.length).toBeGreaterThan(20 * 1024 * 1024);
+    reply = () => ({ status: 200, body: many });
+    const content = new Content(base);
+    expect(await content.getCategory('device-1')).toBeNull();
+    expect(String(content.failure)).toMatch(/larger than 20 MB/);
+    expect([...store.values.keys()].filter((key) => key.startsWith('lastGoodAnswer:'))).toEqual([]);
   });
 });
 

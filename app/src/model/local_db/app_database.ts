@@ -1,7 +1,7 @@
 // The app's one database object: the question bank of every downloaded class and the study
 // planner's main topics and topics.
 import { Kysely, sql, type Insertable, type Transaction } from 'kysely';
-import { http, HttpFailure, isNoAnswer } from '../../platform/http';
+import { http, HttpBodyTooLarge, HttpFailure, isNoAnswer, megabytesText, requestLimits } from '../../platform/http';
 import { debugPrint } from '../../platform/log';
 import { toast } from '../../platform/toast';
 import { ModelQuestion } from '../model_question';
@@ -35,11 +35,38 @@ import { isAbandoned, StatementError, type StatementRunner } from './statement_r
 export type AppDatabaseInTransaction = Omit<AppDatabase, 'transaction'>;
 
 export interface AppDatabaseOptions {
-  /** How long one picture of a download may take before the download is given up. */
+  /** How long one picture of a download may go without a byte before that try is given up. */
   readonly imageTimeoutMs?: number;
+  /** The pause before a picture of the backend's own is tried again. */
+  readonly imageRetryPauseMs?: number;
 }
 
-const defaultImageTimeoutMs = 30_000;
+/** How far a download has come: questions done of all, and the pictures kept so far. */
+export interface DownloadProgress {
+  readonly questions: number;
+  readonly total: number;
+  readonly images: number;
+}
+
+export interface BatchInsertOptions {
+  /**
+   * The class and the stored count the download was offered for. Checked inside the storing
+   * transaction: when the class no longer holds that many questions (another download of the same
+   * questions came first) nothing is stored, so the bank can never be doubled.
+   */
+  readonly expected?: { readonly idClass: number; readonly existingQuestion: number };
+  /**
+   * The backend the bank came from. A picture of its own origin that still fails after two more
+   * tries ends the download when `answers()` (a small request to it) finds it gone too; any other
+   * failed picture is left out of its question.
+   */
+  readonly backend?: { readonly origin: string; answers(): Promise<boolean> };
+  /** Called after each question with how far the download has come. */
+  readonly onProgress?: (progress: DownloadProgress) => void;
+}
+
+const defaultImageRetryPauseMs = 500;
+const imageTries = 3;
 
 // A download is inserted in statements of at most this many rows and about this much text, all
 // inside its one transaction: SQLite limits the values of one statement, and each statement is one
@@ -47,7 +74,7 @@ const defaultImageTimeoutMs = 30_000;
 const insertRowsPerStatement = 100;
 const insertCharsPerStatement = 4 * 1024 * 1024;
 
-/** A picture the download could not fetch because the server did not answer: ends the download. */
+/** A picture of the backend's own that could not be fetched while the backend stopped answering: ends the download. */
 class ImageUnreachable extends Error {
   override readonly name = 'ImageUnreachable';
 
@@ -56,28 +83,54 @@ class ImageUnreachable extends Error {
   }
 }
 
+/** The class's stored count is no longer the one the download was offered for. */
+class BankChanged extends Error {
+  override readonly name = 'BankChanged';
+
+  constructor(idClass: number, expected: number, stored: number) {
+    super(`The download of class ${idClass} was offered for ${expected} stored questions, but ${stored} are stored now`);
+  }
+}
+
+/** What the download's error toast says after "error : " when the phone's storage is full. */
+export const storageFullText = 'Penyimpanan ponsel penuh';
+
+// SQLite's own words for a write the device had no room for. In the browser the file system's
+// quota surfaces as an I/O error of the file, not as SQLITE_FULL.
+const storageFullPattern = /SQLITE_FULL|SQLITE_IOERR|disk is full|disk I\/O error|QuotaExceeded/i;
+
 /** What the download's error toast says after "error : ". */
 function downloadErrorText(error: unknown): string {
-  if (error instanceof StatementError) return error.reason;
   if (error instanceof ImageUnreachable) {
     return error.failure.kind === 'timeout' ? 'server tidak menjawab saat gambar soal diambil' : 'koneksi ke server terputus saat gambar soal diambil';
   }
-  return error instanceof Error ? error.message : String(error);
+  if (error instanceof BankChanged) return 'soal kelas ini sudah berubah sejak diperiksa, silakan coba lagi';
+  const text = error instanceof StatementError ? error.reason : error instanceof Error ? error.message : String(error);
+  return storageFullPattern.test(text) ? storageFullText : text;
 }
+
+/** The download's error toast: "Terjadi kesalahan saat mendownload. error : " and what went wrong. */
+export function showDownloadError(text: string): void {
+  toast().showToast(`Terjadi kesalahan saat mendownload. error : ${text}`, { long: true });
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class AppDatabase {
   readonly db: Kysely<LocalDatabase>;
   private _question?: QuestionTable;
   private _pokokBahasan?: PokokBahasanTable;
   private _topic?: TopicTable;
-  private readonly _imageTimeoutMs: number;
+  private readonly _imageTimeoutMs: number | undefined;
+  private readonly _imageRetryPauseMs: number;
 
   constructor(
     readonly connection: StatementRunner,
     options: AppDatabaseOptions = {},
   ) {
     this.db = new Kysely<LocalDatabase>({ dialect: statementDialect(connection) });
-    this._imageTimeoutMs = options.imageTimeoutMs ?? defaultImageTimeoutMs;
+    this._imageTimeoutMs = options.imageTimeoutMs;
+    this._imageRetryPauseMs = options.imageRetryPauseMs ?? defaultImageRetryPauseMs;
   }
 
   get question(): QuestionTable {
@@ -126,14 +179,22 @@ export class AppDatabase {
   /**
    * Stores a downloaded bank: every picture of every question is fetched, one after the other, and
    * kept inline as base64; all questions go in one transaction, opened before the first picture, so
-   * that a failure stores none of them. Progress is a toast every 100 questions; a failure is the
-   * error toast. Resolves to whether the questions were stored; it never rejects.
+   * that a failure stores none of them. Progress is a toast every 100 questions (and `onProgress`
+   * after each); a failure is the error toast. Resolves to whether the questions were stored; it
+   * never rejects.
    */
-  async batchInsert(questions: readonly ModelQuestion[]): Promise<boolean> {
+  async batchInsert(questions: readonly ModelQuestion[], options: BatchInsertOptions = {}): Promise<boolean> {
     let questionCounter = 1;
     let imageCounter = 0;
     try {
       await this.transaction(async (tx) => {
+        const { expected } = options;
+        if (expected) {
+          // Inside the transaction nothing else can store or delete meanwhile: the count read here
+          // is the one the rows go onto.
+          const stored = (await tx.getTotalQuestion(expected.idClass)) ?? 0;
+          if (stored !== expected.existingQuestion) throw new BankChanged(expected.idClass, expected.existingQuestion, stored);
+        }
         let pending: Insertable<QuestionTableColumns>[] = [];
         let pendingChars = 0;
         const flush = async () => {
@@ -146,7 +207,7 @@ export class AppDatabase {
         for (const question of questions) {
           const kept: string[] = [];
           for (const url of question.images ?? []) {
-            const image = await this._imageForDownload(url);
+            const image = await this._imageForDownload(url, options.backend);
             if (image === undefined) continue;
             kept.push(image);
             imageCounter++;
@@ -161,6 +222,7 @@ export class AppDatabase {
           pending.push(columns);
           pendingChars += columns.images.length + columns.question.length + columns.answer.length;
           if (questionCounter % 100 === 0) toast().showToast(`${questionCounter} soal dan ${imageCounter} gambar telah terdownload`);
+          options.onProgress?.({ questions: questionCounter, total: questions.length, images: imageCounter });
           questionCounter++;
           if (pending.length >= insertRowsPerStatement || pendingChars >= insertCharsPerStatement) await flush();
         }
@@ -169,7 +231,7 @@ export class AppDatabase {
       return true;
     } catch (e) {
       debugPrint(`The download was not stored: ${String(e)}${e instanceof Error && e.stack ? `\n${e.stack}` : ''}`);
-      toast().showToast(`Terjadi kesalahan saat mendownload. error : ${downloadErrorText(e)}`, { long: true });
+      showDownloadError(downloadErrorText(e));
       return false;
     }
   }
@@ -186,12 +248,14 @@ export class AppDatabase {
   }
 
   /**
-   * One picture of a download. A URL that is not an http(s) address is left out (absent). When the
-   * server gives no answer at all (the connection fails, or the time limit passes) this rejects:
-   * storing the rest without their pictures would lose them for good, since a later download only
-   * brings questions beyond the stored count.
+   * One picture of a download; absent when it is left out of its question: an address that is not
+   * http(s), a picture over `requestLimits.pictureBytes`, one of another origin that fails, one of
+   * the backend's own that fails three times while the backend still answers. Rejects only when a
+   * picture of the backend's own fails and the backend itself has stopped answering: storing the
+   * rest without their pictures would lose them for good, since a later download only brings
+   * questions beyond the stored count.
    */
-  private async _imageForDownload(text: string): Promise<string | undefined> {
+  private async _imageForDownload(text: string, backend?: BatchInsertOptions['backend']): Promise<string | undefined> {
     let url: URL;
     try {
       url = new URL(text);
@@ -203,13 +267,32 @@ export class AppDatabase {
       debugPrint(`The picture address is not a web address: ${JSON.stringify(text.slice(0, 200))}`);
       return undefined;
     }
-    try {
-      const response = await http().request('GET', url, { readBodyAs: 'bytes', timeoutMs: this._imageTimeoutMs });
-      return bytesToBase64(response.bytes ?? new TextEncoder().encode(response.body));
-    } catch (e) {
-      if (isNoAnswer(e)) throw new ImageUnreachable(e);
-      debugPrint(`The picture could not be fetched: ${String(e)}`);
-      return undefined;
+    const own = backend !== undefined && url.origin === backend.origin;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const response = await http().request('GET', url, {
+          readBodyAs: 'bytes',
+          idleTimeoutMs: this._imageTimeoutMs,
+          maxBodyBytes: requestLimits.pictureBytes,
+        });
+        return bytesToBase64(response.bytes ?? new TextEncoder().encode(response.body));
+      } catch (e) {
+        if (e instanceof HttpBodyTooLarge) {
+          debugPrint(`The picture is left out: ${url.href} is larger than ${megabytesText(e.limitBytes)}`);
+          return undefined;
+        }
+        if (!own || !isNoAnswer(e)) {
+          debugPrint(`The picture is left out: ${String(e)}`);
+          return undefined;
+        }
+        if (attempt < imageTries) {
+          await pause(this._imageRetryPauseMs * attempt);
+          continue;
+        }
+        if (!(await backend.answers().catch(() => false))) throw new ImageUnreachable(e);
+        debugPrint(`The picture is left out after ${imageTries} tries, while the backend still answers: ${String(e)}`);
+        return undefined;
+      }
     }
   }
 

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fetchHttp } from '../../platform/http';
 import { captureLog, type CapturedLog } from '../../platform/log';
 import { resetServices } from '../../platform/registry';
 import { captureToasts, type CapturedToasts } from '../../platform/toast';
@@ -7,7 +8,7 @@ import { AppDatabase, type AppDatabaseInTransaction } from './app_database';
 import { pictureBytes, startBankTestServer, type BankTestServer } from './bank_test_server';
 import { BetterSqliteConnection } from './better_sqlite_connection';
 import { QuestionCompanion } from './schema';
-import type { StatementResult, StatementRunner } from './statement_runner';
+import { StatementError, type StatementResult, type StatementRunner } from './statement_runner';
 
 let server: BankTestServer;
 let connection: BetterSqliteConnection;
@@ -25,15 +26,18 @@ afterAll(async () => {
 
 beforeEach(() => {
   connection = new BetterSqliteConnection();
-  db = new AppDatabase(connection, { imageTimeoutMs: 300 });
+  db = new AppDatabase(connection, { imageTimeoutMs: 300, imageRetryPauseMs: 5 });
   toasts = captureToasts();
   log = captureLog();
   server.seen.length = 0;
 });
 
-afterEach(() => {
+const cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
   connection.close();
   resetServices();
+  for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
 const b64 = (bytes: Buffer | string) => Buffer.from(bytes).toString('base64');
@@ -105,11 +109,31 @@ describe('batchInsert', () => {
     expect(server.seen).toEqual(['/slow/0a', '/slow/0b', '/slow/1a', '/slow/1b', '/slow/2a', '/slow/2b']);
   });
 
-  it('stores nothing of the list when the server stops answering partway, and keeps what was there', async () => {
+  /** The backend as a download sees it: its origin, and whether a small request to it gets any answer. */
+  const backendAt = (url: string) => ({
+    origin: new URL(url).origin,
+    answers: () => fetchHttp.request('GET', new URL('/probe', url), { idleTimeoutMs: 300 }).then(
+      () => true,
+      () => false,
+    ),
+  });
+
+  async function closedServerUrl(): Promise<string> {
+    const gone = await startBankTestServer();
+    await gone.close();
+    return gone.url;
+  }
+
+  it('stores nothing of the list when the backend stops answering partway, and keeps what was there', async () => {
     await db.insertQuestion(QuestionCompanion.insert({ idClass: 9, question: 'Lama', images: '[]', answer: '-' }));
-    // The connection breaks at question 120, after the first 100 have already gone to SQLite.
-    server.handle('/gone', (req) => req.socket.destroy());
-    const stored = await db.batchInsert(bank(150, (i) => (i === 119 ? [`${server.url}/gone`] : [])));
+    // The backend goes at question 120, after the first 100 have already gone to SQLite.
+    const gone = await startBankTestServer();
+    const goneUrl = gone.url;
+    await gone.close();
+    const stored = await db.batchInsert(
+      bank(150, (i) => (i === 119 ? [`${goneUrl}/img/1`] : [])),
+      { backend: backendAt(goneUrl) },
+    );
     expect(stored).toBe(false);
     expect(rows(9).map((r) => r.question)).toEqual(['Lama']);
     expect(toasts.toasts).toEqual([
@@ -118,13 +142,134 @@ describe('batchInsert', () => {
     ]);
   });
 
-  it('gives up a picture that never comes, ending the download and freeing the database', async () => {
-    const started = Date.now();
-    const stored = await db.batchInsert(bank(2, (i) => (i === 1 ? [`${server.url}/hang`] : [])));
+  const fiveMegabytes = 5 * 1024 * 1024;
+  it.each<{ name: string; picture: () => Promise<string>; backend?: () => Promise<string>; kept: boolean; tries: number }>([
+    {
+      name: 'another origin that refuses the connection',
+      picture: async () => `${await closedServerUrl()}/img/1`,
+      kept: false,
+      tries: 0,
+    },
+    {
+      name: 'another origin that never answers',
+      picture: async () => {
+        const other = await startBankTestServer();
+        cleanups.push(() => other.close());
+        return `${other.url}/hang`;
+      },
+      kept: false,
+      tries: 0,
+    },
+    {
+      name: 'one of its own that fails once, then comes',
+      picture: async () => {
+        let calls = 0;
+        server.handle('/flaky', (req, res) => (++calls === 1 ? req.socket.destroy() : res.end(pictureBytes(5))));
+        return `${server.url}/flaky`;
+      },
+      kept: true,
+      tries: 2,
+    },
+    {
+      name: 'one of its own that always fails while the backend answers',
+      picture: async () => {
+        server.handle('/broken', (req) => req.socket.destroy());
+        return `${server.url}/broken`;
+      },
+      kept: false,
+      tries: 3,
+    },
+    {
+      name: 'one of its own over 5 MB, announced by its length',
+      picture: async () => {
+        server.handle('/huge', (_req, res) => {
+          res.writeHead(200, { 'content-length': fiveMegabytes + 1 });
+          res.end(Buffer.alloc(fiveMegabytes + 1));
+        });
+        return `${server.url}/huge`;
+      },
+      kept: false,
+      tries: 1,
+    },
+    {
+      name: 'one of its own over 5 MB, sent without a length',
+      picture: async () => {
+        server.handle('/stream', (_req, res) => {
+          res.writeHead(200, { 'content-type': 'image/png' });
+          // Far more than the limit: the reading stops at the limit and the connection goes.
+          const chunk = Buffer.alloc(1024 * 1024);
+          let sent = 0;
+          const more = () => {
+            while (sent < 50 && res.write(chunk)) sent++;
+            if (sent < 50) res.once('drain', more);
+            else res.end();
+          };
+          res.on('error', () => undefined);
+          more();
+        });
+        return `${server.url}/stream`;
+      },
+      kept: false,
+      tries: 1,
+    },
+  ])('leaves out a picture from $name and stores the question', async ({ picture, kept, tries }) => {
+    const address = await picture();
+    const stored = await db.batchInsert(
+      [new ModelQuestion(9, 'Pertama', 'a', [`${server.url}/img/1`]), new ModelQuestion(9, 'Kedua', 'b', [address, `${server.url}/img/2`])],
+      { backend: backendAt(server.url) },
+    );
+    expect(stored).toBe(true);
+    expect(rows(9)).toEqual([
+      { question: 'Pertama', images: [b64(pictureBytes(1))], answer: 'a' },
+      { question: 'Kedua', images: kept ? [b64(pictureBytes(5)), b64(pictureBytes(2))] : [b64(pictureBytes(2))], answer: 'b' },
+    ]);
+    const path = new URL(address).pathname;
+    if (new URL(address).origin === server.url) expect(server.seen.filter((p) => p === path)).toHaveLength(tries);
+    expect(toasts.toasts).toEqual([]);
+    if (!kept) expect(log.debug.some((line) => line.startsWith('The picture is left out'))).toBe(true);
+  });
+
+  it.each([
+    { name: 'refuses every connection', backend: closedServerUrl, path: '/img/1', text: 'koneksi ke server terputus saat gambar soal diambil' },
+    {
+      name: 'keeps its connections open without a byte',
+      backend: async () => {
+        const silent = await startBankTestServer();
+        cleanups.push(() => silent.close());
+        silent.handle('/', () => undefined);
+        return silent.url;
+      },
+      path: '/img/1',
+      text: 'server tidak menjawab saat gambar soal diambil',
+    },
+  ])('ends the download when a picture of its own fails and the backend $name', async ({ backend, path, text }) => {
+    const url = await backend();
+    const stored = await db.batchInsert(bank(2, (i) => (i === 1 ? [url + path] : [])), { backend: backendAt(url) });
     expect(stored).toBe(false);
-    expect(Date.now() - started).toBeLessThan(5_000);
-    expect(toasts.toasts).toEqual(['Terjadi kesalahan saat mendownload. error : server tidak menjawab saat gambar soal diambil']);
+    expect(toasts.toasts).toEqual([`Terjadi kesalahan saat mendownload. error : ${text}`]);
     expect(await db.getTotalQuestion(9)).toBe(0);
+  });
+
+  it('refuses inside the transaction a download offered for another stored count, so a second run cannot double the bank', async () => {
+    const expected = { idClass: 9, existingQuestion: 0 };
+    const list = bank(3, (i) => [`${server.url}/img/${i}`]);
+    // Two runs of the same offer, started together: the second waits for the first's commit.
+    const [first, second] = await Promise.all([db.batchInsert(list, { expected }), db.batchInsert(list, { expected })]);
+    expect([first, second]).toEqual([true, false]);
+    expect(rows(9).map((r) => r.question)).toEqual(['Soal 1', 'Soal 2', 'Soal 3']);
+    // The refused run fetched no picture.
+    expect(server.seen).toEqual(['/img/0', '/img/1', '/img/2']);
+    expect(toasts.toasts).toEqual(['Terjadi kesalahan saat mendownload. error : soal kelas ini sudah berubah sejak diperiksa, silakan coba lagi']);
+    // Another class's count is its own.
+    expect(await db.batchInsert(bank(1).map((q) => new ModelQuestion(4, q.question, q.answer, [])), { expected: { idClass: 4, existingQuestion: 0 } })).toBe(true);
+  });
+
+  it('tells how far it has come after each question', async () => {
+    const seen: string[] = [];
+    await db.batchInsert(bank(3, (i) => (i === 1 ? [`${server.url}/img/1`, `${server.url}/img/2`] : [])), {
+      onProgress: ({ questions, total, images }) => seen.push(`${questions}/${total}:${images}`),
+    });
+    expect(seen).toEqual(['1/3:0', '2/3:2', '3/3:2']);
   });
 
   // SQLite takes back a failed one-row insert with the whole transaction (its ROLLBACK then fails);
@@ -139,10 +284,23 @@ describe('batchInsert', () => {
     const long = 'x'.repeat(answerLength);
     const stored = await db.batchInsert(bank(count).map((q) => new ModelQuestion(q.idClass, q.question, long, [])));
     expect(stored).toBe(false);
-    expect(toasts.toasts).toEqual(['Terjadi kesalahan saat mendownload. error : database or disk is full']);
+    expect(toasts.toasts).toEqual(['Terjadi kesalahan saat mendownload. error : Penyimpanan ponsel penuh']);
     expect(rows(9).map((r) => r.question)).toEqual(['Lama']);
     // The connection is not left inside a transaction.
     expect(connection.db.inTransaction).toBe(false);
+  });
+
+  it('reads the browser file system refusing a write (an I/O error of the file) as a full phone', async () => {
+    const refusing: StatementRunner = {
+      ready: Promise.resolve(),
+      run: (sql: string, params: readonly unknown[]): Promise<StatementResult> =>
+        sql.startsWith('insert') || sql.startsWith('INSERT')
+          ? Promise.reject(new StatementError('SQLITE_IOERR: sqlite3 result code 10', sql))
+          : connection.run(sql, params),
+    };
+    expect(await new AppDatabase(refusing).batchInsert(bank(2))).toBe(false);
+    expect(toasts.toasts).toEqual(['Terjadi kesalahan saat mendownload. error : Penyimpanan ponsel penuh']);
+    expect(rows(9)).toEqual([]);
   });
 
   it.each([
@@ -177,7 +335,7 @@ describe('networkImageToBase64', () => {
     const gone = await startBankTestServer();
     await gone.close();
     expect(await db.networkImageToBase64(`${gone.url}/img/1`)).toBeUndefined();
-    expect(log.debug.at(-1)).toMatch(/^The picture could not be fetched: .*connection failed/);
+    expect(log.debug.at(-1)).toMatch(/^The picture is left out: .*connection failed/);
   });
 });
 

@@ -264,6 +264,63 @@ describe('OpenAI.streamChatGPTAPI over HTTP', () => {
     expect(convertRequestErrorToText(failure as HttpFailure)).toBe('An error occurred');
   });
 
+  describe('the time limit and the caller\'s signal', () => {
+    const held: ServerResponse[] = [];
+    afterEach(() => held.splice(0).forEach((res) => res.destroy()));
+
+    it.each([
+      ['headers that never come', 'timeout', async (_req: IncomingMessage, res: ServerResponse) => void held.push(res)],
+      ['a refused port', 'connectionFailure', null],
+    ])('fails for %s as a request without an answer (%s)', async (_name, kind, handler) => {
+      let url = base;
+      if (handler) handle = handler;
+      else {
+        const closedServer = createServer();
+        await new Promise<void>((resolve) => closedServer.listen(0, '127.0.0.1', resolve));
+        url = `http://127.0.0.1:${(closedServer.address() as AddressInfo).port}`;
+        await new Promise((resolve) => closedServer.close(resolve));
+      }
+      const failure = await new OpenAI(url).streamChatGPTAPI([new ChatMessage('user', 'x')], { silenceLimitMs: 100 }).catch((e: unknown) => e);
+      expect((failure as HttpFailure).kind).toBe(kind);
+    });
+
+    it('ends a stream that goes silent past the limit, and not one whose pieces keep coming', async () => {
+      let stall = false;
+      handle = async (_req, res) => {
+        held.push(res);
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        // Pieces 60 ms apart stay under a limit of 150 ms; then it goes quiet.
+        for (let i = 0; i < 5; i++) {
+          res.write(`${piece(`p${i}`)}\n`);
+          await pause(60);
+        }
+        stall = true;
+      };
+      const stream = (await new OpenAI(base).streamChatGPTAPI([new ChatMessage('user', 'x')], { silenceLimitMs: 150 }))!;
+      const outcome = await new Promise<{ events: string[]; error: unknown }>((resolve) => {
+        const events: string[] = [];
+        stream.listen((e) => events.push(e), { onDone: (error) => resolve({ events, error }) });
+      });
+      expect(stall).toBe(true);
+      expect(outcome.events).toEqual(['p0', 'p1', 'p2', 'p3', 'p4']);
+      expect((outcome.error as Error).name).toBe('TimeoutError');
+    });
+
+    it('gives up the request while it waits for its headers when the caller aborts', async () => {
+      let closed = false;
+      handle = (_req, res) => {
+        held.push(res);
+        res.on('close', () => (closed = true));
+      };
+      const abort = new AbortController();
+      const asking = new OpenAI(base).streamChatGPTAPI([new ChatMessage('user', 'x')], { signal: abort.signal }).catch((e: unknown) => e);
+      await expect.poll(() => held.length).toBe(1);
+      abort.abort();
+      expect(((await asking) as HttpFailure).kind).toBe('cancelled');
+      await expect.poll(() => closed).toBe(true);
+    });
+  });
+
   it('is listened to once only', async () => {
     handle = streamChunks([bytes('stopped\n')]);
     const stream = (await new OpenAI(base).streamChatGPTAPI([new ChatMessage('user', 'x')]))!;

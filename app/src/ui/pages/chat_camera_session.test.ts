@@ -16,6 +16,10 @@ class FakeSession implements CameraSession {
   stream = null;
   calls: string[] = [];
   picture: File | Error = new File([new Uint8Array([1])], 'CAP_1.jpg', { type: 'image/jpeg' });
+  pictures = 0;
+  /** While set, a picture waits until `developed` is called. */
+  holdPicture = false;
+  developed: () => void = () => {};
   private release: (() => void) | null = null;
 
   constructor(
@@ -49,6 +53,8 @@ class FakeSession implements CameraSession {
     this.calls.push('resume');
   }
   async takePicture(): Promise<File> {
+    this.pictures++;
+    if (this.holdPicture) await new Promise<void>((resolve) => (this.developed = resolve));
     if (this.picture instanceof Error) throw this.picture;
     return this.picture;
   }
@@ -124,7 +130,6 @@ class FakePage implements ChatCameraFields {
   cropWidth = 324;
   cropHeight = 90;
   capturedPhoto: File | null = null;
-  isPhotoQuestion = false;
   isRecognizing = false;
   currentQuestion = '';
   redraws = 0;
@@ -135,8 +140,8 @@ class FakePage implements ChatCameraFields {
     change();
     this.redraws++;
   }
-  async getAnswerFromOpenAI() {
-    this.asked.push(this.currentQuestion);
+  async askPhotoQuestion(question: string) {
+    this.asked.push(question);
   }
 }
 
@@ -272,7 +277,32 @@ describe('the shutter and the photo question', () => {
     expect(page.capturedPhoto?.name).toBe('CAP_1.jpg');
     expect(page.capturedPhoto?.type).toBe('image/png');
     expect(recognizers.seen[0]).toBe(page.capturedPhoto);
-    expect([page.isPhotoQuestion, page.isRecognizing]).toEqual([true, false]);
+    expect(page.isRecognizing).toBe(false);
+  });
+
+  it('takes one picture for quick taps on the shutter, and closes the view once', async () => {
+    const { page, chatCamera, session } = await readyCamera();
+    chatCamera.toggleCamera();
+    session.holdPicture = true;
+    const taps = [chatCamera.onShutter(), chatCamera.onShutter()];
+    await vi.waitFor(() => expect(session.pictures).toBe(1));
+    session.developed();
+    await Promise.all(taps);
+    await vi.waitFor(() => expect(page.asked).toHaveLength(1));
+    expect({ pictures: session.pictures, open: page.isCameraOpen, asked: page.asked }).toEqual({ pictures: 1, open: false, asked: ['Apa arti lampu merah?\nJelaskan.\n'] });
+  });
+
+  it('leaves the view closed when the student closed it while the picture was taken', async () => {
+    const { page, chatCamera, session } = await readyCamera();
+    chatCamera.toggleCamera();
+    session.holdPicture = true;
+    const tap = chatCamera.onShutter();
+    await vi.waitFor(() => expect(session.pictures).toBe(1));
+    chatCamera.toggleCamera();
+    session.developed();
+    await tap;
+    expect(page.isCameraOpen).toBe(false);
+    await vi.waitFor(() => expect(page.asked).toHaveLength(1));
   });
 
   it('keeps the view open and does nothing else when the picture fails', async () => {
@@ -281,7 +311,7 @@ describe('the shutter and the photo question', () => {
     chatCamera.toggleCamera();
     await chatCamera.onShutter();
     expect(page.isCameraOpen).toBe(true);
-    expect([page.isPhotoQuestion, page.isRecognizing, page.capturedPhoto]).toEqual([false, false, null]);
+    expect([page.isRecognizing, page.capturedPhoto]).toEqual([false, null]);
     expect(codec.cuts).toEqual([]);
   });
 
@@ -293,7 +323,7 @@ describe('the shutter and the photo question', () => {
     setService('textRecognizer', { create: () => recognizers.create() });
     const { page, chatCamera } = await readyCamera();
     await chatCamera.getImage(new File([new Uint8Array([1])], 'CAP_2.jpg'));
-    expect([page.isPhotoQuestion, page.isRecognizing, page.capturedPhoto]).toEqual([false, false, null]);
+    expect([page.isRecognizing, page.capturedPhoto]).toEqual([false, null]);
     expect(page.asked).toEqual([]);
     expect(log.debug).toHaveLength(1);
   });

@@ -21,7 +21,8 @@ import { resetServices, setService } from '../../platform/registry';
 import type { RecognizedBlock } from '../../platform/text_recognizer';
 import { captureToasts, type CapturedToasts } from '../../platform/toast';
 import { instructionPromptFor } from './chat_prompts';
-import { _ChatPageState, cameraNotReadyText, emptyQuestionText, systemErrorText, type ChatPageParams } from './chat_page';
+import { noConnectionText, systemErrorText } from './chat_answer';
+import { _ChatPageState, cameraNotReadyText, emptyQuestionText, type ChatPageParams } from './chat_page_state';
 
 // The backend is a real HTTP server on loopback whose answers each test scripts: every POST of a
 // question takes the next script.
@@ -35,6 +36,8 @@ interface Asked {
 let server: Server;
 let base: string;
 let scripts: Script[];
+/** Scripts for a question, whatever order the requests come in. */
+let byQuestion: Map<string, Script>;
 let asked: Asked[];
 let uploads: { body: string; authorization: string | undefined }[];
 let uploadStatus: number;
@@ -66,7 +69,8 @@ beforeAll(async () => {
       asked.push({ messages: (JSON.parse(body) as { messages: Asked['messages'] }).messages, authorization: req.headers.authorization });
       openStreams.add(res);
       res.on('close', () => openStreams.delete(res));
-      const script = scripts.shift() ?? answerWith('Jawaban.');
+      const question = asked[asked.length - 1].messages.at(-1)?.content ?? '';
+      const script = byQuestion.get(question) ?? scripts.shift() ?? answerWith('Jawaban.');
       void script(res);
     });
   });
@@ -91,6 +95,7 @@ beforeEach(async () => {
   vi.stubEnv('VITE_BACKEND_BASE_URL', base);
   vi.stubEnv('VITE_REPORT_CHAT_LINK', 'http://chat.test/report');
   scripts = [];
+  byQuestion = new Map();
   asked = [];
   uploads = [];
   uploadStatus = 201;
@@ -367,7 +372,7 @@ describe('the answer stream', () => {
     expect(view(state)).toMatchObject({ buffer: systemErrorText, isAnswering: false, errorReport: report(`${base}api-v1/mobile/openai`) });
   });
 
-  it('reports a backend that cannot be reached without a status', async () => {
+  it('says there is no connection, with no report, when the backend cannot be reached; "Coba lagi" asks again once it can', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
@@ -375,7 +380,62 @@ describe('the answer stream', () => {
     vi.stubEnv('VITE_BACKEND_BASE_URL', `http://127.0.0.1:${port}/`);
     const state = await ready();
     await ask(state, 'x');
-    expect(view(state)).toMatchObject({ buffer: systemErrorText, isAnswering: false, errorReport: 'saya ingin melaporkan \n error : An error occurred' });
+    expect(view(state)).toMatchObject({ buffer: noConnectionText, isAnswering: false, errorReport: '' });
+    expect(state.currentAnswer?.failure).toBe('noConnection');
+    expect(log.debug).toEqual([expect.stringMatching(/^The answer request got no answer: The connection failed for POST /)]);
+
+    vi.stubEnv('VITE_BACKEND_BASE_URL', base);
+    await state.retryAnswer();
+    await vi.waitFor(() => expect(view(state).history).toEqual(['user: x', 'assistant: Jawaban.']));
+    expect(asked).toHaveLength(1);
+  });
+
+  it('"Coba lagi" after a 500 sends the same messages again, in place of the failed answer', async () => {
+    scripts.push((res) => res.writeHead(500).end('{}'));
+    const state = await ready();
+    state.messageHistory.push(new ChatMessage('user', 'lama'), new ChatMessage('assistant', 'jawaban lama'));
+    await ask(state, 'Apa itu SOLAS?');
+    expect(state.currentAnswer?.failure).toBe('system');
+    // The prompt changes meanwhile; the question is asked again as it was first asked.
+    state.chooseQuestionType('essay');
+    await state.retryAnswer();
+    await vi.waitFor(() => expect(view(state).history).toEqual(['user: lama', 'assistant: jawaban lama', 'user: Apa itu SOLAS?', 'assistant: Jawaban.']));
+    expect(asked).toHaveLength(2);
+    expect(asked[1].messages).toEqual(asked[0].messages);
+    expect(view(state)).toMatchObject({ buffer: '', errorReport: '', isAnswering: false });
+  });
+
+  it.each([
+    ['while it streams', ['Bagian 1. ', 'Bagian 2. '], ['user: x', 'assistant: Bagian 1. Bagian 2.']],
+    ['while it waits for its headers', [], ['user: x']],
+  ])('the stop control ends the request %s, keeps the part shown and gives the controls back', async (_name, first, history) => {
+    const { script } = gated(first, ['tidak terlihat']);
+    scripts.push(script);
+    const state = await ready();
+    await ask(state, 'x');
+    await vi.waitFor(() => expect(view(state).buffer).toBe(first.join('')));
+    state.stopAnswer();
+    expect(view(state)).toEqual({ history, buffer: '', isAnswering: false, errorReport: '' });
+    await vi.waitFor(() => expect(openStreams.size).toBe(0));
+  });
+
+  it.each([
+    ['a keystroke and its removal', (state: _ChatPageState) => (state.onTextChanged('a'), state.onTextChanged(''))],
+    ['the clear control', (state: _ChatPageState) => state.onClear()],
+  ])('%s in the middle of an answer keep the whole answer, shown and in the history', async (_name, touch) => {
+    const pieces = Array.from({ length: 24 }, (_, i) => `Bagian ${i + 1} dari jawaban. `);
+    const { script, open } = gated(pieces.slice(0, 6), pieces.slice(6));
+    scripts.push(script);
+    const state = await ready();
+    await ask(state, 'x');
+    await vi.waitFor(() => expect(view(state).buffer).toBe(pieces.slice(0, 6).join('')));
+    touch(state);
+    expect(view(state).buffer).toBe(pieces.slice(0, 6).join(''));
+    open();
+    await vi.waitFor(() => expect(view(state).history).toEqual(['user: x', `assistant: ${pieces.join('').trim()}`]));
+    await ask(state, 'y');
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    expect(asked[1].messages[2]).toEqual({ role: 'assistant', content: pieces.join('').trim() });
   });
 
   it('ends the answering state and keeps the part shown when the stream ends without "stopped"', async () => {
@@ -410,10 +470,11 @@ describe('the answer stream', () => {
     await vi.waitFor(() => expect(view(state).buffer).toBe('Lama '));
     state.onClear();
     await ask(state, 'dua');
-    await vi.waitFor(() => expect(view(state).history).toEqual(['user: satu', 'user: dua', 'assistant: Baru']));
+    // What was shown of the first answer stays, before the second question.
+    await vi.waitFor(() => expect(view(state).history).toEqual(['user: satu', 'assistant: Lama', 'user: dua', 'assistant: Baru']));
     first.open();
     await pause(30);
-    expect(view(state)).toMatchObject({ history: ['user: satu', 'user: dua', 'assistant: Baru'], buffer: '', isAnswering: false });
+    expect(view(state)).toMatchObject({ history: ['user: satu', 'assistant: Lama', 'user: dua', 'assistant: Baru'], buffer: '', isAnswering: false });
   });
 
   it('abandons an answer still waiting for its headers when a new question is sent', async () => {
@@ -449,18 +510,18 @@ describe('the answer stream', () => {
 
   it('uploads a photo question with its answer at the end, and stays usable when the upload fails', async () => {
     const state = await ready();
-    state.isPhotoQuestion = true;
-    state.currentQuestion = 'Soal dari foto\n';
-    await state.getAnswerFromOpenAI();
-    await vi.waitFor(() => expect(state.isPhotoQuestion).toBe(false));
+    await state.askPhotoQuestion('Soal dari foto\n');
+    await vi.waitFor(() => expect(uploads).toHaveLength(1));
     expect(uploads).toEqual([{ body: '{"idKelas":5,"question":"Soal dari foto\\n","answer":"Jawaban."}', authorization: 'Bearer device-7' }]);
+    expect(state.isPhotoQuestion).toBe(false);
 
-    vi.stubEnv('VITE_BACKEND_BASE_URL', base);
     uploadStatus = 500;
-    state.isPhotoQuestion = true;
-    await ask(state, 'lagi');
-    await vi.waitFor(() => expect(state.isPhotoQuestion).toBe(false));
+    await state.askPhotoQuestion('Soal kedua\n');
+    await vi.waitFor(() => expect(uploads).toHaveLength(2));
     expect(state.isAnswering).toBe(false);
+    await ask(state, 'lagi');
+    await vi.waitFor(() => expect(view(state).history).toHaveLength(6));
+    expect(uploads).toHaveLength(2);
   });
 
   it('stops listening when the page closes', async () => {
@@ -556,6 +617,7 @@ describe('typing and the bank search', () => {
     const { script, open } = gated(['Mengalir'], [' terus']);
     scripts.push(script);
     await ask(state, 'tanya');
+    await vi.waitFor(() => expect(view(state).buffer).toBe('Mengalir'));
     state.onTextChanged('mil');
     await vi.waitFor(() => expect(state.bankResults).toHaveLength(2));
     state.onClear();
@@ -564,13 +626,13 @@ describe('typing and the bank search', () => {
       keyword: '',
       highlight: 0,
       results: [],
-      buffer: '',
+      buffer: 'Mengalir',
       report: '',
       isAnswering: true,
     });
-    // The answer goes on into the new, empty buffer: what was cleared stays cleared.
+    // The answer goes on, whole: what arrived before the clear control stays.
     open();
-    await vi.waitFor(() => expect(view(state).history).toEqual(['user: x', 'user: tanya', 'assistant: terus']));
+    await vi.waitFor(() => expect(view(state).history).toEqual(['user: x', 'user: tanya', 'assistant: Mengalir terus']));
   });
 });
 
@@ -579,7 +641,12 @@ describe('the page around the conversation', () => {
     const state = await ready();
     await state.copyMessage('  Jawaban B \n');
     expect({ copied, toasts: toasts.toasts }).toEqual({ copied: ['Jawaban B'], toasts: ['Text is copied to clipboard!'] });
-    state.errorReport = 'saya ingin melaporkan \n error : x&y';
+    scripts.push((res) => {
+      startStream(res);
+      res.end('data: {"status":"error","content":"x&y"}\n\n');
+    });
+    await ask(state, 'x');
+    await vi.waitFor(() => expect(state.errorReport).toBe('saya ingin melaporkan \n error : x&y'));
     state.sendReport();
     expect(opened).toEqual(['http://chat.test/report?text=saya%20ingin%20melaporkan%20%0A%20error%20%3A%20x%26y']);
   });
@@ -651,6 +718,38 @@ describe('the photographed question', () => {
     await vi.waitFor(() => expect(uploads).toHaveLength(1));
     expect(JSON.parse(uploads[0].body)).toEqual({ idKelas: 5, question: 'Apa arti lampu merah\ndi lambung kiri?\n', answer: 'Jawaban.' });
     expect([state.isPhotoQuestion, state.isRecognizing, state.capturedPhoto?.type]).toEqual([false, false, 'image/png']);
+  });
+
+  it.each([
+    ['typed into and cleared', (state: _ChatPageState) => (state.onTextChanged('a'), state.onClear())],
+    ['sent a typed question', (state: _ChatPageState) => void ask(state, 'Soal yang diketik')],
+  ])('uploads the photo question and its whole answer when the field is %s while it is read', async (_name, touch) => {
+    let read!: () => void;
+    const reading = new Promise<void>((resolve) => (read = resolve));
+    photoServices([{ lines: [{ text: 'Soal dari foto' }] }]);
+    setService('textRecognizer', {
+      create: async () => ({
+        processImage: async () => (await reading, [{ lines: [{ text: 'Soal dari foto' }] }]),
+        close: async () => {},
+      }),
+    });
+    const { script, open } = gated(['Jawaban ', 'foto '], ['utuh.']);
+    byQuestion.set('Soal yang diketik', answerWith('Jawaban ketik.'));
+    byQuestion.set('Soal dari foto\n', script);
+    const state = await ready();
+    const asking = state.getImage(photo());
+    await vi.waitFor(() => expect(state.isRecognizing).toBe(true));
+    touch(state);
+    read();
+    await vi.waitFor(() => expect(view(state).buffer).toBe('Jawaban foto '));
+    // And again while its answer streams.
+    state.onTextChanged('b');
+    state.onClear();
+    open();
+    await asking;
+    await vi.waitFor(() => expect(uploads).toHaveLength(1));
+    expect(JSON.parse(uploads[0].body)).toEqual({ idKelas: 5, question: 'Soal dari foto\n', answer: 'Jawaban foto utuh.' });
+    expect(view(state).history.slice(-2)).toEqual(['user: Soal dari foto\n', 'assistant: Jawaban foto utuh.']);
   });
 
   it.each([

@@ -11,7 +11,7 @@ import { captureLog, type CapturedLog } from '../../platform/log';
 import { AppNavigator, setNavigator } from '../../platform/navigator';
 import { MemoryPreferences } from '../../platform/preferences';
 import { resetServices, setService } from '../../platform/registry';
-import { _ChatPageState } from './chat_page';
+import { _ChatPageState } from './chat_page_state';
 
 let server: Server;
 let base: string;
@@ -73,10 +73,8 @@ it('prints a photo question whose upload gets no response, and the page can ask 
   state.initState();
   await vi.waitFor(() => expect(state!.instructionPrompt).not.toBe(''));
 
-  state.isPhotoQuestion = true;
-  state.currentQuestion = 'Soal dari foto\n';
-  await state.getAnswerFromOpenAI();
-  await vi.waitFor(() => expect(state!.isPhotoQuestion).toBe(false));
+  await state.askPhotoQuestion('Soal dari foto\n');
+  await vi.waitFor(() => expect(log.debug.some((line) => line.startsWith('The photo question could not be stored'))).toBe(true));
   expect({ isAnswering: state.isAnswering, last: state.messageHistory.at(-1)?.content, uploads }).toEqual({
     isAnswering: false,
     last: 'Jawaban foto.',

@@ -155,7 +155,7 @@ const sheet = `
 `;
 
 /** One block: its Markdown, and text after it that is drawn as it stands (a formula still open). */
-const AnswerBlock = memo(function AnswerBlock({ markdown, text }: { markdown: string; text: string }) {
+export const AnswerBlock = memo(function AnswerBlock({ markdown, text }: { markdown: string; text: string }) {
   return (
     <div className="rich-answer-block">
       {markdown !== '' && <Markdown {...markdownOptions}>{prepareBlock(markdown)}</Markdown>}

@@ -7,11 +7,12 @@ import { setDatabase } from '../../database';
 import { AppDatabase } from '../../model/local_db/app_database';
 import { BetterSqliteConnection } from '../../model/local_db/better_sqlite_connection';
 import { ModelClass } from '../../model/model_class';
-import type { HttpResponse } from '../../platform/http';
+import { startBankTestServer } from '../../model/local_db/bank_test_server';
+import { fetchHttp, requestLimits, type HttpResponse } from '../../platform/http';
 import type { ChatPageParams } from '../pages/chat_page';
 import { routeNames, startPageTestWorld, type PageTestWorld } from '../pages/page_test_support';
-import { askMe, learningWithUs } from './class_action_bar';
-import type { ConfirmationDialogState } from './confirmation_dialog';
+import { askMe, BankCheckRuns, learningWithUs } from './class_action_bar';
+import { downloadProgressText, type ConfirmationDialogState } from './confirmation_dialog';
 
 // A database in a file, as on a phone with private storage.
 const folder = mkdtempSync(join(tmpdir(), 'nautora-bar-'));
@@ -75,9 +76,15 @@ describe('Learning With Us', () => {
     expect([prompt.input.existingQuestion, prompt.input.persistent]).toEqual([0, true]);
     expect(world.log.debug).toContain('Stored questions of class ' + bankClass.id + ': 0');
 
+    const progress: string[] = [];
+    prompt.subscribe(() => {
+      if (prompt.progress) progress.push(downloadProgressText(prompt.progress));
+    });
     await prompt.download();
     expect(await db.getTotalQuestion(bankClass.id)).toBe(5);
     expect(world.toasts.toasts).toEqual(['Success']);
+    expect(progress.at(-1)).toBe('5 dari 5 soal, 3 gambar');
+    expect(progress[0]).toMatch(/^1 dari 5 soal, \d gambar$/);
     expect(routeNames(world)).toEqual(['ChatPage']);
     expect(chatParams()).toEqual({ modelClass: bankClass, initialPrompt: null, searchQuestionBank: true, hideCamera: false, chooseQuestionType: false });
     // The kept body served the download: the bank was fetched once, by the check.
@@ -177,5 +184,105 @@ describe('Learning With Us with no connection', () => {
     world.intercept('/api-v1/mobile/questions/', async (_path, pass): Promise<HttpResponse> => ({ ...(await pass()), statusCode: 500 }));
     await learningWithUs(bar());
     expect(routeNames(world)).toEqual(['SubjectListPage', 'SomethingsWrong']);
+  });
+});
+
+describe('Learning With Us under the student\'s hands', () => {
+  /** Holds the bank check's answers until `release`; the requests themselves go out at once. */
+  function holdTheCheck(): { release: () => void; asked: () => number } {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    world.intercept('/api-v1/mobile/questions/', async (_path, pass) => {
+      asked++;
+      const answer = await pass();
+      await gate;
+      return answer;
+    });
+    return { release, asked: () => asked };
+  }
+
+  const onPage = () => world.navigator.replaceAll({ name: 'SubjectListPage', render: () => null });
+
+  it('after going back out of a slow check, a second tap makes one prompt, and one download stores the bank once', async () => {
+    onPage();
+    const runs = new BankCheckRuns();
+    const check = holdTheCheck();
+    const first = learningWithUs(bar(), runs);
+    await expect.poll(check.asked).toBe(1);
+    world.navigator.pop();
+    expect(routeNames(world)).toEqual(['SubjectListPage']);
+    const second = learningWithUs(bar(), runs);
+    expect(routeNames(world)).toEqual(['SubjectListPage', 'LoadingDialog']);
+    check.release();
+    await Promise.all([first, second]);
+    expect(routeNames(world)).toEqual(['SubjectListPage', 'ConfirmationDialog']);
+    await dialogState().download();
+    expect(await db.getTotalQuestion(bankClass.id)).toBe(5);
+  });
+
+  it('refuses a second start while the loading dialog of the first is up', async () => {
+    onPage();
+    const runs = new BankCheckRuns();
+    const check = holdTheCheck();
+    const first = learningWithUs(bar(), runs);
+    await learningWithUs(bar(), runs);
+    expect(routeNames(world)).toEqual(['SubjectListPage', 'LoadingDialog']);
+    check.release();
+    await first;
+    expect(routeNames(world)).toEqual(['SubjectListPage', 'ConfirmationDialog']);
+    expect(check.asked()).toBe(1);
+  });
+
+  it('drops the result of a check whose page was left, opening nothing over the page now shown', async () => {
+    onPage();
+    const check = holdTheCheck();
+    const running = learningWithUs(bar(), new BankCheckRuns());
+    await expect.poll(check.asked).toBe(1);
+    world.navigator.pop();
+    world.navigator.push({ name: 'PokokBahasanListPage', render: () => null });
+    check.release();
+    await running;
+    expect(routeNames(world)).toEqual(['SubjectListPage', 'PokokBahasanListPage']);
+  });
+
+  it('two prompts of the same offer store the bank once: the second download is refused', async () => {
+    onPage();
+    await learningWithUs(bar());
+    const one = dialogState();
+    await learningWithUs(bar());
+    const other = dialogState();
+    await Promise.all([one.download(), other.download()]);
+    expect(await db.getTotalQuestion(bankClass.id)).toBe(5);
+    expect(world.toasts.toasts).toContain('Success');
+    expect(world.toasts.toasts).toContainEqual(expect.stringMatching(/^Terjadi kesalahan saat mendownload\. error : soal kelas ini sudah berubah/));
+  });
+
+  describe('a check that never answers', () => {
+    const idleMs = requestLimits.idleMs;
+    let silent: Awaited<ReturnType<typeof startBankTestServer>>;
+    beforeEach(async () => {
+      requestLimits.idleMs = 200;
+      silent = await startBankTestServer();
+    });
+    afterEach(async () => {
+      requestLimits.idleMs = idleMs;
+      await silent.close();
+    });
+
+    it.each([
+      { stored: false, shown: ['SubjectListPage', 'SomethingsWrong'] },
+      { stored: true, shown: ['SubjectListPage', 'ChatPage'] },
+    ])('ends at the time limit like a lost connection (bank stored: $stored)', async ({ stored, shown }) => {
+      if (stored) {
+        await learningWithUs(bar());
+        await dialogState().download();
+      }
+      onPage();
+      // The backend keeps the connection and sends nothing back.
+      world.intercept('/api-v1/mobile/questions/', () => fetchHttp.request('GET', new URL(`${silent.url}/hang`)));
+      await learningWithUs(bar());
+      expect(routeNames(world)).toEqual(shown);
+    });
   });
 });

@@ -1,10 +1,13 @@
 // The bar floating at the bottom of the subject list and the main-topic list: it starts the
 // assistant, for an exclusive class after the question-bank check and download.
-import { Classes, noDownload } from '../../api_backend/endpoint/classes';
+import { useState } from 'react';
+import { Classes, noDownload, tooLargeText } from '../../api_backend/endpoint/classes';
 import { database } from '../../database';
 import type { ModelClass } from '../../model/model_class';
+import { HttpBodyTooLarge } from '../../platform/http';
 import { debugPrint } from '../../platform/log';
 import { navigator, type RouteHandle } from '../../platform/navigator';
+import { toast } from '../../platform/toast';
 import { openChatPage } from '../pages/chat_page';
 import { isConnectionFailure } from '../pages/page_state';
 import { AlertDialog } from './alert_dialog';
@@ -40,15 +43,76 @@ export function askMe({ modelClass, initialPrompt, chooseQuestionType }: ClassAc
   openChatPage({ modelClass, initialPrompt: initialPrompt ?? null, searchQuestionBank: false, hideCamera: false, chooseQuestionType });
 }
 
+/** The key of the route on top of the stack: the page a run started from. */
+function topRouteKey(): number | undefined {
+  return navigator().routes.at(-1)?.key;
+}
+
+/** One "Learning With Us" run: its loading dialog and the page it started from. */
+class BankCheckRun {
+  constructor(
+    readonly loading: RouteHandle,
+    private readonly _pageKey: number | undefined,
+    private readonly _runs: BankCheckRuns,
+  ) {}
+
+  /**
+   * Whether its results may still change the screen: it is its bar's current run, and its page is
+   * the top route again (after its loading dialog closes). A student who went back out of the
+   * loading dialog has left it; so has one on another page.
+   */
+  get isCurrent(): boolean {
+    return this._runs.current === this && topRouteKey() === this._pageKey;
+  }
+}
+
+/**
+ * The runs of one bar: one at a time. A start while a run's loading dialog is open is refused; a
+ * start after the student went back out of it replaces that run, whose results are then dropped.
+ */
+export class BankCheckRuns {
+  current: BankCheckRun | null = null;
+
+  start(message: string): BankCheckRun | null {
+    if (this.current?.loading.isOpen) return null;
+    const pageKey = topRouteKey();
+    const run = new BankCheckRun(showLoadingDialog(message), pageKey, this);
+    this.current = run;
+    return run;
+  }
+
+  end(run: BankCheckRun): void {
+    if (this.current === run) this.current = null;
+  }
+}
+
 /**
  * "Learning With Us": counts the stored questions, asks the backend what is beyond them, then
  * either opens the assistant with the bank search on ("No download") or offers the download. With
- * no connection and questions already stored it opens the assistant on them.
+ * no connection (or no answer within the time limit) and questions already stored it opens the
+ * assistant on them. `runs` is the bar's: a run that is no longer current changes nothing.
  */
-export async function learningWithUs({ modelClass, initialPrompt, chooseQuestionType }: ClassActionBarProps): Promise<void> {
-  const openBankChat = () =>
-    openChatPage({ modelClass, initialPrompt: initialPrompt ?? null, searchQuestionBank: true, hideCamera: false, chooseQuestionType });
-  const loading = showLoadingDialog(checkingDatabaseMessage);
+export async function learningWithUs(
+  { modelClass, initialPrompt, chooseQuestionType }: ClassActionBarProps,
+  runs: BankCheckRuns = new BankCheckRuns(),
+): Promise<void> {
+  const run = runs.start(checkingDatabaseMessage);
+  if (run === null) return;
+  try {
+    await _checkAndOffer(run, modelClass, initialPrompt ?? null, chooseQuestionType);
+  } finally {
+    runs.end(run);
+  }
+}
+
+async function _checkAndOffer(run: BankCheckRun, modelClass: ModelClass, initialPrompt: string | null, chooseQuestionType: boolean): Promise<void> {
+  const openBankChat = () => openChatPage({ modelClass, initialPrompt, searchQuestionBank: true, hideCamera: false, chooseQuestionType });
+  // The loading dialog is closed first; whether the run still counts is then read from the stack.
+  const finish = (): boolean => {
+    const wasOpen = run.loading.isOpen;
+    run.loading.close();
+    return wasOpen && run.isCurrent;
+  };
   let count: number | null = null;
   let result: string | undefined;
   try {
@@ -57,17 +121,21 @@ export async function learningWithUs({ modelClass, initialPrompt, chooseQuestion
     result = await new Classes().getDataInfoByClass(modelClass.id, count);
   } catch (error) {
     debugPrint(`The question bank check failed: ${String(error)}`);
-    loading.close();
+    if (!finish()) return;
     // At sea: with no connection the check cannot be made, but a bank already stored can still be
     // searched, so the assistant opens on it instead of a dead end.
     if (count !== null && count > 0 && isConnectionFailure(error)) {
       openBankChat();
       return;
     }
+    if (error instanceof HttpBodyTooLarge) toast().showToast(tooLargeText(error.limitBytes), { long: true });
     showSomethingsWrong();
     return;
   }
-  loading.close();
+  if (!finish()) {
+    debugPrint(`The question bank check of class ${modelClass.id} ended after its page was left; its result is dropped`);
+    return;
+  }
   if (result === undefined) {
     showSomethingsWrong();
     return;
@@ -82,17 +150,19 @@ export async function learningWithUs({ modelClass, initialPrompt, chooseQuestion
   const persistent = await database()
     .isPersistent()
     .catch(() => true);
+  if (!run.isCurrent) return;
   showConfirmationDialog({ message: result, modelClass, existingQuestion: count, persistent });
 }
 
 export function ClassActionBar(props: ClassActionBarProps) {
   const exclusive = props.modelClass.isExclusive === true;
+  const [runs] = useState(() => new BankCheckRuns());
   return (
     <div data-testid="class-action-bar" data-class-id={props.modelClass.id} style={{ margin: '0 25px', minHeight: 40, background: whiteColor, borderRadius: 5 }}>
       <button
         type="button"
         className="pressable"
-        onClick={() => (exclusive ? void learningWithUs(props) : askMe(props))}
+        onClick={() => (exclusive ? void learningWithUs(props, runs) : askMe(props))}
         style={{
           ...whiteTextStyle,
           fontWeight: bold,

@@ -3,6 +3,7 @@
 // search on; a prompt closed while its download ran opens nothing when the download ends.
 import { useSyncExternalStore } from 'react';
 import { Classes } from '../../api_backend/endpoint/classes';
+import type { DownloadProgress } from '../../model/local_db/app_database';
 import type { ModelClass } from '../../model/model_class';
 import { navigator, type RouteHandle } from '../../platform/navigator';
 import { openChatPage } from '../pages/chat_page';
@@ -27,8 +28,15 @@ function openBankChat(modelClass: ModelClass): void {
   openChatPage({ modelClass, initialPrompt: null, searchQuestionBank: true, hideCamera: false, chooseQuestionType: false });
 }
 
+/** The prompt's progress line while it downloads: "12 dari 221 soal, 5 gambar". */
+export function downloadProgressText({ questions, total, images }: DownloadProgress): string {
+  return `${questions} dari ${total} soal, ${images} gambar`;
+}
+
 export class ConfirmationDialogState extends PageState {
   isDownloading = false;
+  /** How far the running download has come; null before its first question. */
+  progress: DownloadProgress | null = null;
   private _handle: RouteHandle | null = null;
 
   constructor(
@@ -55,9 +63,14 @@ export class ConfirmationDialogState extends PageState {
     this.setState(() => {
       this.isDownloading = true;
     });
-    await this._classes().fetchDataByClass(this.input.modelClass.id, this.input.existingQuestion);
+    await this._classes().fetchDataByClass(this.input.modelClass.id, this.input.existingQuestion, (progress) =>
+      this.setState(() => {
+        this.progress = progress;
+      }),
+    );
     this.setState(() => {
       this.isDownloading = false;
+      this.progress = null;
     });
     // The student closed the prompt meanwhile: what was stored stays, nothing opens.
     if (!this._isOpen) return;
@@ -111,6 +124,11 @@ export function ConfirmationDialog({ state }: { state: ConfirmationDialogState }
       <p data-testid="confirmation-message" style={{ ...blackTextStyle, margin: 0, lineHeight: 1.5 }}>
         {message}
       </p>
+      {state.isDownloading && (
+        <p data-testid="download-count" aria-live="polite" style={{ ...blackTextStyle, margin: '12px 0 0', lineHeight: 1.5, fontWeight: semiBold }}>
+          {state.progress === null ? 'Mendownload...' : downloadProgressText(state.progress)}
+        </p>
+      )}
       {!persistent && (
         <p data-testid="not-kept-warning" style={{ ...blackTextStyle, color: darkOrange, margin: '12px 0 0', lineHeight: 1.5 }}>
           {notKeptWarning}

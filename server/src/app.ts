@@ -23,6 +23,7 @@ import { securityHeaders } from './security_headers.ts';
 import { registerAddressLimits } from './address_limits.ts';
 import { OpenAnswers } from './answer/open_answers.ts';
 import { healthRoutes } from './health.ts';
+import { proxyTrust } from './client_address.ts';
 import { consoleRoutes } from './console/routes.ts';
 
 declare module 'fastify' {
@@ -66,7 +67,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     ...(tls ? { https: tls } : {}),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     // An answer can stream for minutes: closing the server ends open connections instead of waiting.
     forceCloseConnections: true,
     logger: loggerOptions(settings, options.log),

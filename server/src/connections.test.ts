@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './test_support.ts';
+import { connectionCap, openFileLimit } from './connections.ts';
 
 let server: TestServer | undefined;
 const sockets: Socket[] = [];
@@ -124,7 +125,7 @@ describe('connection caps', () => {
 
   it('at the cap, makes room by closing the oldest connection that is only waiting, never one being answered', async () => {
     const waiting: { release: () => void }[] = [];
-    server = await startQuiet({ maxConnections: 3, maxConnectionsPerAddress: 0 }, {
+    server = await startQuiet({ maxConnections: 3, maxConnectionsPerAddress: 0, connectionGraceSeconds: 0 }, {
       answerSource: async () => (async function* () {
         yield 'sebentar ';
         await new Promise<void>((resolve) => waiting.push({ release: resolve }));
@@ -161,5 +162,61 @@ describe('connection caps', () => {
     for (const { state } of streams) {
       expect((await Promise.race([state, sleep(3000).then(() => ({ received: 'still open' }))])).received).toContain('data: {"content":"selesai"}');
     }
+  });
+});
+
+describe('connection caps', () => {
+  it('at the cap, closes an idle keep-alive connection before one that has just connected', async () => {
+    server = await startQuiet({ maxConnections: 2, maxConnectionsPerAddress: 0, keepAliveSeconds: 60 });
+    // One connection that has had its answer and waits for its next request.
+    const kept = await open(server, '127.0.0.21');
+    const keptState = whenClosed(kept);
+    let answeredOnce = '';
+    kept.on('data', (chunk) => (answeredOnce += chunk.toString('latin1')));
+    kept.write('GET /api-v1/mobile/settings/info HTTP/1.1\r\nHost: x\r\n\r\n');
+    while (!/\r\n\r\n[\s\S]*\}$/.test(answeredOnce)) await sleep(10);
+    // One that has just connected and not yet written its request.
+    const fresh = await open(server, '127.0.0.22');
+    const freshState = whenClosed(fresh);
+    // The third takes the keep-alive one's place; the new one may still send its request.
+    const third = await open(server, '127.0.0.23');
+    const thirdAnswer = whenClosed(third);
+    third.write('GET /api-v1/mobile/settings/info HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect((await thirdAnswer).received).toMatch(/^HTTP\/1\.1 200/);
+    await keptState;
+    fresh.write('GET /api-v1/mobile/settings/info HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect((await freshState).received).toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  it.each([
+    ['the setting when given', 500, 20_000, 500],
+    ['the open-file limit less room for the store and files', 0, 20_000, 18_000],
+    ['the usual limit of 1,024 open files', 0, 1024, 900],
+  ])('takes the cap from %s', (_name, setting, files, cap) => {
+    expect(connectionCap(setting, files)).toBe(cap);
+  });
+
+  it('reads the open-file limit of the process', () => {
+    expect(openFileLimit('Limit                     Soft Limit           Hard Limit           Units\nMax open files            20000                524288               files\n')).toBe(20_000);
+    expect(openFileLimit()).toBeGreaterThan(0);
+  });
+
+  it('answers a burst of 1,000 catalog requests from 200 phones, each on its own connection, with its defaults', { timeout: 120_000 }, async () => {
+    server = await startTestServer();
+    const s = server;
+    const request = (phone: number) => new Promise<string>((resolve) => {
+      // 127.0.1.1 … 127.0.1.200: one loopback address per phone.
+      const socket = connect({ host: '127.0.0.1', port: port(s), localAddress: `127.0.1.${1 + phone}` });
+      sockets.push(socket);
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+      socket.on('error', (error) => (received += `error ${(error as NodeJS.ErrnoException).code}`));
+      socket.once('close', () => resolve(received.split('\r\n')[0]));
+      socket.once('connect', () => socket.write(`GET /api-v1/mobile/categories HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${s.credential}\r\nConnection: close\r\n\r\n`));
+    });
+    const statuses = await Promise.all(Array.from({ length: 1000 }, (_, i) => request(i % 200)));
+    const counts = new Map<string, number>();
+    for (const status of statuses) counts.set(status, (counts.get(status) ?? 0) + 1);
+    expect(Object.fromEntries(counts)).toEqual({ 'HTTP/1.1 200 OK': 1000 });
   });
 });

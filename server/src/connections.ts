@@ -1,26 +1,58 @@
 // Time limits and caps of the server's connections, so that clients which send slowly, or open
 // connections and say nothing, cannot hold the server's sockets (and file descriptors) for long.
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Settings } from './settings.ts';
 
 type Limits = Pick<Settings,
   'headersTimeoutSeconds' | 'requestTimeoutSeconds' | 'keepAliveSeconds' | 'connectionIdleSeconds'
-  | 'maxConnections' | 'maxConnectionsPerAddress' | 'trustProxy'>;
+  | 'maxConnections' | 'maxConnectionsPerAddress' | 'trustProxy' | 'connectionGraceSeconds'>;
 
 interface Connection {
+  /** When it connected, or when its last answer ended: the start of its wait. */
+  since: number;
+  /** Whether a request has been answered on it: idle now, it is a keep-alive connection. */
+  served: boolean;
   /** The request being received or answered on it, if any. */
   request?: IncomingMessage;
   response?: ServerResponse;
 }
 
+/** File descriptors kept free of connections: the store's, the app's files, the log. */
+const reservedFiles = (limit: number) => Math.max(124, Math.ceil(limit * 0.1));
+
+/** The process's limit of open files (the soft one), from Linux's /proc; 1024 where it cannot be read. */
+export function openFileLimit(limitsText?: string): number {
+  let text = limitsText;
+  if (text === undefined) {
+    try {
+      text = readFileSync('/proc/self/limits', 'utf8');
+    } catch {
+      return 1024;
+    }
+  }
+  const match = /^Max open files\s+(\d+|unlimited)\s/m.exec(text);
+  if (!match) return 1024;
+  return match[1] === 'unlimited' ? 1_048_576 : Number(match[1]);
+}
+
+/** The connection cap: the setting, or when it is 0 the open-file limit less room for the store and files. */
+export function connectionCap(setting: number, fileLimit = openFileLimit()): number {
+  return setting > 0 ? setting : Math.max(16, fileLimit - reservedFiles(fileLimit));
+}
+
 /**
- * Whether a connection may be closed to make room: nothing is being answered on it (idle between
- * requests, or headers or a body still arriving). A request that has been read, or whose answer has
- * begun (an answer stream), is never cut for room.
+ * How readily a connection may be closed to make room: undefined when never (a request read and
+ * being answered, an answer stream, or a connection still within its first seconds to send its
+ * request); else 0 for an idle keep-alive connection or a request that has stalled past those
+ * seconds, which go first, and 1 for a new connection that has sent nothing in them.
  */
-function evictable(c: Connection): boolean {
-  return c.request === undefined || (!c.request.complete && !c.response?.headersSent);
+function evictionRank(c: Connection, now: number, graceMs: number): 0 | 1 | undefined {
+  if (c.request !== undefined && (c.request.complete || c.response?.headersSent)) return undefined;
+  if (c.request === undefined && c.served) return 0;
+  if (now - c.since < graceMs) return undefined;
+  return c.request === undefined ? 1 : 0;
 }
 
 /**
@@ -28,9 +60,12 @@ function evictable(c: Connection): boolean {
  * a timer; once a second keeps each within about a second of its value. The request limit counts
  * until the request has been read: an answer that is still being sent is not cut by it.
  *
- * At the cap, a new connection takes the place of the oldest one that is not being answered, so
- * that connections which only wait (or send slowly) cannot lock other clients out until their time
- * limits run out; only when every connection is being answered is the new one refused.
+ * At the cap (the setting, else taken from the open-file limit), a new connection takes the place
+ * of one that is not being answered, so that connections which only wait (or send slowly) cannot
+ * lock other clients out until their time limits run out: an idle keep-alive connection or a
+ * request stalled past `connectionGraceSeconds` first, the oldest first, then a connection that has
+ * sent nothing in those seconds. A connection still within them is left to send its request, and
+ * when nothing can make room the new one is refused.
  */
 export function limitConnections(server: Server, limits: Limits): void {
   server.headersTimeout = limits.headersTimeoutSeconds * 1000;
@@ -39,11 +74,12 @@ export function limitConnections(server: Server, limits: Limits): void {
   server.setTimeout(limits.connectionIdleSeconds * 1000);
   (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = 1000;
 
-  // In the order they came: the first evictable one is the oldest.
+  const cap = connectionCap(limits.maxConnections);
+  // In the order they came: the first of a rank is the oldest.
   const connections = new Map<Socket, Connection>();
   const perAddress = new Map<string, number>();
   // Behind a proxy every connection comes from the proxy's address: the cap would be on all of them.
-  const addressCap = limits.trustProxy ? 0 : limits.maxConnectionsPerAddress;
+  const addressCap = limits.trustProxy !== false ? 0 : limits.maxConnectionsPerAddress;
 
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
@@ -55,12 +91,16 @@ export function limitConnections(server: Server, limits: Limits): void {
       }
       perAddress.set(address, count);
     }
-    if (connections.size >= limits.maxConnections) {
+    const now = Date.now();
+    if (connections.size >= cap) {
       let room: Socket | undefined;
+      let roomRank = 2;
       for (const [other, state] of connections) {
-        if (evictable(state)) {
+        const rank = evictionRank(state, now, limits.connectionGraceSeconds * 1000);
+        if (rank !== undefined && rank < roomRank) {
           room = other;
-          break;
+          roomRank = rank;
+          if (rank === 0) break;
         }
       }
       if (room === undefined) {
@@ -71,7 +111,7 @@ export function limitConnections(server: Server, limits: Limits): void {
       connections.delete(room);
       room.destroy();
     }
-    connections.set(socket, {});
+    connections.set(socket, { since: now, served: false });
     socket.once('close', () => {
       connections.delete(socket);
       forget(address);
@@ -92,8 +132,13 @@ export function limitConnections(server: Server, limits: Limits): void {
     if (state === undefined) return;
     state.request = request;
     state.response = response;
+    state.since = Date.now();
     response.once('close', () => {
-      if (state.response === response) state.request = state.response = undefined;
+      if (state.response === response) {
+        state.request = state.response = undefined;
+        state.served = true;
+        state.since = Date.now();
+      }
     });
   });
 }

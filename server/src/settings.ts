@@ -1,6 +1,7 @@
 // Every setting of the server, read from the environment in this one place. Each default works on one
 // machine with no internet: the embedded database under data/, the built-in answerer instead of a
 // hosted model, and image URLs built from the address the request came to.
+import { isIP } from 'node:net';
 
 export type SeedKind = 'demo' | 'fixture' | 'none';
 
@@ -18,8 +19,12 @@ export interface Settings {
   appDir: string;
   /** Origin that image URLs are built on (for instance https://nautora.example.sch.id); empty: the request's own. */
   publicBaseUrl: string;
-  /** Believe X-Forwarded-Host/-Proto from a reverse proxy in front of the server. */
-  trustProxy: boolean;
+  /**
+   * The reverse proxies in front of the server whose X-Forwarded-For/-Host/-Proto are believed:
+   * false for none, a number of hops (true is one), or their addresses (CIDR ranges too). The
+   * client's address is the rightmost forwarded one that is not such a hop.
+   */
+  trustProxy: boolean | number | string[];
   /** Base URL of an OpenAI-compatible API (…/v1); empty: the built-in answerer. */
   modelEndpoint: string;
   /** Key for the model endpoint; sent only to that endpoint, never logged. */
@@ -54,7 +59,9 @@ export interface Settings {
   keepAliveSeconds: number;
   /** Longest silence of a connection while its request is handled (a client that stops reading). */
   connectionIdleSeconds: number;
-  /** Open connections at once, for the whole server. */
+  /** Seconds a new connection has to send its request before it may be closed to make room at the cap. */
+  connectionGraceSeconds: number;
+  /** Open connections at once, for the whole server; 0: from the process's open-file limit (see connections.ts). */
   maxConnections: number;
   /** Open connections at once from one client address; 0: no such cap (behind a proxy every connection has its address). */
   maxConnectionsPerAddress: number;
@@ -105,7 +112,8 @@ export const defaultSettings: Settings = {
   keepAliveSeconds: 5,
   connectionIdleSeconds: 120,
   // Below the usual limit of 1,024 open files, leaving room for the database and the app's files.
-  maxConnections: 900,
+  connectionGraceSeconds: 3,
+  maxConnections: 0,
   maxConnectionsPerAddress: 200,
   answerReserveTokens: 2000,
   addressLimitWindowSeconds: 600,
@@ -140,6 +148,24 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+/** `false`, a number of hops ("true" is one), or a comma-separated list of addresses and CIDR ranges. */
+function proxyTrust(env: Env, name: string): false | number | string[] {
+  const raw = text(env, name, '').toLowerCase();
+  if (raw === '' || ['0', 'false', 'no', 'off'].includes(raw)) return false;
+  if (['true', 'yes', 'on'].includes(raw)) return 1;
+  if (/^\d+$/.test(raw)) return integer(env, name, 1, 1, 100);
+  const addresses = raw.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  for (const address of addresses) {
+    const [ip, bits, more] = address.split('/');
+    const version = isIP(ip);
+    const fits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32));
+    if (version === 0 || !fits || more !== undefined) {
+      throw new Error(`${name} must be false, a number of proxies, or a list of their addresses (such as 10.0.0.5,10.0.1.0/24), got "${address}"`);
+    }
+  }
+  return addresses;
 }
 
 function baseUrl(env: Env, name: string): string {
@@ -198,7 +224,7 @@ export function readSettings(env: Env = process.env): Settings {
     seed: seedKind(env, 'NAUTORA_SEED', d.seed),
     appDir: text(env, 'NAUTORA_APP_DIR', d.appDir),
     publicBaseUrl: baseUrl(env, 'NAUTORA_PUBLIC_BASE_URL'),
-    trustProxy: flag(env, 'NAUTORA_TRUST_PROXY', d.trustProxy),
+    trustProxy: proxyTrust(env, 'NAUTORA_TRUST_PROXY'),
     modelEndpoint: baseUrl(env, 'NAUTORA_MODEL_ENDPOINT'),
     modelApiKey: text(env, 'NAUTORA_MODEL_API_KEY', d.modelApiKey),
     modelName: text(env, 'NAUTORA_MODEL_NAME', d.modelName),
@@ -216,7 +242,8 @@ export function readSettings(env: Env = process.env): Settings {
     requestTimeoutSeconds: integer(env, 'NAUTORA_REQUEST_TIMEOUT_SECONDS', d.requestTimeoutSeconds, 1, 3600),
     keepAliveSeconds: integer(env, 'NAUTORA_KEEP_ALIVE_SECONDS', d.keepAliveSeconds, 1, 3600),
     connectionIdleSeconds: integer(env, 'NAUTORA_CONNECTION_IDLE_SECONDS', d.connectionIdleSeconds, 1, 86_400),
-    maxConnections: integer(env, 'NAUTORA_MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+    connectionGraceSeconds: integer(env, 'NAUTORA_CONNECTION_GRACE_SECONDS', d.connectionGraceSeconds, 0, 60),
+    maxConnections: integer(env, 'NAUTORA_MAX_CONNECTIONS', d.maxConnections, 0, 1_000_000),
     maxConnectionsPerAddress: integer(env, 'NAUTORA_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress, 0, 1_000_000),
     answerReserveTokens: integer(env, 'NAUTORA_ANSWER_RESERVE_TOKENS', d.answerReserveTokens, 1, 1_000_000_000),
     addressLimitWindowSeconds: integer(env, 'NAUTORA_ADDRESS_LIMIT_WINDOW_SECONDS', d.addressLimitWindowSeconds, 1, 86_400),

@@ -16,7 +16,7 @@ describe('settings from the environment', () => {
     ['an idle time of zero', { NAUTORA_MODEL_IDLE_SECONDS: '0' }, /^NAUTORA_MODEL_IDLE_SECONDS must be between 1 and 3600/],
     ['an idle time that is not a number', { NAUTORA_MODEL_IDLE_SECONDS: 'lama' }, /^NAUTORA_MODEL_IDLE_SECONDS must be a whole number/],
     ['a request limit shorter than the header limit', { NAUTORA_HEADERS_TIMEOUT_SECONDS: '20', NAUTORA_REQUEST_TIMEOUT_SECONDS: '10' }, /^NAUTORA_REQUEST_TIMEOUT_SECONDS \(10\) must be at least NAUTORA_HEADERS_TIMEOUT_SECONDS \(20\)$/],
-    ['no connections at all', { NAUTORA_MAX_CONNECTIONS: '0' }, /^NAUTORA_MAX_CONNECTIONS must be between 1 and/],
+    ['a connection cap past a million', { NAUTORA_MAX_CONNECTIONS: '2000000' }, /^NAUTORA_MAX_CONNECTIONS must be between 0 and/],
     ['a database URL of another kind', { NAUTORA_DATABASE_URL: 'mysql://nautora:rahasia@db/nautora' }, /^NAUTORA_DATABASE_URL must be a PostgreSQL URL: postgres:\/\/user:password@host/],
     ['a database URL without a host', { NAUTORA_DATABASE_URL: 'postgres:rahasia' }, /^NAUTORA_DATABASE_URL must be a PostgreSQL URL/],
   ])('refuses %s with a message naming the variable', (_name, env, pattern) => {

@@ -14,15 +14,18 @@ interface Upstream {
   url: string;
   /** Answers the next completion requests, in order; an empty queue answers "Baik.". */
   scripts: Script[];
+  /** How many completion requests came. */
+  requests: number;
   close(): Promise<void>;
 }
 
 async function startUpstream(): Promise<Upstream> {
-  const upstream: Upstream = { url: '', scripts: [], close: async () => {} };
+  const upstream: Upstream = { url: '', scripts: [], requests: 0, close: async () => {} };
   const server: Server = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
       if (req.url !== '/v1/chat/completions') return res.writeHead(404).end();
+      upstream.requests++;
       const script = upstream.scripts.shift() ?? completion(['Baik.']);
       void script(res, req);
     });
@@ -69,7 +72,37 @@ const test = base.extend<object, { relay: RunningServer & { upstream: Upstream }
 
 test.beforeEach(({ relay }) => {
   relay.upstream.scripts.length = 0;
+  relay.upstream.requests = 0;
 });
+
+/**
+ * A model that streams slowly: `first` pieces, then nothing until `release`, then the rest.
+ * `closed` tells whether the relay gave up its request before the end.
+ */
+function heldCompletion(first: string[], rest: string[]) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let closed = false;
+  const script: Script = async (res) => {
+    res.on('close', () => {
+      if (!res.writableEnded) closed = true;
+    });
+    startStream(res);
+    res.write(first.map(delta).join(''));
+    await released;
+    if (!res.destroyed) res.end(rest.map(delta).join('') + 'data: [DONE]\n\n');
+  };
+  return {
+    release: () => release(),
+    script,
+    get wasClosed() {
+      return closed;
+    },
+  };
+}
+
+const pieces = Array.from({ length: 24 }, (_, i) => `Bagian ${i + 1} dari jawaban. `);
+const wholeAnswer = pieces.join('').trim();
 
 const screenshots = 'test-results/screenshots';
 
@@ -155,4 +188,63 @@ test('a piece "stopped" in the middle of an answer is shown as text', async ({ p
   await chat.ask('Ceritakan');
   await expect(chat.messages('assistant').locator('p').first()).toHaveText('Mesin stopped lalu data: dihidupkan >>error : lagi.');
   await expect(chat.status()).toHaveAttribute('data-kind', 'empty');
+});
+
+for (const [name, touch] of [
+  [
+    'one character typed and removed',
+    async (chat: ChatPageModel) => {
+      await chat.input().pressSequentially('a');
+      await chat.input().press('Backspace');
+      await expect(chat.input()).toHaveValue('');
+    },
+  ],
+  ['the clear control', (chat: ChatPageModel) => chat.clearButton().click()],
+] as const) {
+  test(`${name} in the middle of an answer keep the whole answer`, async ({ page, relay }) => {
+    const model = heldCompletion(pieces.slice(0, 6), pieces.slice(6));
+    relay.upstream.scripts.push(model.script);
+    const chat = await openAssistant(page);
+    await chat.ask('Jelaskan jawaban panjang');
+    await expect(chat.answerText()).toContainText('Bagian 6 dari jawaban.');
+    await touch(chat);
+    await expect(chat.answerText()).toContainText('Bagian 1 dari jawaban.');
+    model.release();
+    await expect(chat.messages('assistant').locator('p').first()).toHaveText(wholeAnswer);
+    await expect(chat.sendButton()).toBeVisible();
+  });
+}
+
+test('the stop control ends the answer: the part shown stays, the model request ends, the send control returns', async ({ page, relay }) => {
+  const model = heldCompletion(pieces.slice(0, 3), pieces.slice(3));
+  relay.upstream.scripts.push(model.script);
+  const chat = await openAssistant(page);
+  await chat.ask('Jelaskan jawaban panjang');
+  await expect(chat.answerText()).toContainText('Bagian 3 dari jawaban.');
+  await expect(chat.sendButton()).toHaveCount(0);
+  await chat.stopButton().click();
+  await expect(chat.messages('assistant').locator('p').first()).toHaveText(pieces.slice(0, 3).join('').trim());
+  await expect(chat.sendButton()).toBeVisible();
+  await expect(chat.stopButton()).toHaveCount(0);
+  await expect.poll(() => model.wasClosed).toBe(true);
+  model.release();
+
+  // The conversation goes on with the part kept in it.
+  await chat.ask('Lanjutkan');
+  await expect(chat.messages('assistant')).toHaveCount(2);
+});
+
+test('"Coba lagi" after a failed answer asks the model once more and replaces the failed bubble', async ({ page, relay }) => {
+  relay.upstream.scripts.push((res) => res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":{"message":"overloaded"}}'), completion(['Jawaban ', 'kedua.']));
+  const chat = await openAssistant(page);
+  await chat.ask('Apa itu MARPOL?');
+  await expect(chat.status()).toHaveAttribute('data-kind', 'failed');
+  await expect(chat.answerText()).toContainText('Terjadi kesalahan pada sistem Nautora, Mohon bersabar');
+  await expect(chat.sendReport()).toBeVisible();
+  expect(relay.upstream.requests).toBe(1);
+  await chat.retryButton().click();
+  await expect(chat.messages('assistant').locator('p').first()).toHaveText('Jawaban kedua.');
+  await expect(chat.status()).toHaveAttribute('data-kind', 'empty');
+  expect(relay.upstream.requests).toBe(2);
+  await expect(chat.messages('user')).toHaveText(['Apa itu MARPOL?']);
 });

@@ -76,6 +76,16 @@ export class ChatPageModel {
     return this.status().getByText('Send Report', { exact: true });
   }
 
+  /** Beside an answer that is asked for or streams. */
+  stopButton() {
+    return this.root.getByRole('button', { name: 'Hentikan', exact: true });
+  }
+
+  /** Beside a failed answer. */
+  retryButton() {
+    return this.status().getByRole('button', { name: 'Coba lagi', exact: true });
+  }
+
   results() {
     return this.root.getByTestId('bank-result');
   }

@@ -9,10 +9,27 @@ export interface LogDestination {
   write(line: string): void;
 }
 
+function isCredentialName(name: string): boolean {
+  let decoded = name.replace(/\+/g, ' ');
+  // Decoded until it stops changing: "%2563" is "%63" once, "c" twice.
+  for (let i = 0; i < 3; i++) {
+    try {
+      const next = decodeURIComponent(decoded);
+      if (next === decoded) break;
+      decoded = next;
+    } catch {
+      break;
+    }
+  }
+  return /^credentials?(\[\])?$/i.test(decoded.trim());
+}
+
 /** A text with every credential and key in it replaced by "[hidden]". */
 export function hideSecrets(text: string, apiKey: string): string {
   let out = apiKey === '' ? text : text.split(apiKey).join('[hidden]');
-  out = out.replace(/([?&]credentials=)[^&#\s"]*/gi, '$1[hidden]');
+  // However the query spells the name: "%63redentials", "Credentials", "credentials[]".
+  out = out.replace(/([?&;])([^=&#\s"?]*)=([^&#\s"]*)/g, (whole, sep: string, name: string) =>
+    isCredentialName(name) ? `${sep}${name}=[hidden]` : whole);
   out = out.replace(/(Bearer\s+)[^\s"]+/gi, '$1[hidden]');
   out = out.replace(/\b(sk|key|token)-[A-Za-z0-9_*-]{8,}/gi, '[hidden]');
   return out;

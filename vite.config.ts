@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { installableApp, precompress, preloadFonts } from './scripts/build_delivery';
@@ -21,6 +22,11 @@ export default defineConfig({
     outDir: '../dist/app',
     emptyOutDir: true,
     target: 'es2022',
+    // The teachers' console is a second entry of the same build (served at /console/); nothing of
+    // it is in the phone app's own chunks.
+    rolldownOptions: {
+      input: { index: fileURLToPath(new URL('./app/index.html', import.meta.url)), console: fileURLToPath(new URL('./app/console.html', import.meta.url)) },
+    },
   },
   // The database worker uses top-level await, which only the ES worker format allows.
   worker: { format: 'es' },
@@ -30,6 +36,7 @@ export default defineConfig({
     proxy: {
       '/api-v1': 'http://127.0.0.1:8080',
       '/pages': 'http://127.0.0.1:8080',
+      '/console/api': 'http://127.0.0.1:8080',
     },
   },
 });

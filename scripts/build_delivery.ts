@@ -145,13 +145,14 @@ export function installableApp(mainColor: string, backgroundColor: string): Plug
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,woff2,png,svg,wasm,webmanifest}'],
-      globIgnores: ['**/*.br', '**/*.gz', '**/tesseract*/**', '**/*.traineddata*', '**/sw.js', '**/workbox-*.js'],
+      // The teachers' console is no part of the phone's app: its page and its own chunks stay out.
+      globIgnores: ['**/*.br', '**/*.gz', '**/tesseract*/**', '**/*.traineddata*', '**/sw.js', '**/workbox-*.js', 'console.html', 'assets/console-*'],
       // The database engine is larger than Workbox's default limit.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       // Hashed files are fetched as they are (from the browser's cache when already there).
       dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/api-v1(?:\/|$)/, /^\/pages(?:\/|$)/],
+      navigateFallbackDenylist: [/^\/api-v1(?:\/|$)/, /^\/pages(?:\/|$)/, /^\/console(?:\/|$)/],
       cleanupOutdatedCaches: true,
       // One file: a separate Workbox runtime would be asked for again at every start.
       inlineWorkboxRuntime: true,

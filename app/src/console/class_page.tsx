@@ -1,0 +1,274 @@
+// One class: its subjects, its question bank (search, edit, delete) and the import of questions
+// from a spreadsheet with its pictures.
+import { useRef, useState, type FormEvent } from 'react';
+import { api, type BankQuestionInfo, type ClassInfo, type ImportRowInfo, type SubjectInfo } from './api';
+import { navigate } from './router';
+import { useAction, useLoad } from './use_load';
+import { ConfirmDialog } from './confirm_dialog';
+
+type ClassDetail = ClassInfo & { categoryTitle: string; subjects: SubjectInfo[] };
+
+export function ClassPage({ classId }: { classId: number }) {
+  const detail = useLoad((signal) => api<ClassDetail>('GET', `classes/${classId}`, undefined, signal), [classId]);
+  const [bankRun, setBankRun] = useState(0);
+  const changed = () => {
+    detail.reload();
+    setBankRun((n) => n + 1);
+  };
+  return (
+    <section aria-labelledby="c-class-title">
+      <p><a href="/console/" onClick={(e) => { e.preventDefault(); navigate({ page: 'catalog' }); }}>← Katalog</a></p>
+      {detail.error !== '' && <p className="c-error" role="alert">{detail.error}</p>}
+      {detail.data && (
+        <>
+          <div className="c-heading">
+            <h1 id="c-class-title">{detail.data.title}</h1>
+            <span className="c-muted">{detail.data.categoryTitle} · {detail.data.type ?? 'tanpa jenis'}{detail.data.isExclusive ? ' · kelas ujian' : ''} · {detail.data.totalQuestion} soal</span>
+          </div>
+          <Subjects classId={classId} subjects={detail.data.subjects} onChanged={detail.reload} />
+          <ImportPanel classId={classId} onImported={changed} />
+          <Bank classId={classId} run={bankRun} onChanged={changed} />
+        </>
+      )}
+    </section>
+  );
+}
+
+function Subjects({ classId, subjects, onChanged }: { classId: number; subjects: SubjectInfo[]; onChanged(): void }) {
+  const [editing, setEditing] = useState<SubjectInfo | 'new' | null>(null);
+  const [deleting, setDeleting] = useState<SubjectInfo | null>(null);
+  const removal = useAction();
+  return (
+    <article className="c-card" aria-labelledby="c-subjects-title">
+      <div className="c-heading">
+        <h2 id="c-subjects-title">Mata pelajaran</h2>
+        <button type="button" onClick={() => setEditing('new')}>Mata pelajaran baru</button>
+      </div>
+      {editing === 'new' && <SubjectForm classId={classId} subject={null} onSaved={() => { setEditing(null); onChanged(); }} onCancel={() => setEditing(null)} />}
+      <ul className="c-list">
+        {subjects.map((s) => (
+          <li key={s.id}>
+            {editing !== 'new' && editing?.id === s.id
+              ? <SubjectForm classId={classId} subject={s} onSaved={() => { setEditing(null); onChanged(); }} onCancel={() => setEditing(null)} />
+              : (
+                <div className="c-row">
+                  <strong>{s.title}</strong>
+                  <span className="c-muted">{[s.material, s.grouping].filter(Boolean).join(' · ') || 'tanpa materi'}</span>
+                  {s.isExclusive && <span className="c-tag">ujian</span>}
+                  <span className="c-actions">
+                    <button type="button" onClick={() => setEditing(s)} aria-label={`Ubah ${s.title}`}>Ubah</button>
+                    <button type="button" className="c-danger" onClick={() => setDeleting(s)} aria-label={`Hapus ${s.title}`}>Hapus</button>
+                  </span>
+                </div>
+              )}
+          </li>
+        ))}
+      </ul>
+      {deleting && (
+        <ConfirmDialog title="Hapus mata pelajaran?" message={`"${deleting.title}" dihapus dari kelas ini.`} confirmLabel="Hapus"
+          busy={removal.busy} error={removal.error}
+          onConfirm={() => void removal.act(async () => { await api('DELETE', `subjects/${deleting.id}`); setDeleting(null); onChanged(); })}
+          onCancel={() => { setDeleting(null); removal.clear(); }} />
+      )}
+    </article>
+  );
+}
+
+function SubjectForm({ classId, subject, onSaved, onCancel }: { classId: number; subject: SubjectInfo | null; onSaved(): void; onCancel(): void }) {
+  const [title, setTitle] = useState(subject?.title ?? '');
+  const [material, setMaterial] = useState(subject?.material ?? '');
+  const [grouping, setGrouping] = useState(subject?.grouping ?? '');
+  const [isExclusive, setIsExclusive] = useState(subject?.isExclusive ?? false);
+  const [prompt, setPrompt] = useState(subject?.prompt ?? '');
+  const { busy, error, act } = useAction();
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void act(async () => {
+      const body = { classId, title, material, grouping, isExclusive, prompt };
+      await (subject ? api('PUT', `subjects/${subject.id}`, body) : api('POST', 'subjects', body));
+      onSaved();
+    });
+  };
+  return (
+    <form className="c-form" onSubmit={submit} aria-label={subject ? `Ubah ${subject.title}` : 'Mata pelajaran baru'}>
+      <label>Judul<input required value={title} onChange={(e) => setTitle(e.target.value)} /></label>
+      <label>Materi<input value={material} onChange={(e) => setMaterial(e.target.value)} /></label>
+      <label>Kelompok<input value={grouping} onChange={(e) => setGrouping(e.target.value)} /></label>
+      <label className="c-check"><input type="checkbox" checked={isExclusive} onChange={(e) => setIsExclusive(e.target.checked)} />Persiapan ujian</label>
+      <label>Prompt<textarea rows={3} value={prompt} onChange={(e) => setPrompt(e.target.value)} /></label>
+      {error !== '' && <p className="c-error" role="alert">{error}</p>}
+      <div className="c-actions">
+        <button type="button" onClick={onCancel}>Batal</button>
+        <button type="submit" className="c-primary" disabled={busy}>Simpan</button>
+      </div>
+    </form>
+  );
+}
+
+function ImportPanel({ classId, onImported }: { classId: number; onImported(): void }) {
+  const [files, setFiles] = useState<File[]>([]);
+  const [rows, setRows] = useState<ImportRowInfo[] | null>(null);
+  const [note, setNote] = useState('');
+  const preview = useAction();
+  const save = useAction();
+  const selection = useRef(0);
+  const input = useRef<HTMLInputElement>(null);
+
+  const formOf = (chosen: File[]) => {
+    const form = new FormData();
+    for (const file of chosen) form.append('berkas', file, file.name);
+    return form;
+  };
+  const choose = (chosen: File[]) => {
+    // A new choice replaces the one before: a preview still running for it is dropped.
+    const mine = ++selection.current;
+    setFiles(chosen);
+    setRows(null);
+    setNote('');
+    if (chosen.length === 0) return;
+    void preview.act(async () => {
+      const result = await api<{ rows: ImportRowInfo[] }>('POST', `classes/${classId}/import?simpan=0`, formOf(chosen));
+      if (mine === selection.current) setRows(result.rows);
+    });
+  };
+  const good = rows?.filter((r) => r.problems.length === 0).length ?? 0;
+  const store = () => void save.act(async () => {
+    const mine = selection.current;
+    const result = await api<{ result: { questions: number; images: number; skippedRows: number } }>('POST', `classes/${classId}/import?simpan=1`, formOf(files));
+    if (mine !== selection.current) return;
+    setNote(`${result.result.questions} soal dan ${result.result.images} gambar disimpan${result.result.skippedRows > 0 ? `; ${result.result.skippedRows} baris bermasalah dilewati` : ''}.`);
+    setRows(null);
+    setFiles([]);
+    if (input.current) input.current.value = '';
+    onImported();
+  });
+
+  return (
+    <article className="c-card" aria-labelledby="c-import-title">
+      <h2 id="c-import-title">Impor soal</h2>
+      <p className="c-muted">Lembar kerja .xlsx atau .csv dengan kolom "pertanyaan", "jawaban" dan "gambar" (nama berkas gambar, dipisah ";"), bersama berkas gambarnya, atau satu .zip yang memuat keduanya.</p>
+      <label>Berkas soal
+        <input ref={input} type="file" multiple accept=".xlsx,.csv,.zip,image/png,image/jpeg,image/gif,image/webp"
+          onChange={(e) => choose([...(e.target.files ?? [])])} />
+      </label>
+      {preview.busy && <p role="status">Memeriksa berkas…</p>}
+      {preview.error !== '' && <p className="c-error" role="alert">{preview.error}</p>}
+      {note !== '' && <p className="c-ok" role="status">{note}</p>}
+      {rows && (
+        <>
+          <p>{rows.length} baris: {good} siap disimpan, {rows.length - good} bermasalah (tidak disimpan).</p>
+          <div className="c-table-wrap">
+            <table className="c-table" aria-label="Pratinjau impor">
+              <thead><tr><th>Baris</th><th>Pertanyaan</th><th>Jawaban</th><th>Gambar</th><th>Masalah</th></tr></thead>
+              <tbody>
+                {rows.map((r) => (
+                  <tr key={r.row} className={r.problems.length > 0 ? 'c-bad' : undefined}>
+                    <td>{r.row}</td><td>{r.question}</td><td>{r.answer}</td><td>{r.pictures.join('; ')}</td>
+                    <td>{r.problems.length === 0 ? 'OK' : r.problems.join('; ')}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+          {save.error !== '' && <p className="c-error" role="alert">{save.error}</p>}
+          <div className="c-actions">
+            <button type="button" onClick={() => choose([])}>Batal</button>
+            <button type="button" className="c-primary" disabled={save.busy || good === 0} onClick={store}>Simpan</button>
+          </div>
+        </>
+      )}
+    </article>
+  );
+}
+
+function Bank({ classId, run, onChanged }: { classId: number; run: number; onChanged(): void }) {
+  const [search, setSearch] = useState('');
+  const bank = useLoad((signal) => api<BankQuestionInfo[]>('GET', `classes/${classId}/questions?q=${encodeURIComponent(search)}`, undefined, signal), [classId, search, run]);
+  const [editing, setEditing] = useState<number | null>(null);
+  const [deleting, setDeleting] = useState<BankQuestionInfo | null>(null);
+  const removal = useAction();
+  return (
+    <article className="c-card" aria-labelledby="c-bank-title">
+      <div className="c-heading">
+        <h2 id="c-bank-title">Bank soal</h2>
+        <label className="c-search">Cari soal<input type="search" value={search} onChange={(e) => setSearch(e.target.value)} /></label>
+      </div>
+      {bank.error !== '' && <p className="c-error" role="alert">{bank.error}</p>}
+      {bank.data?.length === 0 && <p>{search === '' ? 'Bank soal kelas ini masih kosong.' : 'Tidak ada soal yang cocok.'}</p>}
+      <ul className="c-list" aria-label="Soal">
+        {bank.data?.map((q) => (
+          <li key={q.id} aria-label={q.question}>
+            {editing === q.id
+              ? <QuestionForm question={q} onSaved={() => { setEditing(null); onChanged(); }} onCancel={() => setEditing(null)} />
+              : (
+                <div className="c-question">
+                  <p><strong>{q.question}</strong></p>
+                  <p>{q.answer}</p>
+                  {q.images.length > 0 && (
+                    <div className="c-pictures">{q.images.map((im) => <img key={im.id} src={`/console/api/images/${im.id}`} alt="" loading="lazy" />)}</div>
+                  )}
+                  <span className="c-actions">
+                    <button type="button" onClick={() => setEditing(q.id)}>Ubah</button>
+                    <button type="button" className="c-danger" onClick={() => setDeleting(q)}>Hapus</button>
+                  </span>
+                </div>
+              )}
+          </li>
+        ))}
+      </ul>
+      {deleting && (
+        <ConfirmDialog title="Hapus soal?" message={`"${deleting.question}" dihapus dari bank. Ponsel menghapusnya pada kunjungan berikutnya ke kelas ini.`}
+          confirmLabel="Hapus" busy={removal.busy} error={removal.error}
+          onConfirm={() => void removal.act(async () => { await api('DELETE', `questions/${deleting.id}`); setDeleting(null); onChanged(); })}
+          onCancel={() => { setDeleting(null); removal.clear(); }} />
+      )}
+    </article>
+  );
+}
+
+function readBase64(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(new Error(`${file.name} tidak dapat dibaca`));
+    reader.readAsDataURL(file);
+  });
+}
+
+function QuestionForm({ question, onSaved, onCancel }: { question: BankQuestionInfo; onSaved(): void; onCancel(): void }) {
+  const [text, setText] = useState(question.question);
+  const [answer, setAnswer] = useState(question.answer);
+  const [kept, setKept] = useState(question.images.map((im) => im.id));
+  const [added, setAdded] = useState<File[]>([]);
+  const { busy, error, act } = useAction();
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void act(async () => {
+      const newImages = await Promise.all(added.map(async (f) => ({ base64: await readBase64(f) })));
+      await api('PUT', `questions/${question.id}`, { question: text, answer, keepImageIds: kept, newImages });
+      onSaved();
+    });
+  };
+  return (
+    <form className="c-form" onSubmit={submit} aria-label="Ubah soal">
+      <label>Pertanyaan<textarea required rows={3} value={text} onChange={(e) => setText(e.target.value)} /></label>
+      <label>Jawaban<textarea required rows={3} value={answer} onChange={(e) => setAnswer(e.target.value)} /></label>
+      {question.images.length > 0 && (
+        <div className="c-pictures">
+          {question.images.map((im) => (
+            <label key={im.id} className="c-check">
+              <input type="checkbox" checked={kept.includes(im.id)} onChange={(e) => setKept(e.target.checked ? [...kept, im.id] : kept.filter((k) => k !== im.id))} />
+              <img src={`/console/api/images/${im.id}`} alt="" />Simpan gambar ini
+            </label>
+          ))}
+        </div>
+      )}
+      <label>Tambah gambar<input type="file" multiple accept="image/png,image/jpeg,image/gif,image/webp" onChange={(e) => setAdded([...(e.target.files ?? [])])} /></label>
+      {error !== '' && <p className="c-error" role="alert">{error}</p>}
+      <div className="c-actions">
+        <button type="button" onClick={onCancel}>Batal</button>
+        <button type="submit" className="c-primary" disabled={busy}>Simpan</button>
+      </div>
+    </form>
+  );
+}

@@ -69,7 +69,7 @@ describe('the server log', () => {
     ['key sk-abcdefgh1234 and token-abcdefgh1234', 'key [hidden] and [hidden]'],
     ['/pages/web?x=1&%63redentials=0d0c5e5e-5f7a', '/pages/web?x=1&%63redentials=[hidden]'],
     ['/pages/web?CREDENTIALS=0d0c5e5e&%2563redentials=0d0c5e5e', '/pages/web?CREDENTIALS=[hidden]&%2563redentials=[hidden]'],
-    ['/pages/web?credentials%5B%5D=0d0c5e5e;credential=0d0c5e5e', '/pages/web?credentials%5B%5D=[hidden]'],
+    ['/pages/web?credentials%5B%5D=0d0c5e5e;credential=0d0c5e5e', '/pages/web?credentials%5B%5D=[hidden];credential=[hidden]'],
     ['/pages/web?a=1;credential=0d0c5e5e', '/pages/web?a=1;credential=[hidden]'],
     ['/pages/web?%E0%A4%A=1&credentialsx=2', '/pages/web?%E0%A4%A=1&credentialsx=2'],
     ['nothing secret here', 'nothing secret here'],

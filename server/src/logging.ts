@@ -28,7 +28,7 @@ function isCredentialName(name: string): boolean {
 export function hideSecrets(text: string, apiKey: string): string {
   let out = apiKey === '' ? text : text.split(apiKey).join('[hidden]');
   // However the query spells the name: "%63redentials", "Credentials", "credentials[]".
-  out = out.replace(/([?&;])([^=&#\s"?]*)=([^&#\s"]*)/g, (whole, sep: string, name: string) =>
+  out = out.replace(/([?&;])([^=&;#\s"?]*)=([^&;#\s"]*)/g, (whole, sep: string, name: string) =>
     isCredentialName(name) ? `${sep}${name}=[hidden]` : whole);
   out = out.replace(/(Bearer\s+)[^\s"]+/gi, '$1[hidden]');
   out = out.replace(/\b(sk|key|token)-[A-Za-z0-9_*-]{8,}/gi, '[hidden]');

@@ -183,7 +183,7 @@ export function ReviewPage({ modelClass }: { modelClass: ModelClass }) {
   }, [state]);
   const left = state.counts?.leftToday;
   return (
-    <div data-testid="review-page" style={pageFrameStyle}>
+    <div data-testid="review-page" data-shown={state.shown} style={pageFrameStyle}>
       <header style={{ background: mainColor, padding: '12px 16px', flex: 'none', textAlign: 'center' }}>
         <h1 style={{ ...whiteTextStyle, fontSize: 18, fontWeight: bold, margin: 0 }}>Latihan soal</h1>
         <p style={{ ...whiteTextStyle, fontSize: 13, margin: '2px 0 0', overflowWrap: 'anywhere' }}>{modelClass.judul}</p>

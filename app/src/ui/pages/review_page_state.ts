@@ -25,6 +25,8 @@ export class ReviewPageState extends PageState {
   /** A grade is being stored: another is refused until the next question is shown. */
   isGrading = false;
   errorText: string | null = null;
+  /** How many times a question (or the end screen) has been put up on this page. */
+  shown = 0;
 
   private _loads = 0;
 
@@ -57,6 +59,7 @@ export class ReviewPageState extends PageState {
         this.isGrading = false;
         this.isLoading = false;
         this.errorText = null;
+        this.shown++;
       });
     } catch (error) {
       debugPrint(`The review of class ${idClass} could not be read: ${String(error)}`);

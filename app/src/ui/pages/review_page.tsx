@@ -14,7 +14,6 @@ import {
   bold,
   cardShadow,
   darkOrange,
-  greyColor,
   mainColor,
   pageFrameStyle,
   semiBold,
@@ -189,7 +188,7 @@ export function ReviewPage({ modelClass }: { modelClass: ModelClass }) {
         <p style={{ ...whiteTextStyle, fontSize: 13, margin: '2px 0 0', overflowWrap: 'anywhere' }}>{modelClass.judul}</p>
       </header>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '12px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <p data-testid="review-left" aria-live="polite" style={{ ...blackTextStyle, color: greyColor, fontSize: 14, margin: 0, textAlign: 'center' }}>
+        <p data-testid="review-left" aria-live="polite" style={{ ...blackTextStyle, fontSize: 14, margin: 0, textAlign: 'center' }}>
           {left === undefined ? '\u00a0' : `Sisa hari ini: ${left} soal`}
         </p>
         {state.errorText !== null && (

@@ -17,7 +17,7 @@ import { CardMenuTab } from '../components/card_menu_tab';
 import { ClassActionBar } from '../components/class_action_bar';
 import { HeadingBand } from '../components/heading_band';
 import { CircularProgressIndicator } from '../components/progress_indicator';
-import { blackTextStyle, blueBox, bold, cardShadow, greyColor, mainColor, pageFrameStyle, semiBold, whiteColor, whiteTextStyle } from '../components/theme';
+import { blackColor, blackTextStyle, blueBox, bold, cardShadow, mainColor, pageFrameStyle, semiBold, whiteColor, whiteTextStyle } from '../components/theme';
 import { openPokokBahasanListPage } from '../temp/pokok_bahasan_list_page';
 import { PageState, usePageState, useWidthChange } from './page_state';
 import { openReviewPage } from './review_page';
@@ -243,7 +243,7 @@ function ReviewEntryView({ state }: { state: _SubjectListPageState }) {
   const content = (
     <>
       <span style={{ ...blackTextStyle, fontSize: 15, fontWeight: semiBold, display: 'block' }}>{reviewEntryTitle}</span>
-      <span data-testid="review-entry-text" style={{ ...blackTextStyle, color: entry.hasBank ? blueBox : greyColor, fontSize: 13, display: 'block' }}>
+      <span data-testid="review-entry-text" style={{ ...blackTextStyle, color: entry.hasBank ? blueBox : blackColor, fontSize: 13, display: 'block' }}>
         {text}
       </span>
     </>

@@ -2,6 +2,8 @@
 // file: the download prompt, the download with its progress, the rows in "todos.db", the pictures
 // byte for byte, the deleted-question sync after the admin tool, and a server that stops midway.
 import { execFile } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -113,6 +115,7 @@ test('the exclusive class downloads its bank with progress, keeps it in todos.db
   await subjects.promptButton('Download').click();
   await expect(subjects.downloadProgress()).toBeVisible();
   await expect(subjects.promptButton('Download')).toHaveCount(0);
+  await expect(subjects.downloadCount()).toHaveText(new RegExp(`^\\d+ dari ${bank.questions.length} soal, \\d+ gambar$`));
   await expect(page.locator('.toast-note').first()).toBeVisible({ timeout: 20_000 });
   await page.screenshot({ path: `${screenshots}/download-progress.png` });
   await expect(subjects.chatPage()).toBeVisible({ timeout: 30_000 });
@@ -194,4 +197,100 @@ test('a server that stops during a download leaves none of that batch and loses 
   await expect.poll(() => retry.toasts()).toContain('Success');
   expect(await storedCount(retry, large.id)).toBe(largeTotal);
   expect(await storedCount(retry, small.id)).toBe(small.questions.length);
+});
+
+test('going back out of a slow check and tapping again gives one prompt, and the bank is stored once', async ({ page, demo }) => {
+  const bank = await bankClassOf(demo, 'Ahli Nautika Tingkat II');
+  const subjects = await openClass(page, 'Nautika', 'Ahli Nautika Tingkat II');
+  // The first check's answer is held back until the second check has been asked for.
+  let secondAsked!: () => void;
+  const second = new Promise<void>((resolve) => (secondAsked = resolve));
+  let firstAnswered!: () => void;
+  const firstDone = new Promise<void>((resolve) => (firstAnswered = resolve));
+  let checks = 0;
+  await page.route('**/api-v1/mobile/questions/**', async (route) => {
+    const mine = ++checks;
+    if (mine === 2) secondAsked();
+    const response = await route.fetch();
+    if (mine === 1) await second;
+    await route.fulfill({ response });
+    if (mine === 1) firstAnswered();
+  });
+  await subjects.actionButton().click();
+  await expect(subjects.loadingDialog()).toBeVisible();
+  await expect.poll(() => checks).toBe(1);
+  await page.goBack();
+  await expect(subjects.loadingDialog()).toHaveCount(0);
+  await subjects.actionButton().click();
+  await expect(subjects.prompt()).toHaveCount(1);
+  await firstDone;
+  // The first check's answer has come and opened nothing more.
+  await expect(subjects.loadingDialog()).toHaveCount(0);
+  await expect(subjects.prompt()).toHaveCount(1);
+  await subjects.recordToasts();
+  await subjects.promptButton('Download').click();
+  await expect(subjects.chatPage()).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => subjects.toasts()).toContain('Success');
+  expect(await storedCount(subjects, bank.id)).toBe(bank.questions.length);
+  await expect(subjects.prompt()).toHaveCount(0);
+});
+
+test('a picture on another origin that the browser cannot fetch is left out, and the bank is stored without it', async ({ page, demo }) => {
+  const bank = await bankClassOf(demo, 'Ahli Nautika Tingkat II');
+  // Another origin that answers without allowing this one to read it: the browser never hands the picture over.
+  const foreign = createServer((_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end('bukan untuk aplikasi ini'));
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+  const foreignPicture = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/gambar.png`;
+  try {
+    await page.addInitScript(() => {
+      const storage = navigator.storage;
+      const persist = storage.persist.bind(storage);
+      Object.assign(window, { __persistAsked: 0 });
+      storage.persist = () => {
+        (window as unknown as { __persistAsked: number }).__persistAsked++;
+        return persist();
+      };
+    });
+    await page.route('**/api-v1/mobile/questions/**', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as Record<string, { images: string[] }>;
+      const first = Object.keys(body)[0];
+      body[first].images = [foreignPicture, ...body[first].images];
+      await route.fulfill({ response, body: JSON.stringify(body) });
+    });
+    const subjects = await openClass(page, 'Nautika', 'Ahli Nautika Tingkat II');
+    await subjects.actionButton().click();
+    await subjects.recordToasts();
+    await subjects.promptButton('Download').click();
+    await expect(subjects.chatPage()).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => subjects.toasts()).toEqual(['Success']);
+    expect(await storedCount(subjects, bank.id)).toBe(bank.questions.length);
+    const [row] = await subjects.app.sql('SELECT images FROM question WHERE id_class = ? ORDER BY id LIMIT 1', [bank.id]);
+    expect((JSON.parse(String(row.images)) as string[]).length).toBe(bank.questions[0].images.length);
+    // The browser was asked once to keep the site's storage.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __persistAsked: number }).__persistAsked)).toBe(1);
+
+    await page.unroute('**/api-v1/mobile/questions/**');
+    const again = await openClass(page, 'Nautika', 'Ahli Nautika Tingkat II');
+    await again.actionButton().click();
+    await expect(again.chatPage()).toBeVisible();
+    await expect(again.prompt()).toHaveCount(0);
+  } finally {
+    foreign.closeAllConnections();
+    await new Promise((resolve) => foreign.close(resolve));
+  }
+});
+
+test('a check that never answers ends at the time limit as a lost connection', async ({ page }) => {
+  // The limit is 30 s without a byte; the test waits for the end it reaches, with room to spare.
+  test.setTimeout(120_000);
+  const subjects = await openClass(page, 'Nautika', 'Ahli Nautika Tingkat II');
+  await page.route('**/api-v1/mobile/questions/**', () => {
+    // Held: the link stays open and carries nothing.
+  });
+  await subjects.actionButton().click();
+  await expect(subjects.loadingDialog()).toBeVisible();
+  await expect(subjects.somethingsWrong()).toBeVisible({ timeout: 90_000 });
+  await expect(subjects.loadingDialog()).toHaveCount(0);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
 });

@@ -49,6 +49,11 @@ export class SubjectListPageModel extends TabbedRouteModel {
     return this.prompt().getByTestId('download-progress');
   }
 
+  /** The prompt's line of how far its download has come ("12 dari 221 soal, 5 gambar"). */
+  downloadCount() {
+    return this.prompt().getByTestId('download-count');
+  }
+
   chatPage() {
     return this.page.locator('[data-testid="chat-page"]');
   }

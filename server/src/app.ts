@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.ts';
 import { isStoreUnavailable, Store } from './store/store.ts';
 import { seedIfEmpty } from './store/seed.ts';
-import { HttpError } from './http_errors.ts';
+import { HttpError, storeRetrySeconds, storeUnavailableText } from './http_errors.ts';
 import { credentialRoutes } from './routes/credential.ts';
 import { catalogRoutes } from './routes/catalog.ts';
 import { settingsRoutes } from './routes/settings.ts';
@@ -48,10 +48,6 @@ export interface BuildOptions {
 export function storeLocation(settings: Pick<Settings, 'databaseFile' | 'databaseUrl'>): string {
   return settings.databaseUrl !== '' ? settings.databaseUrl : settings.databaseFile;
 }
-
-/** The wait a request that found the store away is told to leave before it asks again. */
-export const storeRetrySeconds = 5;
-export const storeUnavailableText = 'The server\'s store is not available at the moment; try again shortly';
 
 function isApiPath(url: string): boolean {
   return url === '/api-v1' || url.startsWith('/api-v1/') || url.startsWith('/api-v1?');
@@ -102,7 +98,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   settingsRoutes(app, store);
   questionRoutes(app, store, settings);
   answerRoutes(app, store, settings, { source: options.answerSource });
-  await pageRoutes(app, store);
+  await pageRoutes(app, store, settings.publicBaseUrl);
 
   const appDir = resolve(settings.appDir);
   const index = resolve(appDir, 'index.html');

@@ -10,6 +10,10 @@ export class HttpError extends Error {
   }
 }
 
+/** The wait a request that found the store away is told to leave before it asks again. */
+export const storeRetrySeconds = 5;
+export const storeUnavailableText = 'The server\'s store is not available at the moment; try again shortly';
+
 export const badRequest = (message: string) => new HttpError(400, message);
 export const forbidden = (message: string) => new HttpError(403, message);
 export const notFound = (message: string) => new HttpError(404, message);

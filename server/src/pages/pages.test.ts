@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test_support.ts';
+import { openTestStore, startTestServer, type TestServer } from '../test_support.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -41,6 +41,45 @@ describe('support and report chat', () => {
     expect(response.status).toBe(400);
     expect(await response.text()).toContain(message);
     expect((await server.app.store.listSupportMessages()).length).toBe(before);
+  });
+});
+
+describe('a support message from elsewhere, or when the store is away', () => {
+  it.each([
+    ['another site\'s page', { origin: 'https://situs-lain.example' }],
+    ['a page with no origin of its own', { origin: 'null' }],
+    ['a browser that says the post is cross-site', { 'sec-fetch-site': 'cross-site' }],
+  ])('refuses a post from %s with 403, shows the text again and stores nothing', async (_name, headers) => {
+    const before = (await server.app.store.listSupportMessages()).length;
+    const response = await fetch(`${server.url}/pages/support-chat`, { method: 'POST', headers, body: new URLSearchParams({ text: 'Pesan titipan <i>x</i>' }) });
+    expect(response.status).toBe(403);
+    const page = await response.text();
+    expect(page).toContain('datang dari situs lain');
+    expect(page).toContain('Pesan titipan &lt;i&gt;x&lt;/i&gt;</textarea>');
+    expect((await server.app.store.listSupportMessages()).length).toBe(before);
+  });
+
+  it('takes a post from its own page', async () => {
+    const response = await fetch(`${server.url}/pages/support-chat`, {
+      method: 'POST', headers: { origin: server.url, 'sec-fetch-site': 'same-origin' }, body: new URLSearchParams({ text: 'Dari halaman sendiri' }),
+    });
+    expect(response.status).toBe(201);
+  });
+
+  it('shows the student\'s text again with a note to try later when the store fails', async () => {
+    const store = await openTestStore();
+    const own = await startTestServer({}, { store });
+    try {
+      await store.close();
+      const response = await fetch(`${own.url}/pages/support-chat`, { method: 'POST', body: new URLSearchParams({ text: 'Kapal saya tidak bisa masuk kelas' }) });
+      expect(response.status).toBe(503);
+      expect(response.headers.get('retry-after')).toBe('5');
+      const page = await response.text();
+      expect(page).toContain('Kapal saya tidak bisa masuk kelas</textarea>');
+      expect(page).toContain('coba kirim lagi beberapa saat lagi');
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -1,7 +1,8 @@
 // The pages behind the app's outgoing links, so that every link works on a machine with no
 // internet: terms, support chat and report chat (a message form stored for the school), the store
 // listing and the web version.
-import type { FastifyInstance, FastifyReply, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import { storeRetrySeconds } from '../http_errors.ts';
 import type { Store } from '../store/store.ts';
 import { isCredentialText } from '../routes/credential.ts';
 import { pageHelmet } from '../security_headers.ts';
@@ -22,6 +23,19 @@ const chats = {
     intro: 'Laporan ini sudah berisi keterangan kesalahan dari aplikasi. Anda boleh menambahkan cerita Anda sebelum mengirim.',
   },
 };
+
+/**
+ * Whether a form post comes from this site's own page: a browser names the page's origin (or says
+ * whether it is the same site); another site's page posting here is refused. A client that is not
+ * a browser names neither.
+ */
+function fromThisSite(request: FastifyRequest, publicOrigin: string): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  return origin === `${request.protocol}://${request.host}` || (publicOrigin !== '' && origin === publicOrigin);
+}
 
 function html(reply: FastifyReply, status: number, body: string) {
   return reply.code(status).type('text/html; charset=utf-8').send(body);
@@ -67,7 +81,9 @@ const webVersionBody = `
 </div>
 <noscript><p>Aktifkan JavaScript untuk membuka Nautora versi web.</p></noscript>`;
 
-export async function pageRoutes(app: FastifyInstance, store: Store): Promise<void> {
+export async function pageRoutes(app: FastifyInstance, store: Store, publicBaseUrl = ''): Promise<void> {
+  // The origin students use behind a proxy (`NAUTORA_PUBLIC_BASE_URL`) is this site's too.
+  const publicOrigin = publicBaseUrl === '' ? '' : new URL(publicBaseUrl).origin;
   await app.register(async (scope) => {
     scope.addHook('onRoute', (route: RouteOptions) => {
       route.config = Object.assign(route.config ?? {}, { helmet: pageHelmet });
@@ -91,12 +107,22 @@ export async function pageRoutes(app: FastifyInstance, store: Store): Promise<vo
         if (text.length > maxMessage) {
           return html(reply, 400, chatForm(path, chat, text.slice(0, maxMessage), `Pesan terlalu panjang (paling banyak ${maxMessage} karakter).`));
         }
-        const wait = await app.addressLimits.message(request);
-        if (wait !== undefined) {
-          reply.header('retry-after', String(wait));
-          return html(reply, 429, chatForm(path, chat, text, `Terlalu banyak pesan dari jaringan ini. Coba kirim lagi dalam ${Math.ceil(wait / 60)} menit.`));
+        if (!fromThisSite(request, publicOrigin)) {
+          return html(reply, 403, chatForm(path, chat, text, 'Pesan ini datang dari situs lain dan tidak disimpan. Periksa pesan Anda di sini, lalu kirim lagi.'));
         }
-        await store.storeSupportMessage(chat.kind, text);
+        try {
+          const wait = await app.addressLimits.message(request);
+          if (wait !== undefined) {
+            reply.header('retry-after', String(wait));
+            return html(reply, 429, chatForm(path, chat, text, `Terlalu banyak pesan dari jaringan ini. Coba kirim lagi dalam ${Math.ceil(wait / 60)} menit.`));
+          }
+          await store.storeSupportMessage(chat.kind, text);
+        } catch (error) {
+          // The store is away: the student keeps what they wrote, to send it again later.
+          request.log.error({ err: error }, `POST /pages/${path} could not store the message`);
+          reply.header('retry-after', String(storeRetrySeconds));
+          return html(reply, 503, chatForm(path, chat, text, 'Pesan Anda belum terkirim karena server sedang bermasalah. Pesan masih ada di bawah ini; coba kirim lagi beberapa saat lagi.'));
+        }
         return html(reply, 201, page(chat.title, '<p>Terima kasih, pesan Anda telah terkirim.</p><a class="button" href="/">Kembali ke Nautora</a>'));
       });
     }

@@ -75,7 +75,8 @@ test('"Ask Me": the chooser, a typed question, the wait, the answer growing piec
   await expect(chat.answerText()).toBeVisible();
   await page.screenshot({ path: `${screenshots}/chat-streaming.png` });
   await expect(chat.messages('assistant')).toHaveCount(1, { timeout: 15_000 });
-  const answer = (await chat.messages('assistant').locator('p').first().textContent()) ?? '';
+  // The answer's paragraphs as drawn, one after another as the model wrote them.
+  const answer = await chat.messages('assistant').locator('.rich-answer').innerText();
   expect(answer).toContain('1852 meter');
   const growth = await chat.answerGrowth();
   expect(growth.length).toBeGreaterThan(3);

@@ -1,12 +1,14 @@
 // The middle of the assistant screen: the conversation with its status item, or, while the typed
 // text matches questions of the class's bank, those questions with their pictures and answers.
-// Every text is drawn as text, never read as markup. Messages, results and the ended lines of a
-// streaming answer are memoised, so one more piece redraws only the answer's last line.
+// The assistant's answers are drawn as Markdown with typeset formulas (`RichAnswer`, which never
+// inserts model text as markup); every other text is drawn as text. Messages, results and the
+// finished blocks of a streaming answer are memoised, so one more piece redraws only its last block.
 import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import type { ChatMessage } from '../../model/chat_message';
 import type { ModelQuestion } from '../../model/model_question';
 import { blackColor, blackColorWithOpacity, blackTextStyle, blueAccent, fontFamily, greyColor, lightBlue, regular, whiteColor } from '../components/theme';
-import { trimmedLines, type AnswerBuffer } from './chat_answer_buffer';
+import type { AnswerBuffer } from './chat_answer_buffer';
+import { preloadRichAnswer, RichAnswer } from '../components/rich_answer/rich_answer';
 import { CancelIcon, StopIcon } from '../components/icons';
 import type { AnswerFailure } from './chat_answer';
 import type { _ChatPageState } from './chat_page_state';
@@ -48,7 +50,7 @@ function useLongPress(onLongPress: () => void) {
 
 /** The text of an assistant's message, as the conversation draws it. */
 function AssistantText({ text }: { text: string }) {
-  return <p style={messageText}>{text}</p>;
+  return <RichAnswer text={text} />;
 }
 
 const MessageItem = memo(function MessageItem({ message, onCopy }: { message: ChatMessage; onCopy: (content: string) => void }) {
@@ -111,10 +113,6 @@ function ReportLink({ onTap }: { onTap: () => void }) {
   );
 }
 
-const AnswerLine = memo(function AnswerLine({ text }: { text: string }) {
-  return text === '' ? <br /> : <div>{text}</div>;
-});
-
 const sideButton: CSSProperties = { marginLeft: 12, marginBottom: 16, background: 'none', border: 'none', padding: 6, cursor: 'pointer', flex: 'none' };
 
 /** Beside an answer that is asked for or streams: ends its request and keeps the part shown. */
@@ -159,12 +157,9 @@ const AnswerBubble = memo(function AnswerBubble({
   onStop: () => void;
   onRetry: () => void;
 }) {
-  const lines = trimmedLines(buffer);
   const text = (
     <div data-testid="answer-text" style={messageText}>
-      {lines.map((line, i) => (
-        <AnswerLine key={i} text={line} />
-      ))}
+      <RichAnswer text={buffer.toString().trim()} streaming={running} />
     </div>
   );
   return (
@@ -378,6 +373,8 @@ function ResultList({ state }: { state: _ChatPageState }) {
 const listStyle: CSSProperties = { flex: 1, minHeight: 0, overflowY: 'auto', padding: '32px 0 0', display: 'flex', flexDirection: 'column', gap: 12 };
 
 function ConversationList({ state }: { state: _ChatPageState }) {
+  // The answers' renderer is fetched while the student writes the first question.
+  useEffect(preloadRichAnswer, []);
   return (
     <div data-testid="chat-list" style={listStyle}>
       {state.messageHistory.map((message, i) => (

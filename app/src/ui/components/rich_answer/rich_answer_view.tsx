@@ -125,7 +125,7 @@ const markdownOptions: Options = {
 };
 
 const sheet = `
-.rich-answer { font-family: ${fontFamily}; font-size: 14px; font-weight: ${regular}; color: ${blackColor}; overflow-wrap: anywhere; line-height: 1.5; }
+.rich-answer { white-space: normal; font-family: ${fontFamily}; font-size: 14px; font-weight: ${regular}; color: ${blackColor}; overflow-wrap: anywhere; line-height: 1.5; }
 .rich-answer-block + .rich-answer-block { margin-top: 8px; }
 .rich-answer-block > * { margin: 0; }
 .rich-answer-block > * + * { margin-top: 8px; }

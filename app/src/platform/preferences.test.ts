@@ -33,3 +33,14 @@ describe('LocalStoragePreferences', () => {
     expect(await prefs.getString('small')).toBe('ok');
   });
 });
+
+describe('LocalStoragePreferences.keys', () => {
+  it('lists its own keys without their prefix, and none of another store in the same storage', async () => {
+    const storage = storageWithQuota(10_000);
+    storage.setItem('other.7-questions-0', '{}');
+    const prefs = new LocalStoragePreferences(storage);
+    await prefs.setString('7-questions-0', '{}');
+    await prefs.setString('7-questions-3', '{}');
+    expect((await prefs.keys()).sort()).toEqual(['7-questions-0', '7-questions-3']);
+  });
+});

@@ -131,6 +131,35 @@ test.describe('with the camera allowed', () => {
     expect(await storedPhotoQuestions(server)).toHaveLength(storedBefore);
   });
 
+  test('a photo question uploads its own question and whole answer though the field is typed into and cleared meanwhile', async ({ page, server }) => {
+    const chat = await openAssistant(page);
+    const storedBefore = (await storedPhotoQuestions(server)).length;
+    // The answer request waits until the field has been touched, so that it is touched mid-answer.
+    let touched!: () => void;
+    const fieldTouched = new Promise<void>((resolve) => (touched = resolve));
+    await page.route('**/api-v1/mobile/openai', async (route) => {
+      await fieldTouched;
+      await route.continue().catch(() => {});
+    });
+
+    await chat.cameraButton().click();
+    const camera = new ChatCameraModel(page);
+    await camera.waitForPreview();
+    await camera.drag(40, 4);
+    await camera.shutter().click();
+    await expect(chat.thinking()).toBeVisible({ timeout: 20_000 });
+    await chat.input().pressSequentially('a');
+    await chat.clearButton().click();
+    await expect(chat.input()).toHaveValue('');
+    touched();
+
+    await expect(chat.messages('assistant')).toHaveCount(1, { timeout: 20_000 });
+    await expect.poll(async () => (await storedPhotoQuestions(server)).length).toBe(storedBefore + 1);
+    const stored = (await storedPhotoQuestions(server)).at(-1)!;
+    expect(stored.question).toBe(questionText);
+    expect(stored.answer).toBe((await chat.messages('assistant').locator('p').first().textContent())?.trim());
+  });
+
   test('the camera is let go while the app is away and renewed when it comes back; the close control shuts the view', async ({ page }) => {
     await ChatCameraModel.recordStreams(page);
     const chat = await openAssistant(page);

@@ -237,6 +237,26 @@ test('offline, the banner says so 3 s after the last change', async ({ page, con
   await expect(chat.banner()).toHaveText('ONLINE', { timeout: 6_000 });
 });
 
+test('a question asked offline says there is no connection, with no report; "Coba lagi" once back online brings the answer', async ({ page, context }) => {
+  const subjects = await openClass(page, 'Diploma Pelayaran Dasar');
+  await subjects.actionButton().click();
+  const chat = new ChatPageModel(page);
+  await chat.waitForOpen();
+  await context.setOffline(true);
+  await chat.ask('Berapa meter panjang satu mil laut?');
+  await expect(chat.answerText()).toHaveText('Tidak ada koneksi ke server Nautora. Pertanyaan belum terkirim; coba lagi saat tersambung.');
+  await expect(chat.status()).toHaveAttribute('data-failure', 'noConnection');
+  await expect(chat.sendReport()).toHaveCount(0);
+  await expect(chat.root).not.toContainText('Terjadi kesalahan pada sistem Nautora');
+  await page.screenshot({ path: `${screenshots}/chat-no-connection.png` });
+
+  await context.setOffline(false);
+  await chat.retryButton().click();
+  await expect(chat.messages('assistant')).toHaveCount(1, { timeout: 15_000 });
+  await expect(chat.messages('assistant')).toContainText('1852 meter');
+  await expect(chat.messages('user')).toHaveText(['Berapa meter panjang satu mil laut?']);
+});
+
 test.describe('on a small phone and turned sideways', () => {
   for (const size of [
     { width: 320, height: 640, name: '320x640' },

@@ -280,7 +280,7 @@ describe('OpenAI.streamChatGPTAPI over HTTP', () => {
         url = `http://127.0.0.1:${(closedServer.address() as AddressInfo).port}`;
         await new Promise((resolve) => closedServer.close(resolve));
       }
-      const failure = await new OpenAI(url).streamChatGPTAPI([new ChatMessage('user', 'x')], { silenceLimitMs: 100 }).catch((e: unknown) => e);
+      const failure = await new OpenAI(url).streamChatGPTAPI([new ChatMessage('user', 'x')], { idleTimeoutMs: 100 }).catch((e: unknown) => e);
       expect((failure as HttpFailure).kind).toBe(kind);
     });
 
@@ -296,7 +296,7 @@ describe('OpenAI.streamChatGPTAPI over HTTP', () => {
         }
         stall = true;
       };
-      const stream = (await new OpenAI(base).streamChatGPTAPI([new ChatMessage('user', 'x')], { silenceLimitMs: 150 }))!;
+      const stream = (await new OpenAI(base).streamChatGPTAPI([new ChatMessage('user', 'x')], { idleTimeoutMs: 150 }))!;
       const outcome = await new Promise<{ events: string[]; error: unknown }>((resolve) => {
         const events: string[] = [];
         stream.listen((e) => events.push(e), { onDone: (error) => resolve({ events, error }) });

@@ -3,7 +3,7 @@
 // strictly as UTF-8 and cut into lines while they arrive; each line becomes one event text.
 import { getApiToken } from '../common/util';
 import type { ChatMessage } from '../../model/chat_message';
-import { HttpFailure, httpStream } from '../../platform/http';
+import { HttpFailure, httpStream, requestLimits } from '../../platform/http';
 import { debugPrint } from '../../platform/log';
 import { BaseEndpointConnection } from './base_endpoint_connection';
 
@@ -12,11 +12,6 @@ export const answerModel = 'gpt-4o-mini';
 /** Marks an event text that reports a failure of the model or the backend. */
 export const errorEventMark = '>>error : ';
 export const stoppedEvent = 'stopped';
-/**
- * How long the answer may send nothing, before its headers and between two pieces, before it is
- * given up as a lost connection: a half-open link at sea otherwise waits for ever.
- */
-export const answerSilenceLimitMs = 30_000;
 
 const dataPrefix = 'data: ';
 
@@ -98,30 +93,6 @@ export interface AnswerStreamHandlers {
   onDone?: (error?: unknown) => void;
 }
 
-/** Aborts the request once it has been silent for the limit; each byte that arrives starts it again. */
-export class SilenceLimit {
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(
-    private readonly _abort: AbortController,
-    private readonly _limitMs: number,
-  ) {}
-
-  restart(): void {
-    this.stop();
-    if (this._abort.signal.aborted) return;
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      this._abort.abort(new DOMException(`The answer sent nothing for ${this._limitMs} ms`, 'TimeoutError'));
-    }, this._limitMs);
-  }
-
-  stop(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
-  }
-}
-
 /** The event texts of one answer; it can be listened to once. */
 export class AnswerStream {
   private _listened = false;
@@ -129,7 +100,6 @@ export class AnswerStream {
   constructor(
     private readonly _body: ReadableStream<Uint8Array>,
     private readonly _abort: AbortController,
-    private readonly _silence: SilenceLimit | null = null,
   ) {}
 
   listen(onEvent: (event: string) => unknown, handlers: AnswerStreamHandlers = {}): AnswerSubscription {
@@ -166,11 +136,9 @@ export class AnswerStream {
     };
     void this._read(deliver, () => cancelled).then(
       () => {
-        this._silence?.stop();
         if (!cancelled) handlers.onDone?.();
       },
       (error: unknown) => {
-        this._silence?.stop();
         if (cancelled) return;
         this._abort.abort();
         debugPrint(`Unhandled error in the answer stream: ${String(error)}`);
@@ -189,7 +157,6 @@ export class AnswerStream {
         const { done, value } = await reader.read();
         if (cancelled()) return;
         if (done) break;
-        this._silence?.restart();
         // Decoded a line at a time (a line-end byte never lies inside a UTF-8 sequence), so that
         // the lines before a malformed byte are still delivered.
         let start = 0;
@@ -234,8 +201,11 @@ function kindText(failure: HttpFailure): string {
 export interface AnswerRequestOptions {
   /** Ends the request, while it waits for its headers and afterwards (a `cancelled` failure). */
   readonly signal?: AbortSignal;
-  /** How long the answer may stay silent (a `timeout` failure); `answerSilenceLimitMs` unless given. */
-  readonly silenceLimitMs?: number;
+  /**
+   * How long the answer may send nothing, before its headers or between two pieces, before it is
+   * given up as a lost connection (a `timeout` failure); the app's `requestLimits.idleMs` unless given.
+   */
+  readonly idleTimeoutMs?: number;
 }
 
 export class OpenAI extends BaseEndpointConnection {
@@ -250,29 +220,19 @@ export class OpenAI extends BaseEndpointConnection {
     const outer = options.signal;
     if (outer?.aborted) abort.abort(outer.reason);
     else outer?.addEventListener('abort', () => abort.abort(outer.reason), { once: true });
-    const silence = new SilenceLimit(abort, options.silenceLimitMs ?? answerSilenceLimitMs);
-    silence.restart();
-    let response;
-    try {
-      response = await httpStream('POST', this.makeUrl(answerPath), {
-        headers: {
-          Accept: 'text/event-stream',
-          'Cache-Control': 'no-cache',
-          Authorization: `Bearer ${credential}`,
-          'Content-Type': 'application/json; charset=utf-8',
-        },
-        body: JSON.stringify({ model: answerModel, messages: messages.map((m) => m.toJson()) }),
-        signal: abort.signal,
-        acceptStatus: (status) => status >= 200 && status <= 299,
-      });
-    } catch (error) {
-      silence.stop();
-      throw error;
-    }
-    if (!response.body) {
-      silence.stop();
-      return null;
-    }
-    return new AnswerStream(response.body, abort, silence);
+    const response = await httpStream('POST', this.makeUrl(answerPath), {
+      headers: {
+        Accept: 'text/event-stream',
+        'Cache-Control': 'no-cache',
+        Authorization: `Bearer ${credential}`,
+        'Content-Type': 'application/json; charset=utf-8',
+      },
+      body: JSON.stringify({ model: answerModel, messages: messages.map((m) => m.toJson()) }),
+      signal: abort.signal,
+      acceptStatus: (status) => status >= 200 && status <= 299,
+      idleTimeoutMs: options.idleTimeoutMs ?? requestLimits.idleMs,
+    });
+    if (!response.body) return null;
+    return new AnswerStream(response.body, abort);
   }
 }

@@ -31,6 +31,8 @@ export function checkSameOrigin(request: FastifyRequest): void {
   if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new HttpError(403, 'Permintaan dari situs lain ditolak');
   const origin = request.headers.origin;
   if (origin === undefined) return;
+  // A page under "Referrer-Policy: no-referrer" may name its own origin "null"; the fetch site says whose it was.
+  if (origin === 'null' && site === 'same-origin') return;
   let host: string;
   try {
     host = new URL(origin).host;

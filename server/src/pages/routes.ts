@@ -34,6 +34,9 @@ function fromThisSite(request: FastifyRequest, publicOrigin: string): boolean {
   if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return false;
   const origin = request.headers.origin;
   if (origin === undefined) return true;
+  // Under the pages' "Referrer-Policy: no-referrer" the browser names the origin of its own form
+  // post "null"; the fetch site then tells whether the page was this site's.
+  if (origin === 'null') return site === 'same-origin';
   return origin === `${request.protocol}://${request.host}` || (publicOrigin !== '' && origin === publicOrigin);
 }
 

@@ -115,8 +115,9 @@ export function preloadFonts(pattern: RegExp): Plugin {
 
 /**
  * The web app manifest and the service worker, generated from the build: the app shell, fonts and
- * pictures are precached, the recognizer's files cached on first use. A new version waits until the
- * app has been closed and takes over on the next start, so a running app never mixes two builds.
+ * pictures are precached, the recognizer's and the formula typesetter's files cached on first use.
+ * A new version waits until the app has been closed and takes over on the next start, so a running
+ * app never mixes two builds.
  */
 export function installableApp(mainColor: string, backgroundColor: string): PluginOption {
   return VitePWA({
@@ -146,7 +147,7 @@ export function installableApp(mainColor: string, backgroundColor: string): Plug
     workbox: {
       globPatterns: ['**/*.{js,css,html,woff2,png,svg,wasm,webmanifest}'],
       // The teachers' console is no part of the phone's app: its page and its own chunks stay out.
-      globIgnores: ['**/*.br', '**/*.gz', '**/tesseract*/**', '**/*.traineddata*', '**/sw.js', '**/workbox-*.js', 'console.html', 'assets/console-*'],
+      globIgnores: ['**/*.br', '**/*.gz', '**/tesseract*/**', '**/*.traineddata*', '**/sw.js', '**/workbox-*.js', 'console.html', 'assets/console-*', 'assets/katex-*', 'assets/KaTeX_*'],
       // The database engine is larger than Workbox's default limit.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       // Hashed files are fetched as they are (from the browser's cache when already there).
@@ -167,6 +168,13 @@ export function installableApp(mainColor: string, backgroundColor: string): Plug
           urlPattern: /\/assets\/tesseract-[^/]+\/[^/?#]+(?:\?.*)?$/,
           handler: 'CacheFirst',
           options: { cacheName: 'nautora-recognizer', cacheableResponse: { statuses: [200] } },
+        },
+        {
+          // The formula typesetter, its style sheet and fonts: fetched when an answer first holds a
+          // formula, and kept from then on.
+          urlPattern: /\/assets\/(?:katex-[\w-]+\.(?:js|css)|KaTeX_[\w-]+\.(?:woff2|woff|ttf))(?:\?.*)?$/,
+          handler: 'CacheFirst',
+          options: { cacheName: 'nautora-formulas', cacheableResponse: { statuses: [200] } },
         },
       ],
     },

@@ -148,6 +148,7 @@ const sheet = `
 .rich-answer th, .rich-answer td { border: 1px solid ${blackColorWithOpacity(0.25)}; padding: 4px 8px; vertical-align: top; }
 .rich-answer th { background: ${blackColorWithOpacity(0.06)}; font-weight: ${semiBold}; }
 .rich-answer-formula-display { overflow-x: auto; overflow-y: hidden; text-align: center; padding: 2px 0; }
+.rich-answer-formula-display .katex-display { margin: 0.25em 0; }
 .rich-answer-formula-source { white-space: pre-wrap; }
 .rich-answer-picture { color: ${greyColor}; font-style: italic; }
 .rich-answer .sr-only { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }

@@ -1,0 +1,207 @@
+// The assistant's answers drawn as Markdown with typeset formulas, against a test model: an
+// OpenAI-compatible chat endpoint in this file that streams a scripted answer in small pieces, cut
+// across its marks, and holds at two points until the test has looked at the half-drawn answer.
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
+import { expect, startServer, test as base, type RunningServer } from './support/fixtures';
+import { HomePageModel } from './pages/home_page';
+import { SubjectListPageModel } from './pages/subject_list_page';
+import { ChatPageModel } from './pages/chat_page';
+
+const answer = [
+  '## Kecepatan kapal',
+  '',
+  '**Kecepatan kapal** adalah jarak tempuh dibagi waktu tempuh, $v = \\frac{s}{t}$.',
+  '',
+  'Langkah menghitung:',
+  '',
+  '1. Ukur jarak tempuh dalam mil laut.',
+  '2. Catat waktu tempuh dalam jam.',
+  '3. Bagi jarak dengan waktu.',
+  '',
+  '| Besaran | Satuan | Simbol |',
+  '|---|---|---|',
+  '| Jarak | mil laut | s |',
+  '| Waktu | jam | t |',
+  '',
+  '$$',
+  'v = \\frac{120\\ \\text{mil laut}}{10\\ \\text{jam}} = 12\\ \\text{knot}',
+  '$$',
+  '',
+  'Bacaan: [SOLAS](https://imo.example/solas), bukan [tautan ini](javascript:window.__ranFromAnswer=3).',
+  '',
+  '<img src=x onerror="window.__ranFromAnswer=1">',
+  '',
+  '<script>window.__ranFromAnswer=2</script>',
+].join('\n');
+
+/** Where the stream holds: inside the open bold mark, then inside the open display formula. */
+const holds = [answer.indexOf('patan kapal**'), answer.indexOf('{120') + 4];
+
+interface Upstream {
+  url: string;
+  /** Resolves the stream's next hold. */
+  release(): void;
+  close(): Promise<void>;
+}
+
+const delta = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
+
+async function startUpstream(): Promise<Upstream> {
+  let releases: (() => void)[] = [];
+  const upstream: Upstream = { url: '', release: () => releases.shift()?.(), close: async () => {} };
+  const stream = async (res: ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    res.flushHeaders();
+    // Pieces of five characters cut the marks anywhere: "*" from "*", "$" from "$", "|--" from "-|".
+    for (let at = 0; at < answer.length; at += 5) {
+      const next = Math.min(at + 5, answer.length);
+      const hold = holds.find((h) => h > at && h <= next);
+      if (hold !== undefined) {
+        res.write(delta(answer.slice(at, hold)));
+        await new Promise<void>((resolve) => releases.push(resolve));
+        res.write(delta(answer.slice(hold, next)));
+      } else {
+        res.write(delta(answer.slice(at, next)));
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    res.end('data: [DONE]\n\n');
+  };
+  const server: Server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      if (req.url !== '/v1/chat/completions') return res.writeHead(404).end();
+      releases = [];
+      void stream(res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  upstream.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  upstream.close = async () => {
+    releases.forEach((release) => release());
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  };
+  return upstream;
+}
+
+const test = base.extend<object, { relay: RunningServer & { upstream: Upstream } }>({
+  relay: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const upstream = await startUpstream();
+      const server = await startServer({ modelEndpoint: upstream.url });
+      await use(Object.assign(server, { upstream }));
+      await server.stop();
+      await upstream.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ relay }, use) => {
+    await use(relay.url);
+  },
+});
+
+async function openAssistant(page: Page): Promise<ChatPageModel> {
+  const home = new HomePageModel(page);
+  await home.open();
+  // The offline copy is in charge of the page, so that the files fetched later are kept.
+  await home.app.waitForOfflineCopy();
+  await home.box('Kelas Nautika').click();
+  await page.locator('[data-route="ClassListPage"]').getByRole('tab', { name: 'Teknika', exact: true }).click();
+  await page.locator('[data-route="ClassListPage"]').getByTestId('card-item').filter({ hasText: 'Diploma Pelayaran Dasar' }).click();
+  await new SubjectListPageModel(page).actionButton().click();
+  const chat = new ChatPageModel(page);
+  await chat.waitForOpen();
+  await chat.recordOpenedLinks();
+  return chat;
+}
+
+test('an answer streamed in pieces cut across its marks is drawn as Markdown with typeset formulas, its markup shown as text', async ({ page, context, relay }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(request.url()));
+  const typesetterFiles = () => requested.filter((url) => /\/assets\/(?:katex-|KaTeX_)/.test(url));
+
+  const chat = await openAssistant(page);
+  await chat.ask('Bagaimana menghitung kecepatan kapal?');
+
+  // Held inside the bold mark: the open mark is text, and no formula has been asked for yet.
+  const shown = chat.answerText();
+  await expect(shown).toContainText('**Kece');
+  await expect(shown.locator('h2')).toHaveText('Kecepatan kapal');
+  await expect(shown.locator('strong')).toHaveCount(0);
+  expect(typesetterFiles()).toEqual([]);
+  relay.upstream.release();
+
+  // Held inside the display formula: it is text until it closes; what came before is drawn.
+  const pending = shown.locator('.rich-answer-pending');
+  await expect(pending).toContainText('$$');
+  await expect(pending).toContainText('v = \\frac{120');
+  await expect(shown.locator('strong')).toHaveText('Kecepatan kapal');
+  await expect(shown.locator('table tr')).toHaveCount(3);
+  await expect(shown.locator('.katex')).toHaveCount(1);
+  await expect(shown.locator('.katex-display')).toHaveCount(0);
+  relay.upstream.release();
+
+  const message = chat.messages('assistant');
+  await expect(message).toHaveCount(1, { timeout: 15_000 });
+  await expect(chat.status()).toHaveAttribute('data-kind', 'empty');
+  await expect(message.locator('h2')).toHaveText('Kecepatan kapal');
+  await expect(message.locator('strong')).toHaveText('Kecepatan kapal');
+  await expect(message.locator('ol > li')).toHaveText(['Ukur jarak tempuh dalam mil laut.', 'Catat waktu tempuh dalam jam.', 'Bagi jarak dengan waktu.']);
+  await expect(message.locator('table th')).toHaveText(['Besaran', 'Satuan', 'Simbol']);
+  await expect(message.locator('table td')).toHaveText(['Jarak', 'mil laut', 's', 'Waktu', 'jam', 't']);
+  // Two formulas typeset, one of them as a display; each has its own height and width on screen.
+  await expect(message.locator('.katex')).toHaveCount(2);
+  await expect(message.locator('.katex-display')).toHaveCount(1);
+  const display = await message.locator('.katex-display .katex-html').boundingBox();
+  expect(display!.height).toBeGreaterThan(30);
+  // The typesetter's fonts are in use: a fraction's numerator is set in its own face.
+  expect(await message.locator('.katex-display .mfrac').first().evaluate((el) => getComputedStyle(el.querySelector('.mord')!).fontFamily)).toMatch(/KaTeX/);
+
+  const drawn = await message.locator('.rich-answer').innerText();
+  for (const raw of ['**', '$$', '|---|', '\\frac']) expect(drawn, `no raw ${raw}`).not.toContain(raw);
+  // Markup in the model's text is shown as text, and nothing of it ran.
+  expect(drawn).toContain('<img src=x onerror="window.__ranFromAnswer=1">');
+  expect(drawn).toContain('<script>window.__ranFromAnswer=2</script>');
+  await expect(message.locator('img, script, iframe')).toHaveCount(0);
+  await expect(message.locator('a')).toHaveCount(1);
+  await message.getByText('tautan ini').click();
+  await message.getByRole('link', { name: 'SOLAS' }).click();
+  await expect.poll(() => chat.openedLinks()).toEqual(['https://imo.example/solas']);
+  expect(await page.evaluate(() => (window as unknown as { __ranFromAnswer?: number }).__ranFromAnswer)).toBeUndefined();
+  expect(dialogs).toEqual([]);
+  await page.screenshot({ path: 'test-results/screenshots/chat-rich-answer.png', fullPage: true });
+
+  // A long press copies the answer as the model wrote it.
+  await chat.longPress(message.locator('h2'));
+  await expect(page.getByText('Text is copied to clipboard!')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(answer);
+
+  // The typesetter's files came from our own server, and are kept for use with no connection.
+  const origin = new URL(relay.url).origin;
+  expect(typesetterFiles().some((url) => /\/assets\/katex-[\w-]+\.css$/.test(url))).toBe(true);
+  expect(typesetterFiles().some((url) => /\/assets\/KaTeX_[\w-]+\.woff2$/.test(url))).toBe(true);
+  expect(requested.filter((url) => !url.startsWith(origin) && !url.startsWith('data:'))).toEqual([]);
+  const style = new URL(typesetterFiles().find((url) => url.endsWith('.css'))!).pathname;
+  await expect.poll(() => page.evaluate(async (path) => {
+    const kept = await caches.open('nautora-formulas');
+    return (await kept.keys()).some((request) => new URL(request.url).pathname === path);
+  }, style)).toBe(true);
+  await context.setOffline(true);
+  await relay.stop();
+  try {
+    expect(await page.evaluate(async (path) => (await (await fetch(path)).text()).includes('.katex'), style)).toBe(true);
+  } finally {
+    await relay.start();
+    await context.setOffline(false);
+  }
+});

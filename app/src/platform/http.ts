@@ -1,6 +1,7 @@
 // Plain HTTP requests over `fetch`. The whole response body is read into the result, which keeps
 // the status, the headers and the request it answers. Every failure is an `HttpFailure` whose
 // `kind` says what went wrong, so that a screen can pick its own text for each kind.
+import { noteRequestOutcome } from './connectivity';
 import { getService, provideDefault } from './registry';
 
 /**
@@ -241,6 +242,7 @@ export const fetchHttp = {
       request = made.request;
       const info = request;
       const answer = await fetch(made.prepared);
+      noteRequestOutcome(info.url, true);
       idle.touch();
       const head = { statusCode: answer.status, headers: readHeaders(answer.headers), body: '', contentLength: readContentLength(answer.headers), request: info };
       const limit = options.maxBodyBytes;
@@ -254,7 +256,9 @@ export const fetchHttp = {
       response = options.readBodyAs === 'bytes' ? { ...head, bytes } : { ...head, body: new TextDecoder().decode(bytes) };
     } catch (error) {
       if (error instanceof HttpFailure) throw error;
-      throw classify(error, request ?? { url: new URL(url.href), method: method.toUpperCase() }, signal);
+      const failure = classify(error, request ?? { url: new URL(url.href), method: method.toUpperCase() }, signal);
+      if (isNoAnswer(failure)) noteRequestOutcome(failure.request.url, false);
+      throw failure;
     } finally {
       idle.stop();
     }
@@ -328,8 +332,11 @@ export async function fetchStream(method: string, url: URL, options: HttpStreamO
     answer = await fetch(prepared);
   } catch (error) {
     idle.stop();
-    throw classify(error, request, signal);
+    const failure = classify(error, request, signal);
+    if (isNoAnswer(failure)) noteRequestOutcome(request.url, false);
+    throw failure;
   }
+  noteRequestOutcome(request.url, true);
   idle.touch();
   if (options.acceptStatus && !options.acceptStatus(answer.status)) {
     let body = '';

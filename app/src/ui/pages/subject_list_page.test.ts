@@ -96,15 +96,15 @@ describe('_SubjectListPageState.initVariable', () => {
   });
 
   it.each([
-    { name: 'the class has no subjects', fail: null },
-    { name: 'the subjects cannot be fetched', fail: '/api-v1/mobile/subject' },
-    { name: 'the credential cannot be registered', fail: '/api-v1/mobile/credential' },
-  ])('offers the general subject when $name', async ({ fail }) => {
-    const modelClass = await classWithSubjects(fail === null ? [] : [subject('s1', 'M', 'G')]);
-    if (fail !== null) world.failPath(fail);
+    { name: 'the class has no subjects', refuse: null },
+    { name: 'the server refuses the subjects', refuse: '/api-v1/mobile/subject' },
+    { name: 'the server refuses the credential', refuse: '/api-v1/mobile/credential' },
+  ])('offers the general subject when $name', async ({ refuse }) => {
+    const modelClass = await classWithSubjects(refuse === null ? [] : [subject('s1', 'M', 'G')]);
+    if (refuse !== null) world.intercept(refuse, async (_path, pass) => ({ ...(await pass()), statusCode: 500 }));
     const state = new _SubjectListPageState(modelClass);
     await state.initVariable();
-    expect([state.isLoading, state.subjectsByMaterial.size, state.selectedMaterial, state.isContainsQuiz]).toEqual([false, 0, null, false]);
+    expect([state.isLoading, state.subjectsByMaterial.size, state.selectedMaterial, state.isContainsQuiz, state.needsConnection]).toEqual([false, 0, null, false, false]);
     expect(generalSubject(modelClass).toJson()).toEqual({
       id: `${modelClass.id}000001`,
       material: null,
@@ -113,6 +113,31 @@ describe('_SubjectListPageState.initVariable', () => {
       isExclusive: false,
       prompt: '',
     });
+  });
+
+  it.each([
+    { name: 'the subjects get no answer', fail: '/api-v1/mobile/subject' },
+    { name: 'the registration gets no answer', fail: '/api-v1/mobile/credential' },
+  ])('says a class never loaded needs a connection when $name, and a later load clears it', async ({ fail }) => {
+    const modelClass = await classWithSubjects([subject('s1', 'M', 'G')]);
+    world.failPath(fail);
+    const state = new _SubjectListPageState(modelClass);
+    await state.initVariable();
+    expect([state.isLoading, state.subjectsByMaterial.size, state.needsConnection]).toEqual([false, 0, true]);
+    world.intercept(fail, (_path, pass) => pass());
+    state.retry();
+    expect(state.isLoading).toBe(true);
+    await vi.waitFor(() => expect(state.isLoading).toBe(false));
+    expect([grouping(state), state.needsConnection]).toEqual([[['M', [['G', ['s1']]]]], false]);
+  });
+
+  it('lists the subjects of the last good answer when no answer comes', async () => {
+    const modelClass = await classWithSubjects([subject('s1', 'M', 'G')]);
+    await new _SubjectListPageState(modelClass).initVariable();
+    world.failPath('/api-v1/mobile/subject');
+    const state = new _SubjectListPageState(modelClass);
+    await state.initVariable();
+    expect([grouping(state), state.needsConnection]).toEqual([[['M', [['G', ['s1']]]]], false]);
   });
 
   it('keeps the highlighted tab and the material shown the same one across a reload', async () => {

@@ -17,15 +17,21 @@ import { CardMenuTab } from '../components/card_menu_tab';
 import { ClassActionBar } from '../components/class_action_bar';
 import { HeadingBand } from '../components/heading_band';
 import { CircularProgressIndicator } from '../components/progress_indicator';
-import { blackColor, blackTextStyle, blueBox, bold, cardShadow, mainColor, pageFrameStyle, semiBold, whiteColor, whiteTextStyle } from '../components/theme';
+import { blackColor, blackTextStyle, blueBox, blueColor, bold, cardShadow, mainColor, pageFrameStyle, semiBold, whiteColor, whiteTextStyle } from '../components/theme';
 import { openPokokBahasanListPage } from '../temp/pokok_bahasan_list_page';
-import { PageState, usePageState, useWidthChange } from './page_state';
+import { isConnectionFailure, PageState, usePageState, useWidthChange } from './page_state';
 import { openReviewPage } from './review_page';
 
 /** The tab of subjects the backend gives no material. */
 export const otherMaterial = 'Lainnya';
 
 export type SubjectsByMaterial = Map<string, Map<string, Subject[]>>;
+
+/**
+ * A class whose subjects never came and could not be asked for (no connection, the server out of
+ * reach, the time limit): it is not a class without subjects, so the general subject is not offered.
+ */
+export const subjectsNeedConnectionText = 'Mata kuliah kelas ini belum pernah dimuat. Sambungkan ke internet sekali untuk memuatnya, lalu tekan Refresh.';
 
 /** The made-up subject of a class without subjects; the planner reads its id as one integer. */
 export function generalSubject(modelClass: ModelClass): Subject {
@@ -84,6 +90,8 @@ export class _SubjectListPageState extends PageState {
   selectedMaterial: string | null = null;
   subjectsByMaterial: SubjectsByMaterial = new Map();
   isContainsQuiz = false;
+  /** The last load got no answer from the backend and had no kept one: nothing is known of the subjects. */
+  needsConnection = false;
   /** Null until the stored bank has been counted. */
   reviewEntry: ReviewEntry | null = null;
 
@@ -174,17 +182,22 @@ export class _SubjectListPageState extends PageState {
   async initVariable(): Promise<void> {
     const load = ++this._loads;
     let grouped: SubjectsByMaterial = new Map();
+    let noAnswer = false;
     try {
       await new Credential().assignToken();
       const credential = await getApiToken();
-      const subjects = await new Content().getSubject(credential, this.modelClass.id);
+      const content = new Content();
+      const subjects = await content.getSubject(credential, this.modelClass.id);
       if (subjects !== null) grouped = groupSubjects(this.modelClass, subjects);
+      else noAnswer = isConnectionFailure(content.failure);
     } catch (error) {
       debugPrint(String(error));
+      noAnswer = isConnectionFailure(error);
     }
     if (load !== this._loads) return;
     this.setState(() => {
       this.subjectsByMaterial = grouped;
+      this.needsConnection = noAnswer;
       if (grouped.size > 0) {
         // The highlighted tab and the material shown stay the same one: a reload that still has
         // the selected tab keeps it, one that has fewer tabs starts again at the first.
@@ -210,6 +223,14 @@ export class _SubjectListPageState extends PageState {
       this.selectedMaterial = [...this.subjectsByMaterial.keys()][index] ?? null;
       this.checkIsContainsQuiz();
     });
+  };
+
+  /** "Refresh" of the no-connection text: the progress indicator, then a new load. */
+  retry = (): void => {
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    void this.initVariable();
   };
 
   openSubject = (subject: Subject): void => {
@@ -293,7 +314,18 @@ export function SubjectListPage({ modelClass }: { modelClass: ModelClass }) {
               <CardMenuTab labels={[...state.subjectsByMaterial.keys()]} selectedIndex={state.selectedTabIndex} onSelect={state.onTabSelected} />
             </div>
           )}
-          {state.subjectsByMaterial.size === 0 ? (
+          {state.subjectsByMaterial.size === 0 && state.needsConnection ? (
+            <div data-testid="subjects-need-connection" style={{ padding: '24px 25px 0', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+              <p style={{ ...blackTextStyle, margin: 0, textAlign: 'center', maxWidth: 320 }}>{subjectsNeedConnectionText}</p>
+              <button
+                type="button"
+                onClick={state.retry}
+                style={{ ...blackTextStyle, color: blueColor, fontWeight: 600, background: 'none', border: 'none', padding: '10px 12px', cursor: 'pointer' }}
+              >
+                Refresh
+              </button>
+            </div>
+          ) : state.subjectsByMaterial.size === 0 ? (
             <div data-testid="general-subject" style={{ padding: '16px 25px 0' }}>
               <CardItemView title={general.title ?? ''} onTap={() => state.openSubject(general)} />
             </div>

@@ -1,7 +1,8 @@
 // The assistant page in Chromium, on the built app served by the real server:
 //  1. appending one piece to the streaming answer and drawing it (the page's own event handler,
 //     React's commit, style and layout), with 80 and with 8,000 characters of answer already shown,
-//     for an answer in paragraphs and for one unbroken paragraph;
+//     for an answer in paragraphs, for one unbroken paragraph, and for a Markdown answer with
+//     headings, lists, a table and typeset formulas (the typesetter loaded before the timing);
 //  2. the bank search while typing over 2,000 questions of one class with a 40 KB base64 picture
 //     each: from the keystroke that completes a term matching 1 % of the rows to its results
 //     drawn, and, while such a search runs, from a keystroke to the next frame.
@@ -28,7 +29,7 @@ function summary(times: number[]): { median: number; p95: number } {
 const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
 const line = (label: string, times: number[]) => {
   const { median, p95 } = summary(times);
-  console.log(`  ${label.padEnd(44)} median ${fmt(median)}  p95 ${fmt(p95)}`);
+  console.log(`  ${label.padEnd(60)} median ${fmt(median)}  p95 ${fmt(p95)}`);
 };
 
 async function openAssistant(page: Page, url: string, exclusive: boolean): Promise<void> {
@@ -59,10 +60,12 @@ async function holdChatState(page: Page): Promise<void> {
   });
 }
 
+type AnswerKind = 'in paragraphs' | 'one paragraph' | 'Markdown with a table and formulas';
+
 /** One streaming answer: `before` characters shown, then `rounds` pieces each timed to its layout. */
-async function pieceTimes(page: Page, before: number, paragraphs: boolean): Promise<number[]> {
+async function pieceTimes(page: Page, before: number, kind: AnswerKind): Promise<number[]> {
   return page.evaluate(
-    async ({ before, paragraphs, rounds }) => {
+    async ({ before, kind, rounds }) => {
       type Answer = object;
       const state = (
         window as unknown as {
@@ -78,11 +81,31 @@ async function pieceTimes(page: Page, before: number, paragraphs: boolean): Prom
       // An answer of its own, asked for nothing: it takes the pieces as a streamed one does.
       const answer = state.conversation.start('', { isPhotoQuestion: false, instructionPrompt: '', addToHistory: false });
       const sentence = 'Kompas magnetik menunjukkan arah utara magnetik bumi dan dipengaruhi deviasi kapal. ';
+      const paragraphs = kind !== 'one paragraph';
+      const markdown = kind === 'Markdown with a table and formulas';
       let text = '';
+      if (markdown) {
+        // Whole sections while they fit, then a small table and a formula, then a paragraph to the length.
+        const section = [
+          '## Kecepatan dan jarak',
+          '**Kecepatan kapal** adalah jarak dibagi waktu, $v = \\frac{s}{t}$, dengan $s$ dalam mil laut.',
+          '1. Ukur jarak tempuh.\n2. Catat waktu tempuh.\n3. Bagi jarak dengan waktu.',
+          '| Jarak (mil) | Waktu (jam) | Kecepatan (knot) |\n|---|---|---|\n| 120 | 10 | 12 |\n| 90 | 6 | 15 |',
+          '$$\nv = \\frac{120\\ \\text{mil laut}}{10\\ \\text{jam}} = 12\\ \\text{knot}\n$$',
+          '',
+        ].join('\n\n');
+        const small = '| s | t |\n|---|---|\n| 120 | 10 |\n\n$$v = \\frac{s}{t}$$\n\n**Maka** $v = 12$. ';
+        while (text.length + section.length < before - small.length) text += section;
+        text += small;
+      }
       while (text.length < before) text += paragraphs && text.length % 320 > 240 ? `${sentence}\n\n` : sentence;
       await state.onAnswerEvent(text.slice(0, before), answer);
       await frame();
-      const words = ['Kap', 'al ', 'ber', 'layar ', 'ke ', 'utara', ', ', 'lalu ', 'berbelok', '. '];
+      // The first formula fetches the typesetter: timed only once it has typeset what is shown.
+      while (markdown && document.querySelector('[data-testid="answer-text"] .katex') === null) await frame();
+      const words = markdown
+        ? ['Kap', 'al ', '**ber', 'layar** ', 'ke ', '$v', ' = 12$', ', lalu ', 'berbelok', '. ']
+        : ['Kap', 'al ', 'ber', 'layar ', 'ke ', 'utara', ', ', 'lalu ', 'berbelok', '. '];
       const times: number[] = [];
       for (let i = 0; i < rounds; i++) {
         const shown = document.querySelector('[data-testid="answer-text"]')!;
@@ -104,7 +127,7 @@ async function pieceTimes(page: Page, before: number, paragraphs: boolean): Prom
       await state.onAnswerEvent('>>error : end of the round', answer);
       return times;
     },
-    { before, paragraphs, rounds: pieceRounds },
+    { before, kind, rounds: pieceRounds },
   );
 }
 
@@ -225,9 +248,9 @@ try {
   await openAssistant(page, url, false);
   await holdChatState(page);
   console.log(`Appending one piece to the streaming answer and drawing it (${pieceRounds} pieces each):`);
-  for (const paragraphs of [true, false]) {
+  for (const kind of ['in paragraphs', 'one paragraph', 'Markdown with a table and formulas'] as const) {
     for (const before of [80, 8000]) {
-      line(`${before} characters shown, ${paragraphs ? 'in paragraphs' : 'one paragraph'}`, await pieceTimes(page, before, paragraphs));
+      line(`${before} characters shown, ${kind}`, await pieceTimes(page, before, kind));
     }
   }
 

@@ -3,10 +3,14 @@
 // is shown as text, a link is kept only when it goes to an http(s) address and opens outside the app,
 // and a picture is never loaded (its description is shown). Finished blocks are memoised: a piece
 // appended to a streaming answer parses and draws its last block only.
-import { memo, useState, type MouseEvent, type ReactNode } from 'react';
-import Markdown, { type Components, type Options } from 'react-markdown';
+import { memo, useState, type ComponentProps, type MouseEvent, type ReactNode } from 'react';
+import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
+import { unified } from 'unified';
+import remarkParse from 'remark-parse';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
+import remarkRehype from 'remark-rehype';
+import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import type { Element, ElementContent, Root, RootContent } from 'hast';
 import { links } from '../../../platform/links';
 import { blackColor, blackColorWithOpacity, blueColor, fontFamily, greyColor, lightBlue, regular, semiBold } from '../theme';
@@ -46,10 +50,14 @@ function isBlockElement(node: RootContent | ElementContent | undefined): boolean
   return node?.type === 'element' && (blockElements.has(node.tagName) || isDisplayFormula(node));
 }
 
+/** The attributes that carry an address; only a link's may stay, and only for http(s). */
+const addressAttributes = ['href', 'src', 'srcSet', 'cite', 'poster', 'action', 'formAction', 'background', 'longDesc', 'ping'];
+
 /**
  * Raw HTML becomes its text (a paragraph of it where it stood as a block), and a display formula's
  * `<pre>` wrapper is dropped so that the formula stands as a block of its own. The line ends between
- * blocks are dropped: paragraphs keep their own line breaks (`pre-wrap`), and those would show.
+ * blocks are dropped: paragraphs keep their own line breaks (`pre-wrap`), and those would show. An
+ * address is kept only as a link's http(s) `href`.
  */
 function drawnAsText() {
   const visit = (parent: Root | Element) => {
@@ -65,6 +73,12 @@ function drawnAsText() {
       }
       if (child.type === 'element') {
         if (child.tagName === 'pre' && child.children.length === 1 && isDisplayFormula(child.children[0])) return child.children[0];
+        for (const name of addressAttributes) {
+          if (!(name in child.properties)) continue;
+          const safe = name === 'href' && child.tagName === 'a' ? safeLink(String(child.properties[name] ?? '')) : null;
+          if (safe === null) delete child.properties[name];
+          else child.properties[name] = safe;
+        }
         visit(child);
       }
       return child as ElementContent;
@@ -84,8 +98,8 @@ function textOf(children: ReactNode): string {
   return '';
 }
 
-const components: Components = {
-  a({ href, children }) {
+const components: Partial<Components> = {
+  a({ href, children }: ComponentProps<'a'>) {
     const safe = href ? safeLink(href) : null;
     if (safe === null) return <span className="rich-answer-unlinked">{children}</span>;
     return (
@@ -94,17 +108,17 @@ const components: Components = {
       </a>
     );
   },
-  img({ alt }) {
+  img({ alt }: ComponentProps<'img'>) {
     return alt ? <span className="rich-answer-picture">[{alt}]</span> : null;
   },
-  code({ className, children }) {
+  code({ className, children }: ComponentProps<'code'>) {
     const names = className?.split(' ') ?? [];
     if (names.includes('math-display') || names.includes('math-inline')) {
       return <Formula tex={textOf(children)} display={names.includes('math-display')} />;
     }
     return <code className={className}>{children}</code>;
   },
-  table({ children }) {
+  table({ children }: ComponentProps<'table'>) {
     // A wide table scrolls on its own instead of widening the bubble.
     return (
       <div className="rich-answer-table">
@@ -114,15 +128,21 @@ const components: Components = {
   },
 };
 
-const markdownOptions: Options = {
-  remarkPlugins: [remarkGfm, remarkMath],
-  rehypePlugins: [drawnAsText],
-  remarkRehypeOptions: { footnoteLabel: 'Catatan kaki', footnoteBackLabel: 'Kembali ke teks' },
-  components,
-  // Links are judged by the `a` drawing above; nothing else may carry an address.
-  urlTransform: (url, key) => (key === 'href' ? safeLink(url) : null),
-  skipHtml: false,
-};
+/** The one parser of answers, made once: parsing a block is the only work left for each piece. */
+const processor = unified()
+  .use(remarkParse)
+  .use(remarkGfm)
+  .use(remarkMath)
+  // HTML is kept as raw nodes here only so that `drawnAsText` can show it as text.
+  .use(remarkRehype, { allowDangerousHtml: true, footnoteLabel: 'Catatan kaki', footnoteBackLabel: 'Kembali ke teks' })
+  .use(drawnAsText)
+  .freeze();
+
+/** A block of Markdown as React elements. */
+export function drawMarkdown(markdown: string): ReactNode {
+  const tree = processor.runSync(processor.parse(markdown));
+  return toJsxRuntime(tree, { Fragment, jsx, jsxs, components, ignoreInvalidStyle: true, passKeys: true });
+}
 
 const sheet = `
 .rich-answer { white-space: normal; font-family: ${fontFamily}; font-size: 14px; font-weight: ${regular}; color: ${blackColor}; overflow-wrap: anywhere; line-height: 1.5; }
@@ -159,7 +179,7 @@ const sheet = `
 export const AnswerBlock = memo(function AnswerBlock({ markdown, text }: { markdown: string; text: string }) {
   return (
     <div className="rich-answer-block">
-      {markdown !== '' && <Markdown {...markdownOptions}>{prepareBlock(markdown)}</Markdown>}
+      {markdown !== '' && drawMarkdown(prepareBlock(markdown))}
       {text !== '' && <p className="rich-answer-pending">{text}</p>}
     </div>
   );

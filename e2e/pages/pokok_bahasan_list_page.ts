@@ -98,7 +98,7 @@ export class PlannerListPageModel {
   }
 
   async startRename(title: string): Promise<PlannerDialogModel> {
-    await this.entry(title).getByRole('button', { name: 'Ubah' }).click();
+    await this.entry(title).getByRole('button', { name: `Ubah ${title}`, exact: true }).click();
     return this.renameDialog();
   }
 
@@ -110,7 +110,7 @@ export class PlannerListPageModel {
   }
 
   async delete(title: string): Promise<void> {
-    await this.entry(title).getByRole('button', { name: 'Hapus' }).click();
+    await this.entry(title).getByRole('button', { name: `Hapus ${title}`, exact: true }).click();
   }
 
   /** The snack bar in front, at the bottom of the screen. */

@@ -1,5 +1,7 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { AppNavigator, type HistoryPort } from './navigator';
+import { AppNavigator, NavigatorView, barrierGraceMs, useDialogTitleId, type HistoryPort } from './navigator';
 
 /** Session history as a browser keeps it: `back` moves the index and fires popstate later. */
 class SessionHistory implements HistoryPort {
@@ -176,5 +178,77 @@ describe('AppNavigator', () => {
     nav.replaceAll(page('home'));
     await history.settle();
     expect(history.index).toBe(0);
+  });
+});
+
+describe('AppNavigator: dialogs by keyboard and by tap', () => {
+  it.each([
+    { case: 'a dialog on top closes', top: page('dialog', { kind: 'dialog' }), closes: true },
+    { case: 'a dialog that keeps itself open on back stays', top: page('dialog', { kind: 'dialog', onBack: () => true }), closes: false },
+    { case: 'a page is never left by Escape', top: page('classes'), closes: false },
+  ])('Escape is back for dialogs alone: $case', async ({ top, closes }) => {
+    const history = new SessionHistory();
+    const nav = new AppNavigator(history);
+    nav.push(page('home'));
+    nav.push(top);
+    await history.settle();
+    expect(nav.escape()).toBe(closes);
+    await history.settle();
+    expect(names(nav)).toEqual(closes ? ['home'] : ['home', top.name]);
+    // The history is where back would have left it: one more back leaves the app, or pops once.
+    expect(history.index).toBe(closes ? 0 : 1);
+  });
+
+  it('a barrier ignores taps in the dialog\'s first moments, then closes a dismissible dialog on top only', () => {
+    let now = 1000;
+    const nav = new AppNavigator(null, () => now);
+    nav.push(page('home'));
+    const fixed = nav.push(page('loading', { kind: 'dialog' }));
+    const keyOf = (name: string) => nav.routes.find((r) => r.name === name)!.key;
+    now += barrierGraceMs;
+    expect(nav.barrierTapped(keyOf('loading'))).toBe(false);
+    expect(fixed.isOpen).toBe(true);
+
+    const add = nav.push(page('add', { kind: 'dialog', barrierDismissible: true }));
+    // The second tap of the double tap that opened it.
+    now += barrierGraceMs - 1;
+    expect(nav.barrierTapped(keyOf('add'))).toBe(false);
+    expect(add.isOpen).toBe(true);
+    now += 1;
+    // A late tap on a barrier that is no longer on top (a dialog opened above it) does nothing.
+    const above = nav.push(page('error', { kind: 'dialog', barrierDismissible: true }));
+    now += barrierGraceMs;
+    expect(nav.barrierTapped(keyOf('add'))).toBe(false);
+    expect(nav.barrierTapped(keyOf('error'))).toBe(true);
+    expect(above.isOpen).toBe(false);
+    expect(nav.barrierTapped(keyOf('add'))).toBe(true);
+    expect(names(nav)).toEqual(['home', 'loading']);
+  });
+
+  it('the window title is the top page\'s own name before the app\'s, under any dialog', () => {
+    const nav = new AppNavigator(null);
+    nav.push(page('home'));
+    expect(nav.windowTitle('Nautora')).toBe('Nautora');
+    nav.push(page('classes', { title: 'Kelas Nautika' }));
+    nav.push(page('notice', { kind: 'dialog' }));
+    expect(nav.windowTitle('Nautora')).toBe('Kelas Nautika - Nautora');
+    nav.pop();
+    nav.push(page('blank', { title: '  ' }));
+    expect(nav.windowTitle('Nautora')).toBe('Nautora');
+  });
+
+  it('names each dialog by the element its view gives the title id, and the top page is the main landmark', () => {
+    const nav = new AppNavigator(null);
+    const Titled = ({ title }: { title: string }) => createElement('h2', { id: useDialogTitleId() }, title);
+    nav.push(page('home'));
+    nav.push({ name: 'first', kind: 'dialog', render: () => createElement(Titled, { title: 'Notifikasi' }) });
+    nav.push({ name: 'second', kind: 'dialog', render: () => createElement(Titled, { title: 'PERHATIAN' }) });
+    const html = renderToStaticMarkup(createElement(NavigatorView, { navigator: nav }));
+    const dialogs = [...html.matchAll(/role="dialog" aria-modal="true" aria-labelledby="([^"]+)"/g)].map((m) => m[1]);
+    expect(dialogs).toHaveLength(2);
+    expect(new Set(dialogs).size).toBe(2);
+    const titles = dialogs.map((id) => html.match(new RegExp(`<h2 id="${id}">([^<]*)</h2>`))?.[1]);
+    expect(titles).toEqual(['Notifikasi', 'PERHATIAN']);
+    expect(html.match(/<main[^>]*data-route="home"/g)).toHaveLength(1);
   });
 });

@@ -1,7 +1,20 @@
 // The page stack: full-screen pages and modal dialogs alike are routes on one stack. The browser
 // history is kept in step so that the phone's back gesture pops the top route, and every route is
 // drawn inside an error boundary, so a view that fails replaces only its own route.
-import { Component, memo, useEffect, useRef, useState, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import {
+  Component,
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ErrorInfo,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 
 export interface RouteOptions {
   /** A readable name, for diagnostics and tests (`data-route`). */
@@ -9,8 +22,10 @@ export interface RouteOptions {
   render: () => ReactNode;
   /** A dialog is drawn over the route beneath it, which stays visible. */
   kind?: 'page' | 'dialog';
-  /** For dialogs: a tap outside the dialog closes it. */
+  /** For dialogs: a tap outside the dialog closes it (once it has been open `barrierGraceMs`). */
   barrierDismissible?: boolean;
+  /** For pages: the page's own name, shown in the window's title before the app's. */
+  title?: string;
   /** Called on "back" (gesture or `maybePop`); returning true keeps the route open. */
   onBack?: () => boolean;
 }
@@ -30,6 +45,8 @@ interface Route {
   readonly options: Required<Pick<RouteOptions, 'kind' | 'barrierDismissible'>> & RouteOptions;
   /** A page pushed over another fades in; the first page of a stack just appears. */
   readonly entersOverPage: boolean;
+  /** When it was pushed, on the navigator's clock. */
+  readonly openedAt: number;
   open: boolean;
   resolve: (value: unknown) => void;
 }
@@ -87,7 +104,11 @@ export class AppNavigator {
   private snapshot: readonly Route[] = [];
   private errorViewFactory: ErrorViewFactory = defaultErrorView;
 
-  constructor(private readonly history: HistoryPort | null = browserHistory()) {
+  constructor(
+    private readonly history: HistoryPort | null = browserHistory(),
+    /** Milliseconds on a monotonic clock; tests pass their own. */
+    private readonly now: () => number = () => performance.now(),
+  ) {
     // A page reloaded while a route was open starts on its old guard entry.
     this.guarded = isGuard(history?.currentState());
     history?.onPop((state) => this.onHistoryPop(state));
@@ -101,6 +122,7 @@ export class AppNavigator {
       key: this.nextKey++,
       options: { kind: 'page', barrierDismissible: false, ...options },
       entersOverPage: kind === 'page' && this.stack.length > 0,
+      openedAt: this.now(),
       open: true,
       resolve,
     };
@@ -129,6 +151,36 @@ export class AppNavigator {
     if (top.options.onBack?.()) return false;
     this.remove(top, undefined);
     return true;
+  }
+
+  /**
+   * Escape, as "back" for the dialog on top (which may keep itself open as it may for back); a
+   * page is never left by Escape. Whether it closed the dialog.
+   */
+  escape(): boolean {
+    const top = this.stack[this.stack.length - 1];
+    if (top?.options.kind !== 'dialog') return false;
+    return this.maybePop();
+  }
+
+  /**
+   * A tap on the barrier around the dialog with this key. It closes a dismissible dialog on top,
+   * except in its first `barrierGraceMs`: the second tap of a double tap that opened the dialog
+   * lands on its barrier, and must not close what the first one opened. Whether it closed it.
+   */
+  barrierTapped(key: number): boolean {
+    const top = this.stack[this.stack.length - 1];
+    if (!top || top.key !== key || top.options.kind !== 'dialog' || !top.options.barrierDismissible) return false;
+    if (this.now() - top.openedAt < barrierGraceMs) return false;
+    this.remove(top, undefined);
+    return true;
+  }
+
+  /** The window's title: the top page's own name before the app's, or the app's alone. */
+  windowTitle(appTitle: string): string {
+    const page = this.stack.findLast((route) => route.options.kind === 'page');
+    const title = page?.options.title?.trim();
+    return title ? `${title} - ${appTitle}` : appTitle;
   }
 
   /** Empties the stack and shows one page; "back" from it leaves the app. */
@@ -255,12 +307,15 @@ const RouteBody = memo(function RouteBody({ render }: { render: () => ReactNode 
 /** How long a pushed page takes to fade in; it takes no taps until then. */
 export const pageTransitionMs = 220;
 
+/** How long a dialog's barrier ignores taps after the dialog has opened. */
+export const barrierGraceMs = 300;
+
 /**
  * The frame of a page route. A page pushed over another fades in, and while it does it lets no
  * tap through: a second tap on the page that opened it would otherwise land on the new page.
  */
 function PageFrame({ route, hidden, below, children }: { route: Route; hidden: boolean; below: boolean; children: ReactNode }) {
-  const frame = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLElement>(null);
   const [entering, setEntering] = useState(route.entersOverPage);
   useEffect(() => {
     if (!entering) return;
@@ -272,8 +327,9 @@ function PageFrame({ route, hidden, below, children }: { route: Route; hidden: b
     const timer = setTimeout(done, pageTransitionMs + 80);
     return () => clearTimeout(timer);
   }, [entering]);
+  // The page is the screen's main landmark: only the top page is shown, so only one is ever seen.
   return (
-    <div
+    <main
       ref={frame}
       className="route-page"
       data-route={route.options.name}
@@ -283,16 +339,68 @@ function PageFrame({ route, hidden, below, children }: { route: Route; hidden: b
       style={entering ? { pointerEvents: 'none' } : undefined}
     >
       {children}
-    </div>
+    </main>
   );
 }
 
+const DialogTitleContext = createContext<string | undefined>(undefined);
+
 /**
- * A dialog takes the focus when it opens and hands it back to what had it when it closes, so that
- * keyboard and screen-reader users stay inside the dialog.
+ * The id the dialog is named by (`aria-labelledby`): the dialog's view puts it on its visible title,
+ * or on its message where it has no title. Undefined outside a dialog route.
+ */
+export function useDialogTitleId(): string | undefined {
+  return useContext(DialogTitleContext);
+}
+
+const focusableSelector = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'textarea:not([disabled])',
+  'select:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+].join(', ');
+
+/** What Tab can reach inside the element, in order, leaving out what is not drawn. */
+function focusablesIn(element: HTMLElement): HTMLElement[] {
+  return [...element.querySelectorAll<HTMLElement>(focusableSelector)].filter((el) => el.getClientRects().length > 0 && !el.closest('[inert]'));
+}
+
+/**
+ * Tab and Shift+Tab go round the dialog's own controls: from the last one to the first and back,
+ * never out to the page beneath or the browser.
+ */
+function keepFocusInside(event: KeyboardEvent<HTMLDivElement>): void {
+  if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+  const frame = event.currentTarget;
+  const controls = focusablesIn(frame);
+  const active = document.activeElement;
+  if (controls.length === 0) {
+    event.preventDefault();
+    frame.focus({ preventScroll: true });
+    return;
+  }
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const inside = active instanceof HTMLElement && controls.includes(active);
+  if (event.shiftKey && (active === first || !inside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !inside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/**
+ * A dialog takes the focus when it opens, keeps it inside while it is open, and hands it back to
+ * what had it when it closes, so that keyboard and screen-reader users stay inside the dialog. It is
+ * named by its title.
  */
 function DialogFrame({ children }: { children: ReactNode }) {
   const frame = useRef<HTMLDivElement>(null);
+  const titleId = useId();
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     frame.current?.focus({ preventScroll: true });
@@ -301,8 +409,8 @@ function DialogFrame({ children }: { children: ReactNode }) {
     };
   }, []);
   return (
-    <div ref={frame} className="route-dialog" role="dialog" aria-modal="true" tabIndex={-1}>
-      {children}
+    <div ref={frame} className="route-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1} onKeyDown={keepFocusInside}>
+      <DialogTitleContext.Provider value={titleId}>{children}</DialogTitleContext.Provider>
     </div>
   );
 }
@@ -313,6 +421,19 @@ function DialogFrame({ children }: { children: ReactNode }) {
  */
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  // The entry page's own title is the app's name.
+  const appTitle = useRef(typeof document === 'undefined' ? '' : document.title);
+  useEffect(() => {
+    document.title = navigator.windowTitle(appTitle.current);
+  }, [navigator, routes]);
+  useEffect(() => {
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      if (navigator.escape()) event.preventDefault();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [navigator]);
   let visibleFrom = routes.length - 1;
   while (visibleFrom > 0 && routes[visibleFrom].options.kind === 'dialog') visibleFrom--;
   return (
@@ -341,7 +462,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
             hidden={hidden}
             inert={below}
             onClick={(event) => {
-              if (event.target === event.currentTarget && route.options.barrierDismissible) navigator.pop();
+              if (event.target === event.currentTarget) navigator.barrierTapped(route.key);
             }}
           >
             <DialogFrame>{body}</DialogFrame>

@@ -69,15 +69,30 @@ export function dismissAllMessages(): void {
   sonnerToast.dismiss();
 }
 
-/** The hosts that draw the messages; the root view mounts them once, above every route. */
+/** The name of the one region the messages are announced in. */
+export const messagesRegionName = 'Pesan';
+
+/**
+ * The hosts that draw the messages; the root view mounts them once, above every route. Both hosts
+ * sit in one named region: each host's own live list stays unnamed, so it is no landmark of its own.
+ */
 export function ToastHost() {
   return (
-    <>
-      <Toaster id={snackBarHost} position="bottom-center" visibleToasts={1} offset={0} mobileOffset={0} />
+    <section aria-label={messagesRegionName}>
+      <Toaster id={snackBarHost} position="bottom-center" visibleToasts={1} offset={0} mobileOffset={0} customAriaLabel="" />
       {/* Toasts that come together (a download's progress, then "Success") stand one above the
           other: folded into a stack, the note behind shows its text through the one in front. */}
-      <Toaster id={toastHost} position="bottom-center" visibleToasts={3} expand gap={8} offset={72} mobileOffset={{ bottom: 72, left: 32, right: 32 }} />
-    </>
+      <Toaster
+        id={toastHost}
+        position="bottom-center"
+        visibleToasts={3}
+        expand
+        gap={8}
+        offset={72}
+        mobileOffset={{ bottom: 72, left: 32, right: 32 }}
+        customAriaLabel=""
+      />
+    </section>
   );
 }
 

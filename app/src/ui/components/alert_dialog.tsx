@@ -1,21 +1,23 @@
 // The frame every modal notice of the app is drawn in: an optional title, the content, and a row
-// of actions. The navigator's dialog route supplies the barrier and the centring.
+// of actions. The navigator's dialog route supplies the barrier, the centring and the focus; the
+// dialog is named by its title, or by its content where it has none.
 import type { CSSProperties, ReactNode } from 'react';
+import { useDialogTitleId } from '../../platform/navigator';
 import { blackTextStyle, bold, whiteColor } from './theme';
 
 export interface AlertDialogProps {
   title?: ReactNode;
   children: ReactNode;
   actions?: ReactNode;
-  /** A name for tests and assistive technology. */
+  /** A name for tests (`data-testid`); what assistive technology reads is the title. */
   label?: string;
   contentStyle?: CSSProperties;
 }
 
 export function AlertDialog({ title, children, actions, label, contentStyle }: AlertDialogProps) {
+  const nameId = useDialogTitleId();
   return (
-    <section
-      aria-label={label}
+    <div
       data-testid={label}
       style={{
         background: whiteColor,
@@ -29,9 +31,15 @@ export function AlertDialog({ title, children, actions, label, contentStyle }: A
         gap: 16,
       }}
     >
-      {title !== undefined && <h2 style={{ ...blackTextStyle, fontSize: 22, fontWeight: bold, margin: 0 }}>{title}</h2>}
-      <div style={{ ...blackTextStyle, overflowWrap: 'anywhere', ...contentStyle }}>{children}</div>
+      {title !== undefined && (
+        <h2 id={nameId} style={{ ...blackTextStyle, fontSize: 22, fontWeight: bold, margin: 0 }}>
+          {title}
+        </h2>
+      )}
+      <div id={title === undefined ? nameId : undefined} style={{ ...blackTextStyle, overflowWrap: 'anywhere', ...contentStyle }}>
+        {children}
+      </div>
       {actions !== undefined && <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>{actions}</div>}
-    </section>
+    </div>
   );
 }

@@ -4,17 +4,17 @@ import { CardLearning } from './card_learning';
 
 const noop = () => {};
 
-/** The title and the icon buttons, left to right. */
+/** The title and the icon buttons (named by what they act on), left to right. */
 function parts(html: string): string[] {
-  return [...html.matchAll(/<span[^>]*>(Navigasi)<\/span>|aria-label="(Ubah|Hapus)"/g)].map((m) => m[1] ?? m[2]);
+  return [...html.matchAll(/<span[^>]*>(Navigasi)<\/span>|aria-label="([^"]*)"/g)].map((m) => m[1] ?? m[2]);
 }
 
 describe('CardLearning', () => {
   it.each([
     ['no handler', {}, ['Navigasi']],
-    ['an edit handler only', { onEdit: noop }, ['Navigasi', 'Ubah']],
-    ['a delete handler only', { onDelete: noop }, ['Navigasi', 'Hapus']],
-    ['both', { onEdit: noop, onDelete: noop }, ['Navigasi', 'Ubah', 'Hapus']],
+    ['an edit handler only', { onEdit: noop }, ['Navigasi', 'Ubah Navigasi']],
+    ['a delete handler only', { onDelete: noop }, ['Navigasi', 'Hapus Navigasi']],
+    ['both', { onEdit: noop, onDelete: noop }, ['Navigasi', 'Ubah Navigasi', 'Hapus Navigasi']],
   ])('with %s shows %j', (_name, handlers, expected) => {
     expect(parts(renderToStaticMarkup(CardLearning({ title: 'Navigasi', ...handlers })))).toEqual(expected);
   });

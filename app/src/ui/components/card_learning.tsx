@@ -1,7 +1,7 @@
 import { DeleteIcon, EditIcon } from './icons';
-import { blackTextStyle, blueColor, redColor } from './theme';
+import { blackTextStyle, blueColor, redColor, themeColor } from './theme';
 
-export const cardLearningBackground = '#EEEEEE';
+export const cardLearningBackground = themeColor('cardLearningColor');
 
 export interface CardLearningProps {
   title: string;
@@ -54,12 +54,12 @@ export function CardLearning({ title, onOpen, onEdit, onDelete }: CardLearningPr
         {title}
       </span>
       {onEdit && (
-        <button type="button" aria-label="Ubah" className="touch-target" onClick={onEdit} style={iconButton}>
+        <button type="button" aria-label={`Ubah ${title}`} className="touch-target" onClick={onEdit} style={iconButton}>
           <EditIcon color={blueColor} />
         </button>
       )}
       {onDelete && (
-        <button type="button" aria-label="Hapus" className="touch-target" onClick={onDelete} style={iconButton}>
+        <button type="button" aria-label={`Hapus ${title}`} className="touch-target" onClick={onDelete} style={iconButton}>
           <DeleteIcon color={redColor} />
         </button>
       )}

@@ -25,6 +25,6 @@ describe('ErrorDialog', () => {
     const html = renderToStaticMarkup(ErrorDialog({ message: 'Kamera belum siap', onOk: () => {} }));
     expect(html).toContain('>Kamera belum siap</p>');
     expect(html.match(/<button[^>]*>([^<]*)<\/button>/g)).toEqual([expect.stringContaining('>Ok</button>')]);
-    expect(html).toContain('background:#D9435E');
+    expect(html).toContain('background:var(--nautora-error-ok-color, #D9435E)');
   });
 });

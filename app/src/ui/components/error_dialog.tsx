@@ -1,8 +1,8 @@
 import { navigator, type RouteHandle } from '../../platform/navigator';
 import { AlertDialog } from './alert_dialog';
-import { blackTextStyle, whiteTextStyle } from './theme';
+import { blackTextStyle, themeColor, whiteTextStyle } from './theme';
 
-export const errorDialogOkColor = '#D9435E';
+export const errorDialogOkColor = themeColor('errorOkColor');
 
 export interface ErrorDialogProps {
   message: string;

@@ -9,7 +9,7 @@ import { SubjectListPage } from './subject_list_page';
 const batch = 20;
 
 export function openSubjectList(modelClass: ModelClass): void {
-  navigator().push({ name: 'SubjectListPage', render: () => <SubjectListPage modelClass={modelClass} /> });
+  navigator().push({ name: 'SubjectListPage', title: modelClass.judul, render: () => <SubjectListPage modelClass={modelClass} /> });
 }
 
 export function ClassListMenu({ classes }: { classes: readonly ModelClass[] }) {

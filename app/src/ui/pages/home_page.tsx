@@ -15,7 +15,7 @@ import { clipboard } from '../../platform/clipboard';
 import { inAppBrowser } from '../../platform/in_app_browser';
 import { links, withQueryParam } from '../../platform/links';
 import { debugPrint } from '../../platform/log';
-import { navigator } from '../../platform/navigator';
+import { navigator, type RouteHandle } from '../../platform/navigator';
 import { packageInfo } from '../../platform/package_info';
 import { firstScreenShown } from '../../platform/start_up';
 import { toast, useSnackBarInset } from '../../platform/toast';
@@ -97,7 +97,7 @@ export class HomePageState extends PageState {
 
   onCategoryTap(category: Categories): void {
     if (category.isOpen === '1') {
-      navigator().push({ name: 'ClassListPage', render: () => <ClassListPage category={category} /> });
+      navigator().push({ name: 'ClassListPage', title: category.title ?? undefined, render: () => <ClassListPage category={category} /> });
     } else {
       // The title as received: a category without one reads "null" here.
       toast().showSnackBar(`Saat ini ${String(category.title)} sedang tidak dibuka`);
@@ -113,11 +113,11 @@ export class HomePageState extends PageState {
         new InfoModel({ status: 'Normal', message: noInfoMessage, date: localDateTimeText() });
       const maintenance = await new Settings().maintenance(credential);
       if (!this.mounted) return;
-      navigator().push({
+      const handle: RouteHandle = navigator().push({
         name: 'NotificationDialog',
         kind: 'dialog',
         barrierDismissible: true,
-        render: () => <NotificationDialog info={info} maintenance={maintenance} />,
+        render: () => <NotificationDialog info={info} maintenance={maintenance} onClose={() => handle.close()} />,
       });
     } catch (error) {
       debugPrint(`The notices could not be shown: ${String(error)}`);
@@ -178,13 +178,23 @@ function UpdateDialog() {
   );
 }
 
-function NotificationDialog({ info, maintenance }: { info: InfoModel; maintenance: MaintenanceModel | null }) {
+/** The notices, with "Tutup"; a tap outside, back or Escape close it too. */
+function NotificationDialog({ info, maintenance, onClose }: { info: InfoModel; maintenance: MaintenanceModel | null; onClose: () => void }) {
   const heading = { ...darkBlueTextStyle, fontWeight: bold, fontSize: 14, margin: 0 };
   const message = { ...blackTextStyle, margin: '4px 0 0', whiteSpace: 'pre-line' } as const;
   const date = { ...blackTextStyle, fontSize: 10, margin: '4px 0 0' };
   return (
-    <AlertDialog label="NotificationDialog" title="Notifikasi">
-      <div style={{ minHeight: 200, maxHeight: 400, overflowY: 'auto', textAlign: 'left' }}>
+    <AlertDialog
+      label="NotificationDialog"
+      title="Notifikasi"
+      actions={
+        <button type="button" onClick={onClose} style={textButton(blueColor)}>
+          Tutup
+        </button>
+      }
+    >
+      {/* Long notices scroll here; it takes the focus so that the keys can scroll it too. */}
+      <div data-testid="notices" tabIndex={0} style={{ minHeight: 200, maxHeight: 400, overflowY: 'auto', textAlign: 'left' }}>
         <p style={heading}>INFORMASI</p>
         <p style={message}>{info.message}</p>
         <p style={date}>last updated: {info.date}</p>

@@ -91,7 +91,7 @@ export class PokokBahasanListPageState extends PlannerListState<ModelPokokBahasa
 }
 
 export function openPokokBahasanListPage(modelClass: ModelClass, subject: Subject): void {
-  navigator().push({ name: 'PokokBahasanListPage', render: () => <PokokBahasanListPage modelClass={modelClass} subject={subject} /> });
+  navigator().push({ name: 'PokokBahasanListPage', title: subject.title ?? undefined, render: () => <PokokBahasanListPage modelClass={modelClass} subject={subject} /> });
 }
 
 export function PokokBahasanListPage({ modelClass, subject }: { modelClass: ModelClass; subject: Subject }) {

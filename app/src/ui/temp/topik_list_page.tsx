@@ -7,7 +7,7 @@ import type { ModelPokokBahasan } from '../../model/model_pokok_bahasan';
 import { ModelTopik } from '../../model/model_topik';
 import { navigator } from '../../platform/navigator';
 import '../components/components.css';
-import { whiteColor, whiteTextStyle } from '../components/theme';
+import { barGradient, whiteColor, whiteTextStyle } from '../components/theme';
 import { levelLabel } from '../pages/level_label';
 import { askMe } from '../components/class_action_bar';
 import { usePageState } from '../pages/page_state';
@@ -105,6 +105,7 @@ export class TopikListPageState extends PlannerListState<ModelTopik> {
 export function openTopikListPage(modelClass: ModelClass, subject: Subject, pokokBahasan: ModelPokokBahasan): void {
   navigator().push({
     name: 'TopikListPage',
+    title: pokokBahasan.title,
     render: () => <TopikListPage modelClass={modelClass} subject={subject} pokokBahasan={pokokBahasan} />,
   });
 }
@@ -128,7 +129,7 @@ function ExplainButton({ label, onPress }: { label: string; onPress: () => void 
           padding: '0 12px',
           border: 'none',
           borderRadius: 5,
-          background: 'linear-gradient(to bottom, #A99BE3, #75ADFD)',
+          background: barGradient,
           boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)',
         }}
       >

@@ -81,7 +81,7 @@ test.describe('with the camera allowed', () => {
     await camera.waitForPreview();
     await expect(camera.root.getByText('Swipe to resize')).toBeVisible();
     // Its first use fetches the recogniser, from this server.
-    await expect.poll(() => requests.filter((url) => url.endsWith('.traineddata.gz')).length).toBe(2);
+    await expect.poll(() => requests.filter((url) => url.endsWith('.traineddata.gz')).length).toBe(1);
 
     expect(await camera.windowHeight()).toBe(90);
     // The first update lifts the window to its minimum (0.2 × 800); the next three add 10 each.

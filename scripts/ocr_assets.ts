@@ -1,10 +1,10 @@
 // Build step: the text recogniser's worker script, its engine cores (with and without SIMD) and the
-// Indonesian and English data are copied from node_modules into the app's own assets, so the phone
+// language data it reads (Indonesian; the benchmark also copies English to compare) are copied from node_modules into the app's own assets, so the phone
 // loads them from the app's server and nowhere else. Their folder is named after a digest of the
 // files, so that a new engine or new data never meets an older copy in a cache; the app learns the
 // folder through `import.meta.env.VITE_OCR_ASSET_FOLDER`. The dev server serves the same paths.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Plugin } from 'vite';
@@ -15,8 +15,15 @@ function packageFolder(name: string): string {
   return path.dirname(require.resolve(`${name}/package.json`));
 }
 
+/**
+ * The languages the app ships. Indonesian alone reads the printed fixtures as well as English with
+ * it (`npm run bench:ocr`) and is 2.9 MB less to fetch; the app's `recognizerLanguages` names the same.
+ */
+export const shippedLanguages = ['ind'] as const;
+export type OcrLanguage = 'eng' | 'ind';
+
 /** Each asset's name in the app and the file it is copied from. */
-export function ocrAssetSources(): Map<string, string> {
+export function ocrAssetSources(languages: readonly OcrLanguage[] = shippedLanguages): Map<string, string> {
   const cores = packageFolder('tesseract.js-core');
   const sources = new Map<string, string>([['worker.min.js', path.join(packageFolder('tesseract.js'), 'dist', 'worker.min.js')]]);
   // The LSTM-only engines, the one variant the recogniser uses; the worker picks among them by
@@ -24,7 +31,7 @@ export function ocrAssetSources(): Map<string, string> {
   for (const core of ['tesseract-core-lstm.wasm.js', 'tesseract-core-simd-lstm.wasm.js', 'tesseract-core-relaxedsimd-lstm.wasm.js']) {
     sources.set(core, path.join(cores, core));
   }
-  for (const lang of ['eng', 'ind']) {
+  for (const lang of languages) {
     sources.set(`${lang}.traineddata.gz`, path.join(packageFolder(`@tesseract.js-data/${lang}`), '4.0.0_best_int', `${lang}.traineddata.gz`));
   }
   return sources;
@@ -47,14 +54,27 @@ function isEngineChunk(chunk: { facadeModuleId: string | null }): boolean {
   return chunk.facadeModuleId?.includes(enginePackage) ?? false;
 }
 
-export function ocrAssets(): Plugin {
-  const sources = ocrAssetSources();
+/**
+ * The files of the folder with their sizes, as the app reads them: "name:bytes" joined by ",". The
+ * engine's own chunk is added once the bundle has named it (see `generateBundle`).
+ */
+export function ocrFileList(sources: Map<string, string>, extra: readonly (readonly [string, number])[] = []): string {
+  const sized = [...sources].map(([name, file]) => [name, statSync(file).size] as const);
+  return [...sized, ...extra].map(([name, bytes]) => `${name}:${bytes}`).join(',');
+}
+
+export function ocrAssets(options: { languages?: readonly OcrLanguage[] } = {}): Plugin {
+  const sources = ocrAssetSources(options.languages);
   const folder = ocrAssetFolder(sources);
+  const files = ocrFileList(sources);
   return {
     name: 'nautora-ocr-assets',
     config() {
       return {
-        define: { 'import.meta.env.VITE_OCR_ASSET_FOLDER': JSON.stringify(folder) },
+        define: {
+          'import.meta.env.VITE_OCR_ASSET_FOLDER': JSON.stringify(folder),
+          'import.meta.env.VITE_OCR_ASSET_FILES': JSON.stringify(files),
+        },
         build: {
           rolldownOptions: {
             output: {
@@ -68,7 +88,18 @@ export function ocrAssets(): Plugin {
         },
       };
     },
-    generateBundle() {
+    generateBundle(_options, bundle) {
+      // The list the app was built with lacks the engine's chunk, whose name comes from its
+      // content: it is added wherever the list is written, so that the reader's files are fetched
+      // and counted whole. The list is plain text of names, digits, ':' and ',' (nothing a string
+      // literal would escape).
+      const engine = Object.values(bundle).find((item) => item.type === 'chunk' && isEngineChunk(item));
+      if (engine && engine.type === 'chunk') {
+        const whole = ocrFileList(sources, [[engine.fileName.slice(folder.length + 1), Buffer.byteLength(engine.code)]]);
+        for (const item of Object.values(bundle)) {
+          if (item.type === 'chunk' && item !== engine && item.code.includes(files)) item.code = item.code.split(files).join(whole);
+        }
+      }
       for (const [name, file] of sources) {
         this.emitFile({ type: 'asset', fileName: `${folder}/${name}`, source: readFileSync(file) });
       }

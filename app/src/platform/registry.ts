@@ -14,6 +14,7 @@ import type { ImageCodec } from './image_codec';
 import type { TextRecognizerFactory } from './text_recognizer';
 import type { Lifecycle } from './lifecycle';
 import type { Connectivity } from './connectivity';
+import type { ReaderFileStore } from './reader_files';
 
 export interface ServiceMap {
   log: Log;
@@ -29,6 +30,7 @@ export interface ServiceMap {
   imageCodec: ImageCodec;
   textRecognizer: TextRecognizerFactory;
   lifecycle: Lifecycle;
+  readerFiles: ReaderFileStore;
 }
 
 export type ServiceName = keyof ServiceMap;

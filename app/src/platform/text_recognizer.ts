@@ -1,5 +1,5 @@
 // On-device text recognition of photographed questions: the recognition engine runs in its own
-// worker with the Indonesian and English data. Everything it loads (its worker script, its engine
+// worker with the Indonesian data. Everything it loads (its worker script, its engine
 // cores, the language data) comes from the app's own assets (copied there by the build),
 // never from another site, and only when the camera is first used: the engine's code is imported
 // on demand. A recogniser is made once per page and closed with it.
@@ -37,8 +37,30 @@ export const recognizerStartLimitMs = 60_000;
  */
 export const ocrAssetFolder: string = (import.meta.env?.VITE_OCR_ASSET_FOLDER as string | undefined) ?? 'assets/tesseract';
 
-/** The languages the engine reads, in the engine's own notation. */
-export const recognizerLanguages = 'eng+ind';
+/**
+ * The languages the engine reads, in the engine's own notation. Indonesian alone reads printed
+ * questions as well as with English beside it, for 2.9 MB less to fetch (`npm run bench:ocr`); the
+ * build copies the same set (`shippedLanguages` in scripts/ocr_assets.ts).
+ */
+export const recognizerLanguages = 'ind';
+
+/** The engine cores, by what the device's WebAssembly supports (the best first). */
+export const engineCores = {
+  relaxedSimd: 'tesseract-core-relaxedsimd-lstm.wasm.js',
+  simd: 'tesseract-core-simd-lstm.wasm.js',
+  plain: 'tesseract-core-lstm.wasm.js',
+} as const;
+
+/**
+ * The one core this device runs, picked here rather than by the engine's worker, so that the files
+ * fetched ahead of the first photo are the ones it will load.
+ */
+export async function engineCoreFile(): Promise<string> {
+  const { relaxedSimd, simd } = await import('wasm-feature-detect');
+  if (await relaxedSimd()) return engineCores.relaxedSimd;
+  if (await simd()) return engineCores.simd;
+  return engineCores.plain;
+}
 
 export class RecognizerStartTimeout extends Error {
   constructor(ms: number) {
@@ -86,6 +108,8 @@ export interface EngineOptions {
   /** `none` in Node, where there is no browser store to keep the language data in. */
   cacheMethod?: 'write' | 'none';
   startLimitMs?: number;
+  /** The languages to read, in the engine's notation; `recognizerLanguages` unless given. */
+  languages?: string;
 }
 
 interface EngineLine {
@@ -106,7 +130,7 @@ export async function startEngine(
 ): Promise<TextRecognizer> {
   const { createWorker, OEM } = await import('tesseract.js');
   const limit = options.startLimitMs ?? recognizerStartLimitMs;
-  const starting = createWorker(recognizerLanguages, OEM.LSTM_ONLY, {
+  const starting = createWorker(options.languages ?? recognizerLanguages, OEM.LSTM_ONLY, {
     ...(options.workerPath ? { workerPath: options.workerPath, workerBlobURL: false } : {}),
     corePath: options.corePath,
     langPath: options.langPath,
@@ -140,22 +164,25 @@ export function ocrAssetUrl(file: string, base: string = document.baseURI): stri
   return new URL(`${ocrAssetFolder}/${file}`, base).href;
 }
 
+/** The engine in this page, from the app's own assets; `languages` for the benchmark's comparison. */
+export async function startBrowserRecognizer(languages: string = recognizerLanguages): Promise<TextRecognizer> {
+  return startEngine(
+    {
+      workerPath: ocrAssetUrl('worker.min.js'),
+      corePath: ocrAssetUrl(await engineCoreFile()),
+      langPath: ocrAssetUrl('').replace(/\/$/, ''),
+      // The files are kept by the service worker (and fetched ahead by `reader_files.ts`); a second
+      // copy in the engine's own store would only take room.
+      cacheMethod: 'none',
+      languages,
+    },
+    (file) => imageCodec().readPixels(file),
+    (bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>]),
+  );
+}
+
 export const browserTextRecognizer = {
-  create(): Promise<TextRecognizer> {
-    return startEngine(
-      {
-        workerPath: ocrAssetUrl('worker.min.js'),
-        // A folder: the engine picks the core its device supports (with or without SIMD).
-        corePath: ocrAssetUrl(''),
-        langPath: ocrAssetUrl('').replace(/\/$/, ''),
-        // The files are cached by the service worker and the browser's HTTP cache; a second copy
-        // in the engine's own store would only take room.
-        cacheMethod: 'none',
-      },
-      (file) => imageCodec().readPixels(file),
-      (bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>]),
-    );
-  },
+  create: () => startBrowserRecognizer(),
 } satisfies TextRecognizerFactory;
 
 provideDefault('textRecognizer', () => browserTextRecognizer);

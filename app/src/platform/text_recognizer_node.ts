@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import type { RgbaImage } from './image_codec';
-import { startEngine, type TextRecognizer } from './text_recognizer';
+import { recognizerLanguages, startEngine, type TextRecognizer } from './text_recognizer';
 
 const require = createRequire(import.meta.url);
 
@@ -27,13 +27,13 @@ export function encodePng(image: RgbaImage): Buffer {
   return PNG.sync.write(png);
 }
 
-/** A recogniser that also removes its data folder when closed. */
-export async function openNodeRecognizer(startLimitMs?: number): Promise<TextRecognizer> {
+/** A recogniser that also removes its data folder when closed; `languages` as the engine writes them ("eng+ind"). */
+export async function openNodeRecognizer(startLimitMs?: number, languages: string = recognizerLanguages): Promise<TextRecognizer> {
   const dataFolder = await mkdtemp(path.join(tmpdir(), 'nautora-ocr-'));
   try {
-    for (const lang of ['eng', 'ind'] as const) await symlink(languageDataFile(lang), path.join(dataFolder, `${lang}.traineddata.gz`));
+    for (const lang of languages.split('+') as ('eng' | 'ind')[]) await symlink(languageDataFile(lang), path.join(dataFolder, `${lang}.traineddata.gz`));
     const recognizer = await startEngine(
-      { corePath: '', langPath: dataFolder, cacheMethod: 'none', startLimitMs },
+      { corePath: '', langPath: dataFolder, cacheMethod: 'none', startLimitMs, languages },
       async (file) => decodePng(new Uint8Array(await file.arrayBuffer())),
       (bytes) => Buffer.from(bytes),
     );

@@ -13,7 +13,7 @@ import { isConnectionFailure } from '../pages/page_state';
 import { AlertDialog } from './alert_dialog';
 import { showConfirmationDialog } from './confirmation_dialog';
 import { showLoadingDialog } from './loading_dialog';
-import { bold, whiteColor, whiteTextStyle } from './theme';
+import { barGradient, bold, whiteColor, whiteTextStyle } from './theme';
 
 export interface ClassActionBarProps {
   readonly modelClass: ModelClass;
@@ -172,7 +172,7 @@ export function ClassActionBar(props: ClassActionBarProps) {
           padding: '10px 16px',
           border: 'none',
           borderRadius: 5,
-          background: 'linear-gradient(to bottom, #A99BE3, #75ADFD)',
+          background: barGradient,
           textAlign: 'center',
           cursor: 'pointer',
         }}

@@ -1,6 +1,7 @@
 // The assistant's camera view: the live preview filling the page body, a dark veil with a clear
 // window in its middle, the window's frame with its hint, the shutter and the close control.
-// Vertical drags anywhere on the view resize the window. It draws only; the page's state owns the
+// Vertical drags anywhere on the view resize the window, and so do the arrow keys on its frame
+// (down makes it taller, as a drag down does). It draws only; the page's state owns the
 // session and the window's size.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import type { CameraSession } from '../../platform/camera';
@@ -67,6 +68,11 @@ function Preview({ stream }: { stream: MediaStream | null }) {
 }
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
+
+/** How far one arrow key (and one Page Up / Page Down) moves the window's edge. */
+const keyStep = 10;
+const pageStep = 50;
+const keySteps: Record<string, number> = { ArrowDown: keyStep, ArrowRight: keyStep, ArrowUp: -keyStep, ArrowLeft: -keyStep, PageDown: pageStep, PageUp: -pageStep };
 const shutterSize = 60;
 /** The shutter's distance from the bottom edge. */
 const shutterBottom = 40;
@@ -152,6 +158,18 @@ export function ChatCameraView(props: ChatCameraViewProps) {
       )}
       <div
         data-testid="camera-frame"
+        role="slider"
+        tabIndex={0}
+        aria-label="Tinggi jendela foto"
+        aria-orientation="vertical"
+        aria-valuenow={Math.round(cropHeight)}
+        aria-valuetext={`${Math.round(cropHeight)} piksel`}
+        onKeyDown={(event) => {
+          const d = keySteps[event.key];
+          if (d === undefined) return;
+          event.preventDefault();
+          onDrag(d);
+        }}
         style={{
           position: 'absolute',
           left: (size.width - frameWidth) / 2,

@@ -359,7 +359,8 @@ const ResultItem = memo(function ResultItem({ question, term, markStyle, index }
 function ResultList({ state }: { state: _ChatPageState }) {
   const [term, markStyle]: [string, CSSProperties] = state.highlightWords.entries().next().value ?? ['', {}];
   return (
-    <div data-testid="bank-results" style={listStyle}>
+    // It scrolls by itself, so it takes the focus for the keys to scroll it.
+    <div data-testid="bank-results" role="region" aria-label="Hasil pencarian soal" tabIndex={0} style={listStyle}>
       <style href="bank-results" precedence="default">
         {resultSheet}
       </style>

@@ -23,7 +23,7 @@ interface BackHandler {
 
 export function openChatPage(params: ChatPageParams): void {
   const back: BackHandler = { current: () => false };
-  navigator().push({ name: 'ChatPage', onBack: () => back.current(), render: () => <ChatPage {...params} backHandler={back} /> });
+  navigator().push({ name: 'ChatPage', title: params.modelClass.judul, onBack: () => back.current(), render: () => <ChatPage {...params} backHandler={back} /> });
 }
 
 /** The camera view: the live preview with its window, the shutter and the close control. */

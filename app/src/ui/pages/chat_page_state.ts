@@ -19,7 +19,7 @@ import { lifecycle, type AppLifecycleState } from '../../platform/lifecycle';
 import { links, withQueryParam } from '../../platform/links';
 import { debugPrint } from '../../platform/log';
 import { toast } from '../../platform/toast';
-import { blackTextStyle } from '../components/theme';
+import { blackTextStyle, themeColor } from '../components/theme';
 import type { AnswerBuffer } from './chat_answer_buffer';
 import { ChatConversation, type ChatAnswer, type PhotoUpload } from './chat_answer';
 import { ChatCamera, cameraNotReadyMessage } from './chat_camera_session';
@@ -43,9 +43,9 @@ const reportStart = 'saya ingin melaporkan \n error : ';
 /** How long a change of connections must last before the banner shows it. */
 export const connectivityQuietMs = 3000;
 
-export const yellowAccent = '#FFFF00';
-export const greenAccent = '#00C853';
-export const redAccent = '#FF5252';
+export const yellowAccent = themeColor('yellowAccent');
+export const greenAccent = themeColor('greenAccent');
+export const redAccent = themeColor('redAccent');
 
 /** The typed text as bank results mark it. */
 export const highlightStyle: CSSProperties = { ...blackTextStyle, fontSize: 16, background: yellowAccent };

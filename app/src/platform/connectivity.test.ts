@@ -103,6 +103,18 @@ describe('the server reachability', () => {
     }
   });
 
+  it('notices, with nothing sent, that a server which answered has gone quiet', async () => {
+    const server = await startServer();
+    try {
+      reachability = new ServerReachability({ check: answerCheck(server.base, 200), heartbeatMs: 20 });
+      const down = nextChange(reachability);
+      server.silent.on = true;
+      expect(await down).toBe(false);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('gives up after requests keep failing for a while even when the check has not ended', async () => {
     vi.useFakeTimers();
     let calls = 0;

@@ -70,6 +70,8 @@ export const browserConnectivity = {
 export const unreachableAfterMs = 4000;
 /** How often, while the server is out of reach and someone listens, a small check asks again. */
 export const recheckMs = 10_000;
+/** How often, while it answers and someone listens, the check asks anyway: an idle page still learns that the link went. */
+export const heartbeatMs = 30_000;
 /** The small check's own time limit: far below the requests', as it only asks whether anyone answers. */
 export const checkLimitMs = 5000;
 
@@ -94,6 +96,7 @@ export interface ServerReachabilityOptions {
   check: ReachabilityCheck;
   unreachableAfterMs?: number;
   recheckMs?: number;
+  heartbeatMs?: number;
 }
 
 /**
@@ -111,10 +114,12 @@ export class ServerReachability {
   private readonly _listeners = new Set<(reachable: boolean) => void>();
   private readonly _unreachableAfterMs: number;
   private readonly _recheckMs: number;
+  private readonly _heartbeatMs: number;
 
   constructor(private readonly _options: ServerReachabilityOptions) {
     this._unreachableAfterMs = _options.unreachableAfterMs ?? unreachableAfterMs;
     this._recheckMs = _options.recheckMs ?? recheckMs;
+    this._heartbeatMs = _options.heartbeatMs ?? heartbeatMs;
   }
 
   get reachable(): boolean {
@@ -157,7 +162,7 @@ export class ServerReachability {
     return this._checking;
   }
 
-  /** Hears every change of `reachable`; while someone listens an unreachable server is checked again now and then. */
+  /** Hears every change of `reachable`; while someone listens the server is checked now and then (more often while out of reach). */
   subscribe(listener: (reachable: boolean) => void): () => void {
     this._listeners.add(listener);
     this._planRecheck();
@@ -177,6 +182,7 @@ export class ServerReachability {
   private _set(reachable: boolean): void {
     if (!reachable) this._clearGiveUp();
     if (reachable === this._reachable) {
+      // A check that found the server as it was: the next one is counted from now.
       this._planRecheck();
       return;
     }
@@ -187,11 +193,14 @@ export class ServerReachability {
 
   private _planRecheck(): void {
     this._clearRecheck();
-    if (this._reachable || this._listeners.size === 0) return;
-    this._recheckTimer = setTimeout(() => {
-      this._recheckTimer = null;
-      void this.check();
-    }, this._recheckMs);
+    if (this._listeners.size === 0) return;
+    this._recheckTimer = setTimeout(
+      () => {
+        this._recheckTimer = null;
+        void this.check();
+      },
+      this._reachable ? this._heartbeatMs : this._recheckMs,
+    );
   }
 
   private _clearGiveUp(): void {

@@ -1,6 +1,6 @@
 // The app's one database object: the question bank of every downloaded class and the study
 // planner's main topics and topics.
-import { Kysely, sql, type Insertable, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, sql, type Insertable, type Transaction } from 'kysely';
 import { http, HttpBodyTooLarge, HttpFailure, isNoAnswer, megabytesText, requestLimits } from '../../platform/http';
 import { debugPrint } from '../../platform/log';
 import { toast } from '../../platform/toast';
@@ -74,6 +74,32 @@ const imageTries = 3;
 const insertRowsPerStatement = 100;
 const insertCharsPerStatement = 4 * 1024 * 1024;
 
+// The insert of n question rows, made once per n: the worker keeps a prepared statement per SQL
+// text, so a download's full statements are compiled once. Values are bound in the order of
+// `questionInsertColumns`.
+const questionInsertColumns = ['id_class', 'question', 'images', 'answer'] as const;
+const questionInserts = new Map<number, string>();
+
+function questionInsertSql(rows: number): string {
+  let text = questionInserts.get(rows);
+  if (text === undefined) {
+    const values = Array.from({ length: rows }, () => `(${questionInsertColumns.map(() => '?').join(', ')})`).join(', ');
+    text = `insert into "question" (${questionInsertColumns.map((c) => `"${c}"`).join(', ')}) values ${values}`;
+    questionInserts.set(rows, text);
+  }
+  return text;
+}
+
+/** The insert of checked question rows, one statement; inside a transaction it is part of it. */
+function questionInsert(rows: readonly Insertable<QuestionTableColumns>[]): CompiledQuery {
+  const parameters: unknown[] = [];
+  for (const row of rows) {
+    if (row.id !== undefined) throw new Error('A question row to insert carries an id of its own');
+    for (const column of questionInsertColumns) parameters.push(row[column]);
+  }
+  return CompiledQuery.raw(questionInsertSql(rows.length), parameters);
+}
+
 /** A picture of the backend's own that could not be fetched while the backend stopped answering: ends the download. */
 class ImageUnreachable extends Error {
   override readonly name = 'ImageUnreachable';
@@ -121,6 +147,7 @@ export class AppDatabase {
   private _question?: QuestionTable;
   private _pokokBahasan?: PokokBahasanTable;
   private _topic?: TopicTable;
+  private _search?: CompiledQuery;
   private readonly _imageTimeoutMs: number | undefined;
   private readonly _imageRetryPauseMs: number;
 
@@ -202,7 +229,7 @@ export class AppDatabase {
           const rows = pending;
           pending = [];
           pendingChars = 0;
-          await tx.db.insertInto('question').values(rows).execute();
+          await tx.db.executeQuery(questionInsert(rows));
         };
         for (const question of questions) {
           const kept: string[] = [];
@@ -316,7 +343,7 @@ export class AppDatabase {
         chars += columns[to].images.length + columns[to].question.length + columns[to].answer.length;
         to++;
       }
-      await this.db.insertInto('question').values(columns.slice(from, to)).execute();
+      await this.db.executeQuery(questionInsert(columns.slice(from, to)));
       from = to;
     }
   }
@@ -338,12 +365,9 @@ export class AppDatabase {
   async searchQuestion(idClass: number, text: string, signal?: AbortSignal): Promise<ModelQuestion[]> {
     if (text === '') return [];
     try {
-      const query = this.db
-        .selectFrom('question')
-        .selectAll()
-        .where('id_class', '=', idClass)
-        .where('question', 'like', `%${text}%`)
-        .compile();
+      // The statement's text is the same for every search: compiled once, bound anew each time.
+      this._search ??= this.db.selectFrom('question').selectAll().where('id_class', '=', 0).where('question', 'like', '').compile();
+      const query: CompiledQuery = { ...this._search, parameters: [idClass, `%${text}%`] };
       const { rows } = await this.db.executeQuery<Record<string, unknown>>(withOptions(query, { signal, textLists: ['images'] }));
       return rows.map((row) => {
         const { id_class, question, images, answer } = row;

@@ -5,9 +5,13 @@ import { connectionPragmas, migrate } from './schema';
 import { parseTextList } from './text_list';
 import { abandonedError, type StatementOptions, type StatementResult, type StatementRunner } from './statement_runner';
 
+/** Prepared statements kept by their SQL, as the worker keeps them; the one used longest ago goes first. */
+const preparedLimit = 32;
+
 export class BetterSqliteConnection implements StatementRunner {
   readonly ready = Promise.resolve();
   readonly db: Database.Database;
+  private readonly prepared = new Map<string, Database.Statement>();
 
   constructor(file = ':memory:') {
     this.db = new Database(file);
@@ -23,7 +27,7 @@ export class BetterSqliteConnection implements StatementRunner {
   async run(sql: string, params: readonly unknown[], options?: StatementOptions): Promise<StatementResult> {
     // A statement here runs to its end at once: it can only be abandoned before it starts.
     if (options?.signal?.aborted) throw abandonedError();
-    const stmt = this.db.prepare(sql);
+    const stmt = this.statement(sql);
     const bound = params.map((p) => (typeof p === 'boolean' ? Number(p) : p));
     if (stmt.reader) {
       const rows = stmt.all(...bound) as Record<string, unknown>[];
@@ -37,6 +41,17 @@ export class BetterSqliteConnection implements StatementRunner {
     }
     const info = stmt.run(...bound);
     return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  }
+
+  private statement(sql: string): Database.Statement {
+    let stmt = this.prepared.get(sql);
+    if (stmt !== undefined) this.prepared.delete(sql);
+    else {
+      stmt = this.db.prepare(sql);
+      if (this.prepared.size >= preparedLimit) this.prepared.delete(this.prepared.keys().next().value as string);
+    }
+    this.prepared.set(sql, stmt);
+    return stmt;
   }
 
   async persistent(): Promise<boolean> {

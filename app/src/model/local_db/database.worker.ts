@@ -5,7 +5,7 @@
 // transferred buffers: the page receives them without a copy. The file lives in the origin-private file system through the
 // SAH-pool VFS, which needs no cross-origin isolation; where the browser has no such storage (a
 // private window, an old WebView) the database is kept in memory instead.
-import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { databaseFile } from './database_file';
 import { connectionPragmas, migrate } from './schema';
 import { ByteChunks, parseTextList, utf8Text } from './text_list';
@@ -56,6 +56,41 @@ const pause = (() => {
 })();
 
 /**
+ * Prepared statements by their SQL, kept for the next run of the same shape: a search or an insert
+ * of a download is compiled once, not on every call. At most `preparedLimit` are kept; the one used
+ * longest ago is finalized first. A kept statement is reset and its bindings cleared after each run.
+ */
+const prepared = new Map<string, PreparedStatement>();
+const preparedLimit = 32;
+
+function preparedStatement(db: Database, sql: string): PreparedStatement {
+  const kept = prepared.get(sql);
+  if (kept !== undefined) {
+    // Most recently used last.
+    prepared.delete(sql);
+    prepared.set(sql, kept);
+    return kept;
+  }
+  const stmt = db.prepare(sql);
+  prepared.set(sql, stmt);
+  if (prepared.size > preparedLimit) {
+    const [oldest, statement] = prepared.entries().next().value as [string, PreparedStatement];
+    prepared.delete(oldest);
+    statement.finalize();
+  }
+  return stmt;
+}
+
+/** Makes a kept statement ready for its next run. */
+function release(stmt: PreparedStatement): void {
+  try {
+    stmt.reset(true);
+  } catch {
+    // sqlite3_reset repeats the error of a failed step; the statement is reset all the same.
+  }
+}
+
+/**
  * Runs a statement, stopping every few milliseconds to read messages. The columns named in
  * `textLists` are checked to hold JSON lists of texts and returned as their stored UTF-8 bytes,
  * copied once into shared buffers (`chunks`) instead of decoded into texts here.
@@ -71,7 +106,7 @@ async function runAbandonable(
 ): Promise<{ rows: Row[]; columns: number }> {
   const { db, sqlite3 } = opened;
   const { capi, wasm } = sqlite3;
-  const stmt = db.prepare(sql);
+  const stmt = preparedStatement(db, sql);
   try {
     for (let i = 0; i < params.length; i++) {
       const value = bindable(params[i]);
@@ -82,28 +117,24 @@ async function runAbandonable(
     }
     const rows: Row[] = [];
     const columns = stmt.columnCount;
-    const names = columns > 0 && textLists.length > 0 ? stmt.getColumnNames() : [];
+    const names = columns > 0 ? stmt.getColumnNames() : [];
     const listAt = names.map((name) => textLists.includes(name));
-    const listed = listAt.includes(true);
     let sliceStart = performance.now();
     while (stmt.step()) {
-      if (!listed) rows.push(stmt.get({}) as Row);
-      else {
-        const row: Row = {};
-        for (let i = 0; i < columns; i++) {
-          if (!listAt[i]) row[names[i]] = stmt.get(i);
-          else if (capi.sqlite3_column_type(stmt.pointer!, i) !== capi.SQLITE_TEXT) throw new TypeError(`The ${names[i]} column does not hold a list of texts`);
-          else {
-            const at = capi.sqlite3_column_blob(stmt.pointer!, i);
-            const length = capi.sqlite3_column_bytes(stmt.pointer!, i);
-            const bytes = chunks.take(length);
-            bytes.set(wasm.heap8u().subarray(Number(at), Number(at) + length));
-            parseTextList(utf8Text(bytes), names[i]);
-            row[names[i]] = bytes;
-          }
+      const row: Row = {};
+      for (let i = 0; i < columns; i++) {
+        if (!listAt[i]) row[names[i]] = stmt.get(i);
+        else {
+          if (capi.sqlite3_column_type(stmt.pointer!, i) !== capi.SQLITE_TEXT) throw new TypeError(`The ${names[i]} column does not hold a list of texts`);
+          const at = Number(capi.sqlite3_column_blob(stmt.pointer!, i));
+          const length = capi.sqlite3_column_bytes(stmt.pointer!, i);
+          const bytes = chunks.take(length);
+          bytes.set(wasm.heap8u().subarray(at, at + length));
+          parseTextList(utf8Text(bytes), names[i]);
+          row[names[i]] = bytes;
         }
-        rows.push(row);
       }
+      rows.push(row);
       if (performance.now() - sliceStart > sliceMs) {
         await pause();
         if (abandoned()) throw new Abandoned();
@@ -112,7 +143,7 @@ async function runAbandonable(
     }
     return { rows, columns };
   } finally {
-    stmt.finalize();
+    release(stmt);
   }
 }
 

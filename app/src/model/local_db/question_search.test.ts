@@ -85,14 +85,20 @@ describe('an abandoned search', () => {
 describe('insertQuestionRows', () => {
   it('stores many rows in bounded statements, all in the one transaction', async () => {
     const rows = Array.from({ length: 250 }, (_, i) => row(`Soal ${i}`, '[]'));
-    const statements: string[] = [];
-    const prepare = connection.db.prepare.bind(connection.db);
-    connection.db.prepare = ((source: string) => {
-      statements.push(source.split(' ')[0]);
-      return prepare(source);
-    }) as typeof connection.db.prepare;
+    const statements: { verb: string; params: number }[] = [];
+    const run = connection.run.bind(connection);
+    connection.run = (source, params, options) => {
+      statements.push({ verb: source.split(' ')[0], params: params.length });
+      return run(source, params, options);
+    };
     await db.transaction((tx) => tx.insertQuestionRows(rows));
-    expect(statements).toEqual(['BEGIN', 'insert', 'insert', 'insert', 'COMMIT']);
+    expect(statements).toEqual([
+      { verb: 'BEGIN', params: 0 },
+      { verb: 'insert', params: 400 },
+      { verb: 'insert', params: 400 },
+      { verb: 'insert', params: 200 },
+      { verb: 'COMMIT', params: 0 },
+    ]);
     expect(await db.getTotalQuestion(1)).toBe(250);
   });
 

@@ -21,6 +21,15 @@ export class SubjectListPageModel extends TabbedRouteModel {
     return this.root.getByTestId('general-subject').getByTestId('card-item');
   }
 
+  /** The text of a class whose subjects never came with no connection, with its "Refresh". */
+  needsConnection() {
+    return this.root.getByTestId('subjects-need-connection');
+  }
+
+  refreshButton() {
+    return this.needsConnection().getByRole('button', { name: 'Refresh', exact: true });
+  }
+
   actionButton() {
     return this.root.getByTestId('class-action-bar').getByRole('button');
   }

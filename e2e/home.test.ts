@@ -112,7 +112,7 @@ test.describe('the version check', () => {
     expect(new URL((await store).url()).pathname).toBe('/pages/store');
     await page.bringToFront();
     await expect(home.updateDialog()).toBeVisible();
-    await page.mouse.click(10, 10);
+    await home.app.tapOutsideDialog('UpdateDialog');
     await expect(home.updateDialog()).toHaveCount(0);
     expect(await home.app.routeNames()).toEqual(['HomePage']);
   });
@@ -159,6 +159,22 @@ test.describe('the bell', () => {
     await page.goBack();
     await expect(dialog).toHaveCount(0);
     await expect(home.bell()).toBeFocused();
+  });
+
+  test('is named by its title, and closes by "Tutup" and by Escape', async ({ page }) => {
+    const home = new HomePageModel(page);
+    await home.open();
+    for (const close of [() => home.notificationDialog().getByRole('button', { name: 'Tutup', exact: true }).click(), () => page.keyboard.press('Escape')]) {
+      await home.bell().click();
+      await expect(page.getByRole('dialog', { name: 'Notifikasi' })).toBeVisible();
+      await close();
+      await expect(home.notificationDialog()).toHaveCount(0);
+      await expect(home.bell()).toBeFocused();
+      expect(await home.app.routeNames()).toEqual(['HomePage']);
+    }
+    // Escape on the page itself leaves nothing.
+    await page.keyboard.press('Escape');
+    await expect(home.root).toBeVisible();
   });
 
   test('with the news failing and maintenance on, shows the default news with the current time, then maintenance', async ({ page, server }) => {

@@ -147,7 +147,7 @@ test('the action bar hands the subject\'s own prompt to the assistant, with the 
   await expect(new ChatPageModel(page).chooser()).toBeVisible();
 });
 
-test('the dialogs: an empty Save does nothing, an exact duplicate is refused, case and spaces count; Cancel, a tap outside and back store nothing', async ({ page }) => {
+test('the dialogs: an empty Save does nothing, an exact duplicate is refused, case and spaces count; Cancel, a tap outside, Escape and back store nothing', async ({ page }) => {
   const planner = await openPlanner(page, learningSubject);
   await planner.add('Navigasi');
 
@@ -173,7 +173,8 @@ test('the dialogs: an empty Save does nothing, an exact duplicate is refused, ca
 
   const closers: [string, () => Promise<void>][] = [
     ['Cancel', () => planner.addDialog().cancel()],
-    ['a tap outside', () => page.mouse.click(5, 5)],
+    ['a tap outside', () => planner.app.tapOutsideDialog('AddPokokBahasanDialog')],
+    ['Escape', () => page.keyboard.press('Escape')],
     [
       'back',
       async () => {
@@ -348,4 +349,40 @@ test('pictures of both pages and of the add dialog with the keyboard up; nothing
   );
   expect(past).toEqual([]);
   await page.screenshot({ path: `${folder}/planner-main-topics-320.png` });
+});
+
+test('a double tap or double click on the add entry leaves its dialog open; the pencil and bin name their entry; Escape cancels a rename', async ({ page }) => {
+  const planner = await openPlanner(page, learningSubject);
+  await planner.add('Kompas');
+  const doubles: [string, () => Promise<void>][] = [
+    [
+      'a double tap',
+      async () => {
+        const box = (await planner.addEntry().boundingBox())!;
+        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      },
+    ],
+    ['a double click', () => planner.addEntry().dblclick()],
+  ];
+  for (const [name, twice] of doubles) {
+    await twice();
+    const dialog = planner.addDialog();
+    // Once the barrier takes taps, the dialog is still there, and there is one of it.
+    await expect(dialog.root).not.toHaveAttribute('data-opening');
+    await expect(dialog.root, `open after ${name}`).toBeVisible();
+    expect(await planner.app.routeNames()).toEqual(['HomePage', 'ClassListPage', 'SubjectListPage', 'PokokBahasanListPage', 'AddPokokBahasanDialog']);
+    await dialog.cancel();
+    await expect(dialog.root).toHaveCount(0);
+  }
+
+  const entry = planner.entry('Kompas');
+  await expect(entry.getByRole('button', { name: 'Ubah Kompas', exact: true })).toBeVisible();
+  await expect(entry.getByRole('button', { name: 'Hapus Kompas', exact: true })).toBeVisible();
+  const rename = await planner.startRename('Kompas');
+  await expect(page.getByRole('dialog', { name: 'Ubah Pokok Bahasan' })).toBeVisible();
+  await rename.field().fill('Kompas Magnetik');
+  await page.keyboard.press('Escape');
+  await expect(rename.root).toHaveCount(0);
+  await planner.expectTitles(['Kompas']);
 });

@@ -35,6 +35,29 @@ export class AppShell {
     return this.page.evaluate(() => (window as unknown as { __routeTimes: Record<string, number> }).__routeTimes);
   }
 
+  /** Taps the dimmed area around the dialog on top, once its barrier takes taps (a barrier
+   *  ignores the taps of its first moments). */
+  async tapOutsideDialog(routeName: string): Promise<void> {
+    await expect(this.route(routeName)).not.toHaveAttribute('data-opening');
+    await this.page.mouse.click(5, 5);
+  }
+
+  /** The labels of what has the focus and what Tab reaches after it, `presses` times. */
+  async tabOrder(presses: number, key: 'Tab' | 'Shift+Tab' = 'Tab'): Promise<string[]> {
+    const labels: string[] = [];
+    for (let i = 0; i < presses; i++) {
+      await this.page.keyboard.press(key);
+      labels.push(
+        await this.page.evaluate(() => {
+          const active = document.activeElement;
+          const inDialog = active?.closest('[role="dialog"]') ? '' : 'outside: ';
+          return inDialog + (active?.getAttribute('aria-label') ?? active?.textContent?.trim().slice(0, 40) ?? '');
+        }),
+      );
+    }
+    return labels;
+  }
+
   splashPicture() {
     return this.page.locator('[data-route="SplashScreen"] img');
   }

@@ -416,6 +416,33 @@ function DialogFrame({ children }: { children: ReactNode }) {
 }
 
 /**
+ * The dimmed area around a dialog. While its first taps are still ignored it says so
+ * (`data-opening`), a little longer than the navigator ignores them, so that whoever waits for the
+ * mark to go finds taps taken.
+ */
+function DialogBarrier({ navigator, route, hidden, below, children }: { navigator: AppNavigator; route: Route; hidden: boolean; below: boolean; children: ReactNode }) {
+  const [opening, setOpening] = useState(true);
+  useEffect(() => {
+    const timer = setTimeout(() => setOpening(false), barrierGraceMs + 20);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <div
+      className="route-dialog-barrier"
+      data-route={route.options.name}
+      data-opening={opening || undefined}
+      hidden={hidden}
+      inert={below}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) navigator.barrierTapped(route.key);
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/**
  * Draws the stack: the top page and every dialog above it; pages beneath stay mounted but hidden.
  * Everything below the top route is inert: it can be seen under a dialog, never reached.
  */
@@ -455,18 +482,9 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
           );
         }
         return (
-          <div
-            key={route.key}
-            className="route-dialog-barrier"
-            data-route={route.options.name}
-            hidden={hidden}
-            inert={below}
-            onClick={(event) => {
-              if (event.target === event.currentTarget) navigator.barrierTapped(route.key);
-            }}
-          >
+          <DialogBarrier key={route.key} navigator={navigator} route={route} hidden={hidden} below={below}>
             <DialogFrame>{body}</DialogFrame>
-          </div>
+          </DialogBarrier>
         );
       })}
     </>

@@ -163,12 +163,14 @@ const AnswerBubble = memo(function AnswerBubble({
     </div>
   );
   return (
-    <div style={{ display: 'flex', alignItems: 'flex-end', margin: '0 16px' }}>
+    // The bubble stays a plain block, laid out again with every piece as cheaply as before; the
+    // stop control lies over the room kept for it.
+    <div style={{ position: 'relative', margin: '0 16px' }}>
       <div
         data-testid="chat-status"
         data-kind={failure !== null ? 'failed' : 'answer'}
         data-failure={failure ?? undefined}
-        style={{ flex: 1, minWidth: 0, padding: 16, borderRadius: 16, border: `1px solid ${lightBlue}`, background: whiteColor }}
+        style={{ marginRight: running ? 54 : 0, padding: 16, borderRadius: 16, border: `1px solid ${lightBlue}`, background: whiteColor }}
       >
         {errorReport !== '' ? (
           // The text sends the report too.
@@ -188,7 +190,11 @@ const AnswerBubble = memo(function AnswerBubble({
           </>
         )}
       </div>
-      {running && <StopButton onStop={onStop} />}
+      {running && (
+        <div style={{ position: 'absolute', right: 0, bottom: 0 }}>
+          <StopButton onStop={onStop} />
+        </div>
+      )}
     </div>
   );
 });

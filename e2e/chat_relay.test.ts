@@ -222,6 +222,7 @@ test('the stop control ends the answer: the part shown stays, the model request 
   await chat.ask('Jelaskan jawaban panjang');
   await expect(chat.answerText()).toContainText('Bagian 3 dari jawaban.');
   await expect(chat.sendButton()).toHaveCount(0);
+  await page.screenshot({ path: `${screenshots}/chat-streaming-stop.png` });
   await chat.stopButton().click();
   await expect(chat.messages('assistant').locator('p').first()).toHaveText(pieces.slice(0, 3).join('').trim());
   await expect(chat.sendButton()).toBeVisible();

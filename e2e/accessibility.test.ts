@@ -180,6 +180,7 @@ test('pictures of home, a subject list and a conversation in both palettes', asy
   const subjects = await openClass(page, 'Ahli Nautika Tingkat III', 'Nautika');
   await expect(subjects.cards().first()).toBeVisible();
   await subjects.settle();
+  await subjects.app.dismissMessages();
   await shootBoth(page, testInfo, 'subject-list');
 
   await subjects.actionButton().click();

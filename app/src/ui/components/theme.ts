@@ -30,6 +30,8 @@ export const themeColors = {
   /** The two ends of the floating bars' gradient (the class action bar, the topic list's bar). */
   barTopColor: { standard: '#A99BE3', more: '#6F58CF' },
   barBottomColor: { standard: '#75ADFD', more: '#0862E0' },
+  /** The error screen's "Send Report" link. */
+  reportLinkColor: { standard: '#448AFF', more: '#1F66E0' },
   /** The assistant's accents: the marked search words, the connection banner (white text). */
   yellowAccent: { standard: '#FFFF00', more: '#FFFF00' },
   greenAccent: { standard: '#00C853', more: '#00803A' },

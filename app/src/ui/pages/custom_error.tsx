@@ -1,6 +1,7 @@
 import { config } from '../../config';
 import { links, withQueryParam } from '../../platform/links';
 import type { ErrorDetails } from '../../platform/navigator';
+import { themeColor } from '../components/theme';
 
 /** The report text, laid out exactly as the support chat expects it; absent parts read "null". */
 export function buildReport(details: ErrorDetails): string {
@@ -59,7 +60,7 @@ export function CustomError({ details }: { details: ErrorDetails }) {
             font: 'inherit',
             display: 'block',
             textAlign: 'left',
-            color: '#448AFF',
+            color: themeColor('reportLinkColor'),
             fontStyle: 'italic',
             textDecoration: 'underline',
             background: 'none',

@@ -5,11 +5,15 @@ import { useSyncExternalStore } from 'react';
 import { Classes } from '../../api_backend/endpoint/classes';
 import type { DownloadProgress } from '../../model/local_db/app_database';
 import type { ModelClass } from '../../model/model_class';
+import { debugPrint } from '../../platform/log';
 import { navigator, type RouteHandle } from '../../platform/navigator';
+import { readerFiles, type ReaderStatus } from '../../platform/reader_files';
+import { isSecureOrigin, secureAddress } from '../../platform/secure_origin';
 import { openChatPage } from '../pages/chat_page';
 import { PageState } from '../pages/page_state';
 import { AlertDialog } from './alert_dialog';
 import { CircularProgressIndicator } from './progress_indicator';
+import { notKeptOnInsecureWarning, readerBesideBankText } from './reader_texts';
 import { blackTextStyle, darkOrange, greyColor, lightBlue, semiBold, whiteColor, whiteTextStyle } from './theme';
 
 /** Shown under the message where the browser keeps the database in memory only. */
@@ -37,6 +41,10 @@ export class ConfirmationDialogState extends PageState {
   isDownloading = false;
   /** How far the running download has come; null before its first question. */
   progress: DownloadProgress | null = null;
+  /** The photo reader's files, while some are missing: offered beside the bank. Null otherwise. */
+  reader: ReaderStatus | null = null;
+  /** Whether the reader is fetched with the bank; the student may decline. */
+  fetchReader = true;
   private _handle: RouteHandle | null = null;
 
   constructor(
@@ -44,7 +52,19 @@ export class ConfirmationDialogState extends PageState {
     private readonly _classes: () => Classes = () => new Classes(),
   ) {
     super();
+    // A phone that has never photographed gets the reader with its first bank, so that a photo
+    // can be read at sea. Where there is no cache for it (an insecure address) nothing is offered.
+    readerFiles()
+      .status()
+      .then((status) => {
+        if (status.missing.length > 0) this.setState(() => (this.reader = status));
+      })
+      .catch((error: unknown) => debugPrint(`The photo reader's files cannot be kept here: ${String(error)}`));
   }
+
+  toggleReader = (): void => {
+    this.setState(() => (this.fetchReader = !this.fetchReader));
+  };
 
   attach(handle: RouteHandle): void {
     this._handle = handle;
@@ -63,6 +83,13 @@ export class ConfirmationDialogState extends PageState {
     this.setState(() => {
       this.isDownloading = true;
     });
+    // Beside the bank, not before it: it goes on after the prompt has closed, and a failure only
+    // leaves the reader to be fetched at the first photo.
+    if (this.reader !== null && this.fetchReader) {
+      readerFiles()
+        .fetchMissing()
+        .catch((error: unknown) => debugPrint(String(error)));
+    }
     await this._classes().fetchDataByClass(this.input.modelClass.id, this.input.existingQuestion, (progress) =>
       this.setState(() => {
         this.progress = progress;
@@ -129,9 +156,15 @@ export function ConfirmationDialog({ state }: { state: ConfirmationDialogState }
           {state.progress === null ? 'Mendownload...' : downloadProgressText(state.progress)}
         </p>
       )}
+      {state.reader !== null && !state.isDownloading && (
+        <label data-testid="reader-beside-bank" style={{ ...blackTextStyle, display: 'flex', gap: 8, alignItems: 'flex-start', margin: '12px 0 0', lineHeight: 1.5 }}>
+          <input type="checkbox" checked={state.fetchReader} onChange={state.toggleReader} style={{ marginTop: 4 }} />
+          <span>{readerBesideBankText(state.reader.missingBytes)}</span>
+        </label>
+      )}
       {!persistent && (
         <p data-testid="not-kept-warning" style={{ ...blackTextStyle, color: darkOrange, margin: '12px 0 0', lineHeight: 1.5 }}>
-          {notKeptWarning}
+          {isSecureOrigin() ? notKeptWarning : notKeptOnInsecureWarning(secureAddress())}
         </p>
       )}
     </AlertDialog>

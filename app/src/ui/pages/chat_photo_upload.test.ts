@@ -30,6 +30,11 @@ beforeAll(async () => {
         res.destroy();
         return;
       }
+      // Other requests (the check of whether the server can be reached) are not questions.
+      if (req.url !== '/api-v1/mobile/openai') {
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+        return;
+      }
       questions++;
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       res.end('data: {"content":"Jawaban foto."}\n\ndata: stopped\n\n');

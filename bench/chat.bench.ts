@@ -4,8 +4,9 @@
 //     for an answer in paragraphs, for one unbroken paragraph, and for a Markdown answer with
 //     headings, lists, a table and typeset formulas (the typesetter loaded before the timing);
 //  2. the bank search while typing over 2,000 questions of one class with a 40 KB base64 picture
-//     each: from the keystroke that completes a term matching 1 % of the rows to its results
-//     drawn, and, while such a search runs, from a keystroke to the next frame.
+//     each: from the keystroke that completes a term matching 1 % of the rows to its first screen
+//     of results drawn (results laid out down to the screen's bottom edge) and to all 20 drawn,
+//     and, while such a search runs, from a keystroke to the next frame.
 // Prints median and p95 of each. Build first (`npm run build`, or NAUTORA_APP_DIR for another folder).
 //   npm run bench:chat
 import { randomBytes } from 'node:crypto';
@@ -169,9 +170,9 @@ async function fillBank(page: Page): Promise<number> {
 }
 
 /** Per round: the clear control, the code's capital (too short to search), then the timed digit. */
-async function searchTimes(page: Page): Promise<{ results: number[]; keystroke: number[]; toSearch: number[]; toDrawn: number[] }> {
+async function searchTimes(page: Page): Promise<{ results: number[]; firstScreen: number[]; keystroke: number[]; toSearch: number[]; toDrawn: number[] }> {
   await page.evaluate(() => {
-    const timing = { keydown: 0, asked: 0, answered: 0, done: [] as number[], toSearch: [] as number[], toDrawn: [] as number[] };
+    const timing = { keydown: 0, asked: 0, answered: 0, screen: false, firstScreen: [] as number[], done: [] as number[], toSearch: [] as number[], toDrawn: [] as number[] };
     Object.assign(window, { __timing: timing });
     document.addEventListener('keydown', (event) => (timing.keydown = event.timeStamp), true);
     // The page's own search call, timed where it starts and where its rows are back.
@@ -183,15 +184,23 @@ async function searchTimes(page: Page): Promise<{ results: number[]; keystroke: 
       timing.answered = performance.now();
       return rows;
     };
+    // The first screen: results down to the bottom edge of the screen (or all of them) are laid out.
     new MutationObserver(() => {
+      if (timing.keydown === 0) return;
       const results = document.querySelectorAll('[data-testid="bank-result"]');
-      if (results.length === 20 && timing.keydown > 0) {
-        results[results.length - 1].getBoundingClientRect();
-        const now = performance.now();
-        timing.done.push(now - timing.keydown);
+      if (results.length === 0) return;
+      const bottom = results[results.length - 1].getBoundingClientRect().bottom;
+      const now = performance.now();
+      if (!timing.screen && (bottom >= window.innerHeight || results.length === 20)) {
+        timing.screen = true;
+        timing.firstScreen.push(now - timing.keydown);
         timing.toSearch.push(timing.asked - timing.keydown);
         timing.toDrawn.push(now - timing.answered);
+      }
+      if (results.length === 20) {
+        timing.done.push(now - timing.keydown);
         timing.keydown = 0;
+        timing.screen = false;
       }
     }).observe(document.body, { subtree: true, childList: true });
   });
@@ -204,9 +213,9 @@ async function searchTimes(page: Page): Promise<{ results: number[]; keystroke: 
     await page.keyboard.press(String((i * 3) % 10));
     await page.waitForFunction((n) => (window as unknown as { __timing: { done: number[] } }).__timing.done.length === n, i + 1, { timeout: 10_000 });
   }
-  const { done: results, toSearch, toDrawn } = await page.evaluate(() => {
-    const { done, toSearch, toDrawn } = (window as unknown as { __timing: { done: number[]; toSearch: number[]; toDrawn: number[] } }).__timing;
-    return { done: done.slice(), toSearch: toSearch.slice(), toDrawn: toDrawn.slice() };
+  const { done: results, firstScreen, toSearch, toDrawn } = await page.evaluate(() => {
+    const { done, firstScreen, toSearch, toDrawn } = (window as unknown as { __timing: { done: number[]; firstScreen: number[]; toSearch: number[]; toDrawn: number[] } }).__timing;
+    return { done: done.slice(), firstScreen: firstScreen.slice(), toSearch: toSearch.slice(), toDrawn: toDrawn.slice() };
   });
   // A keystroke typed while the search for the code runs is drawn in the next frame.
   await page.evaluate(() => {
@@ -229,7 +238,7 @@ async function searchTimes(page: Page): Promise<{ results: number[]; keystroke: 
     await page.waitForTimeout(100);
   }
   const keystroke = await page.evaluate(() => (window as unknown as { __typed: { frames: number[] } }).__typed.frames);
-  return { results, keystroke, toSearch, toDrawn };
+  return { results, firstScreen, keystroke, toSearch, toDrawn };
 }
 
 const settings = { ...readSettings({}), appDir, databaseFile: ':memory:', seed: 'fixture' as const, port: 0, builtinPieceDelayMs: 0 };
@@ -259,7 +268,7 @@ try {
   const searchPage = await context.newPage();
   await openAssistant(searchPage, url, true);
   const classId = await fillBank(searchPage);
-  const { results, keystroke, toSearch, toDrawn } = await searchTimes(searchPage);
+  const { results, firstScreen, keystroke, toSearch, toDrawn } = await searchTimes(searchPage);
   const queryAlone = await searchPage.evaluate(
     async ({ classId, rounds }) => {
       const { database } = (window as unknown as { __nautora: { database: { searchQuestion(id: number, t: string): Promise<unknown[]> } } }).__nautora;
@@ -278,11 +287,12 @@ try {
     return (await connection.run('PRAGMA page_size', [])).rows;
   });
   console.log(`Bank search while typing, ${bankSize} questions with a 40 KB picture each, a term matching 20 (1 %), database pages of ${pageSize} bytes:`);
-  line('keystroke to its results drawn', results);
+  line('keystroke to its first screen of results drawn', firstScreen);
+  line('keystroke to all 20 results drawn', results);
   line('keystroke during a search to the next frame', keystroke);
   line('  keystroke to the search call', toSearch);
   line('  the database search alone', queryAlone);
-  line('  rows back to their results drawn', toDrawn);
+  line('  rows back to their first screen drawn', toDrawn);
 } finally {
   await browser.close();
   await server.close();

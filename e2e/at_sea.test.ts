@@ -17,6 +17,7 @@ import { ClassListPageModel } from './pages/class_list_page';
 import { SubjectListPageModel } from './pages/subject_list_page';
 import { ChatPageModel } from './pages/chat_page';
 
+const schoolHost = 'nautora-sekolah.test';
 const pagePhoto = fileURLToPath(new URL('./fixtures/question_page.png', import.meta.url));
 
 // Chromium's fake camera plays a photo of a printed page.
@@ -36,7 +37,13 @@ const test = base.extend<object, { fakeCameraFile: string }>({
     async ({ fakeCameraFile }, use) => {
       await use({
         executablePath: chromiumPath(),
-        args: [...quietChromiumArgs, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${fakeCameraFile}`],
+        args: [
+          ...quietChromiumArgs,
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-video-capture=${fakeCameraFile}`,
+          // A school server by name on plain http: not localhost, so not a secure origin.
+          `--host-resolver-rules=MAP ${schoolHost} 127.0.0.1`,
+        ],
       });
     },
     { scope: 'worker' },
@@ -157,5 +164,31 @@ test.describe('with the camera allowed', () => {
     } finally {
       await comeBack(context, server);
     }
+  });
+});
+
+test.describe('on a plain http address other than localhost', () => {
+  test.use({ permissions: ['camera'] });
+
+  test('the camera says it needs the https address of the school server', async ({ page, server }) => {
+    const { port } = new URL(server.url);
+    const home = new HomePageModel(page);
+    const classList = new ClassListPageModel(page);
+    const subjects = new SubjectListPageModel(page);
+    const chat = new ChatPageModel(page);
+    await page.goto(`http://${schoolHost}:${port}/`);
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+    await home.app.waitForHome();
+    await home.waitForBoxes();
+    await home.box('Kelas Nautika').click();
+    await classList.tab('Teknika').click();
+    await classList.cards().filter({ hasText: 'Diploma Pelayaran Dasar' }).click();
+    await subjects.actionButton().click();
+    await chat.waitForOpen();
+    await chat.cameraButton().click();
+    const dialog = page.getByTestId('ErrorDialog');
+    await expect(dialog).toContainText('alamat aman (https) server sekolah');
+    await expect(dialog).toContainText(`https://${schoolHost}/`);
+    await expect(dialog).not.toContainText('Kamera belum siap');
   });
 });

@@ -6,9 +6,13 @@ import { camera, CameraException, type CameraDescription, type CameraSession } f
 import { imageCodec } from '../../platform/image_codec';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import { debugPrint } from '../../platform/log';
+import { readerFiles } from '../../platform/reader_files';
+import { isSecureOrigin, secureAddress } from '../../platform/secure_origin';
 import { textRecognizer, recognizedText, withTimeLimit, type TextRecognizer } from '../../platform/text_recognizer';
 import { toast } from '../../platform/toast';
 import { showErrorDialog } from '../components/error_dialog';
+import { showReaderDownloadDialog } from '../components/reader_download_dialog';
+import { cameraNeedsHttpsText, readerMissingText } from '../components/reader_texts';
 import { cropRectThroughPreview, resizeCropHeight, type Size } from './chat_camera';
 
 /** The page's fields and steps that the camera work reads and changes. */
@@ -36,6 +40,17 @@ export const cameraNotReadyMessage = 'Kamera belum siap, harap tunggu beberapa d
 
 /** How long a renewed session may take to start. */
 export const refreshLimitMs = 10_000;
+
+/** The reader's files are not on the phone and could not be fetched now. */
+export class ReaderMissing extends Error {
+  constructor(
+    readonly missingBytes: number,
+    options?: { cause?: unknown },
+  ) {
+    super(`The photo reader's files (${missingBytes} bytes) are not on this phone and could not be fetched`, options);
+    this.name = 'ReaderMissing';
+  }
+}
 
 export class CameraRefreshTimeout extends Error {
   constructor() {
@@ -90,7 +105,8 @@ export class ChatCamera {
   toggleCamera(): void {
     const page = this.page;
     if (!page.isCameraReady) {
-      showErrorDialog(cameraNotReadyMessage);
+      // On a plain http address the browser offers no camera at all: waiting would not help.
+      showErrorDialog(isSecureOrigin() ? cameraNotReadyMessage : cameraNeedsHttpsText(secureAddress()));
       return;
     }
     page.setState(() => {
@@ -178,7 +194,7 @@ export class ChatCamera {
 
   /** Reads the photo into `currentQuestion`, and gives the text for the photo's own question. */
   async getRecognizedText(photo: Blob): Promise<string> {
-    const recognizer = await this.recognizer();
+    const recognizer = await this.recognizerForPhoto();
     const blocks = await recognizer.processImage(photo);
     const page = this.page;
     const text = recognizedText(blocks);
@@ -189,10 +205,52 @@ export class ChatCamera {
     return text;
   }
 
+  /**
+   * The recogniser for a photo just taken: while its files still come in the student sees how far
+   * they are; when they are missing and cannot come, the student is told what is missing.
+   */
+  private async recognizerForPhoto(): Promise<TextRecognizer> {
+    const starting = this.recognizer();
+    const notice = readerFiles().isFetching ? showReaderDownloadDialog() : null;
+    if (notice) void readerFiles().fetchMissing(notice.update).catch(() => undefined);
+    try {
+      return await starting;
+    } catch (error) {
+      if (error instanceof ReaderMissing && this.page.mounted) showErrorDialog(readerMissingText(error.missingBytes));
+      throw error;
+    } finally {
+      notice?.close();
+    }
+  }
+
+  /**
+   * The reader's files into the app's cache before the engine starts, when some are missing (a
+   * phone that took no bank with them). Where there is no such cache the engine fetches its own.
+   */
+  private async prepareReader(): Promise<void> {
+    const files = readerFiles();
+    let missingBytes: number;
+    try {
+      const status = await files.status();
+      if (status.missing.length === 0) return;
+      missingBytes = status.missingBytes;
+    } catch {
+      return;
+    }
+    if (globalThis.navigator?.onLine === false) throw new ReaderMissing(missingBytes);
+    try {
+      await files.fetchMissing();
+    } catch (error) {
+      throw new ReaderMissing(missingBytes, { cause: error });
+    }
+  }
+
   /** The page's recogniser, started on first use; a start that failed is tried again next time. */
   private recognizer(): Promise<TextRecognizer> {
     if (!this.recognizerStart) {
-      const start = Promise.resolve().then(() => textRecognizer().create());
+      const start = Promise.resolve()
+        .then(() => this.prepareReader())
+        .then(() => textRecognizer().create());
       this.recognizerStart = start;
       start.catch(() => {
         if (this.recognizerStart === start) this.recognizerStart = null;

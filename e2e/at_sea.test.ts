@@ -165,6 +165,43 @@ test.describe('with the camera allowed', () => {
       await comeBack(context, server);
     }
   });
+
+  test('a student who declined the reader with the bank is told at sea, at the first photo, what is missing', async ({ page, context, server }) => {
+    const home = new HomePageModel(page);
+    const classList = new ClassListPageModel(page);
+    const subjects = new SubjectListPageModel(page);
+    const chat = new ChatPageModel(page);
+    const openBank = async () => {
+      await home.waitForBoxes();
+      await home.box('Kelas Nautika').click();
+      await classList.cards().filter({ hasText: 'Ahli Nautika Tingkat III' }).click();
+      await subjects.actionButton().click();
+    };
+    await home.open();
+    await home.app.waitForOfflineCopy();
+    await openBank();
+    await subjects.prompt().getByTestId('reader-beside-bank').getByRole('checkbox').uncheck();
+    await subjects.promptButton('Download').click();
+    await chat.waitForOpen();
+    expect(await keptReaderFiles(page)).toBe(0);
+
+    await goOffline(context, server);
+    try {
+      await page.goto('/');
+      await home.app.waitForHome();
+      await openBank();
+      await chat.waitForOpen();
+      await chat.cameraButton().click();
+      const camera = new ChatCameraModel(page);
+      await camera.waitForPreview();
+      await camera.shutter().click();
+      const dialog = page.getByTestId('ErrorDialog');
+      await expect(dialog).toContainText(/Pembaca foto belum diunduh ke ponsel ini \(\d+,\d MB\)/);
+      await expect(chat.messages('user')).toHaveCount(0);
+    } finally {
+      await comeBack(context, server);
+    }
+  });
 });
 
 test.describe('on a plain http address other than localhost', () => {

@@ -43,7 +43,7 @@ afterEach(async () => {
 
 // The bank's own download is not what these cases are about: it ends at once.
 const bank = { fetchDataByClass: async () => 'Success' } as unknown as Classes;
-const input = { message: 'Ada 5 soal baru', modelClass: new ModelClass({ id: 7, judul: 'Kelas Uji', type: 'Nautika', isExclusive: true }), existingQuestion: 0, persistent: true };
+const input = { message: 'Ada 5 soal baru', modelClass: new ModelClass({ id: 7, judul: 'Kelas Uji', type: 'Nautika', isExclusive: true, totalQuestion: 5, totalSubject: 1 }), existingQuestion: 0, persistent: true };
 
 describe("the download prompt and the photo reader's files", () => {
   it('offers the missing files with their size and fetches them beside the bank', async () => {

@@ -116,11 +116,18 @@ async function runAbandonable(
       } else stmt.bind(i + 1, value as never);
     }
     const rows: Row[] = [];
-    const columns = stmt.columnCount;
-    const names = columns > 0 ? stmt.getColumnNames() : [];
-    const listAt = names.map((name) => textLists.includes(name));
+    // The columns are read once the statement has stepped: a kept statement whose tables changed
+    // is compiled again by its first step, and may come back with other columns.
+    let names: string[] | null = null;
+    let listAt: boolean[] = [];
+    let columns = 0;
     let sliceStart = performance.now();
     while (stmt.step()) {
+      if (names === null) {
+        columns = stmt.columnCount;
+        names = stmt.getColumnNames();
+        listAt = names.map((name) => textLists.includes(name));
+      }
       const row: Row = {};
       for (let i = 0; i < columns; i++) {
         if (!listAt[i]) row[names[i]] = stmt.get(i);
@@ -141,7 +148,7 @@ async function runAbandonable(
         sliceStart = performance.now();
       }
     }
-    return { rows, columns };
+    return { rows, columns: stmt.columnCount };
   } finally {
     release(stmt);
   }

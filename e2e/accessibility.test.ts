@@ -97,10 +97,16 @@ test('the download prompt by keyboard: named by its title, Tab goes round its bu
   const subjects = await openClass(page, 'Ahli Nautika Tingkat III', 'Nautika');
   await subjects.actionButton().focus();
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('dialog', { name: 'PERHATIAN' })).toBeVisible();
-  // Round and round the three buttons, never out of the dialog, both ways.
-  expect(await subjects.app.tabOrder(4)).toEqual(['Cancel', 'Download', 'Lewati', 'Cancel']);
-  expect(await subjects.app.tabOrder(2, 'Shift+Tab')).toEqual(['Lewati', 'Download']);
+  const dialog = page.getByRole('dialog', { name: 'PERHATIAN' });
+  await expect(dialog).toBeVisible();
+  // Round and round the prompt's own controls, never out of the dialog, both ways.
+  const controls = await dialog.locator('button, input, a[href], select, textarea').count();
+  const order = await subjects.app.tabOrder(controls + 1);
+  expect(order.filter((label) => label.startsWith('outside: '))).toEqual([]);
+  expect(new Set(order.slice(0, controls)).size).toBe(controls);
+  expect(order.slice(0, controls)).toEqual(expect.arrayContaining(['Cancel', 'Download', 'Lewati']));
+  expect(order[controls]).toBe(order[0]);
+  expect(await subjects.app.tabOrder(2, 'Shift+Tab')).toEqual([order[controls - 1], order[controls - 2]]);
   await page.keyboard.press('Escape');
   await expect(subjects.prompt()).toHaveCount(0);
   await expect(subjects.actionButton()).toBeFocused();

@@ -51,7 +51,9 @@ export class AppShell {
         await this.page.evaluate(() => {
           const active = document.activeElement;
           const inDialog = active?.closest('[role="dialog"]') ? '' : 'outside: ';
-          return inDialog + (active?.getAttribute('aria-label') ?? active?.textContent?.trim().slice(0, 40) ?? '');
+          const labelled = active instanceof HTMLInputElement ? active.labels?.[0] : null;
+          const text = active?.getAttribute('aria-label') ?? (labelled ?? active)?.textContent ?? '';
+          return inDialog + text.trim().slice(0, 40);
         }),
       );
     }

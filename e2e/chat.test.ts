@@ -5,6 +5,7 @@ import { expect, startServer, test as base, type RunningServer } from './support
 import { HomePageModel } from './pages/home_page';
 import { SubjectListPageModel } from './pages/subject_list_page';
 import { ChatPageModel } from './pages/chat_page';
+import { AppShell } from './pages/app_shell';
 import { Canvas } from '../server/seed/png';
 
 // Pieces a little apart, so that the answer can be seen growing.
@@ -193,7 +194,7 @@ test('the chooser of an exam-preparation class: four cards, then the conversatio
   await expect(chat.chooser()).toContainText('Silahkan pilih jenis pertanyaan yang anda butuhkan');
   await expect(chat.chooser().getByRole('button')).toHaveText(['Pilihan Ganda', 'Essay', 'Benar / Salah', 'Dunia Pelayaran']);
   // The picture without the page's slide or the notes of the download still over it.
-  await expect(page.locator('[data-sonner-toast]')).toHaveCount(0, { timeout: 10_000 });
+  await new AppShell(page).dismissMessages();
   await page.screenshot({ path: `${screenshots}/chat-chooser.png`, animations: 'disabled' });
   await chat.chooseType('Essay');
   await expect(chat.chooser()).toHaveCount(0);
@@ -222,19 +223,26 @@ test('text from the bank and the model is shown as text, never as markup', async
 });
 
 test('offline, the banner says so 3 s after the last change', async ({ page, context }) => {
+  // The page's clock is held once the assistant is open, so the 3 s are the page's own, however
+  // slow the machine is.
+  await page.clock.install();
   const subjects = await openClass(page, 'Diploma Pelayaran Dasar');
   await subjects.actionButton().click();
   const chat = new ChatPageModel(page);
   await chat.waitForOpen();
   await expect(chat.banner()).toHaveText('ONLINE');
+  await page.clock.pauseAt(Date.now() + 1_000);
   await context.setOffline(true);
-  const offlineAt = Date.now();
-  await page.waitForTimeout(2000);
+  await page.clock.runFor(2_900);
   await expect(chat.banner()).toHaveText('ONLINE');
-  await expect(chat.banner()).toHaveText('OFFLINE', { timeout: 5_000 });
-  expect(Date.now() - offlineAt).toBeGreaterThanOrEqual(2900);
+  await page.clock.runFor(200);
+  await expect(chat.banner()).toHaveText('OFFLINE');
   await context.setOffline(false);
-  await expect(chat.banner()).toHaveText('ONLINE', { timeout: 6_000 });
+  await page.clock.runFor(2_900);
+  await expect(chat.banner()).toHaveText('OFFLINE');
+  await page.clock.runFor(200);
+  await expect(chat.banner()).toHaveText('ONLINE');
+  await page.clock.resume();
 });
 
 test('a question asked offline says there is no connection, with no report; "Coba lagi" once back online brings the answer', async ({ page, context }) => {
@@ -275,10 +283,8 @@ test.describe('on a small phone and turned sideways', () => {
       await page.goBack();
       await subjects.actionButton().click();
       await expect(chat.chooser()).toBeVisible();
-      // A pointer resting over the toasts holds them (a phone has no such hover): move it aside while
-      // they run out, for a clean picture.
-      await page.mouse.move(size.width / 2, 1);
-      await expect(page.locator('[data-sonner-toast]')).toHaveCount(0, { timeout: 15_000 });
+      // A clean picture, without the download's notes over the cards.
+      await new AppShell(page).dismissMessages();
       await page.screenshot({ path: `${screenshots}/chat-chooser-${size.name}.png`, animations: 'disabled' });
       // Every card can be reached.
       await chat.typeCard('Pilihan Ganda').scrollIntoViewIfNeeded();

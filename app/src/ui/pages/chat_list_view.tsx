@@ -3,7 +3,7 @@
 // The assistant's answers are drawn as Markdown with typeset formulas (`RichAnswer`, which never
 // inserts model text as markup); every other text is drawn as text. Messages, results and the
 // finished blocks of a streaming answer are memoised, so one more piece redraws only its last block.
-import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import type { ChatMessage } from '../../model/chat_message';
 import type { ModelQuestion } from '../../model/model_question';
 import { blackColor, blackColorWithOpacity, blackTextStyle, blueAccent, fontFamily, greyColor, lightBlue, regular, whiteColor } from '../components/theme';
@@ -362,15 +362,39 @@ const ResultItem = memo(function ResultItem({ question, term, markStyle, index }
   );
 });
 
+/**
+ * The results a 360 × 800 screen shows (with a picture a result is over 300 high), drawn in the
+ * frame of the search's end; the rest follow in a transition, which a keystroke interrupts.
+ */
+const firstScreenResults = 5;
+
+/** How many of `results` to draw: the first screen's, then, after that frame, all of them. */
+function useDrawnCount(results: readonly ModelQuestion[]): number {
+  const [drawn, setDrawn] = useState({ results, count: Math.min(firstScreenResults, results.length) });
+  let count = drawn.count;
+  if (drawn.results !== results) {
+    // New results start again from their first screen (set while drawing, before anything is shown).
+    count = Math.min(firstScreenResults, results.length);
+    setDrawn({ results, count });
+  }
+  useEffect(() => {
+    if (count >= results.length) return;
+    const later = setTimeout(() => startTransition(() => setDrawn({ results, count: results.length })), 0);
+    return () => clearTimeout(later);
+  }, [results, count]);
+  return count;
+}
+
 function ResultList({ state }: { state: _ChatPageState }) {
   const [term, markStyle]: [string, CSSProperties] = state.highlightWords.entries().next().value ?? ['', {}];
+  const drawn = useDrawnCount(state.bankResults);
   return (
     // It scrolls by itself, so it takes the focus for the keys to scroll it.
     <div data-testid="bank-results" role="region" aria-label="Hasil pencarian soal" tabIndex={0} style={listStyle}>
       <style href="bank-results" precedence="default">
         {resultSheet}
       </style>
-      {state.bankResults.map((question, i) => (
+      {state.bankResults.slice(0, drawn).map((question, i) => (
         <ResultItem key={i} index={i} question={question} term={term} markStyle={markStyle} />
       ))}
     </div>

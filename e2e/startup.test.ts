@@ -24,17 +24,18 @@ test.describe('start-up', () => {
     const storage = await app.storage();
     expect(storage.persistent).toBe(true);
     expect(storage.fileNames).toContain('/todos.db');
-    expect(await app.sql('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await app.sql('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
     expect(await app.sql("SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY rowid")).toEqual([
       { name: 'question' },
       { name: 'pokok_bahasan' },
       { name: 'topic' },
+      { name: 'review_card' },
     ]);
     await app.sql('INSERT INTO pokok_bahasan (id_subject, title) VALUES (?, ?)', [41, 'Tata Kelola Muatan']);
 
     await app.reload();
     expect(await app.sql('SELECT id, id_subject, title FROM pokok_bahasan')).toEqual([{ id: 1, id_subject: 41, title: 'Tata Kelola Muatan' }]);
-    expect(await app.sql('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await app.sql('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
   });
 
   test('a second tab says the app is open elsewhere and leaves the database alone', async ({ page, context }) => {

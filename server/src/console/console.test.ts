@@ -342,5 +342,6 @@ describe('teacher accounts from the admin command', () => {
     } finally {
       await store2.close();
     }
-  });
+    // Six runs of the command, each starting TypeScript and a slow password hash: room for a busy machine.
+  }, 120_000);
 });

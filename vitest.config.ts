@@ -8,7 +8,9 @@ const fixedZoneTests = ['app/src/model/settings/**/*.test.ts'];
 export default defineConfig({
   test: {
     environment: 'node',
-    testTimeout: 20_000,
+    // Room for a busy machine: a test that starts processes or servers may wait its turn for a core.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

@@ -280,8 +280,12 @@ function imageSource(base64: string): string {
   return `data:image/png;base64,${base64}`;
 }
 
-/** Results this far down the list draw their pictures only once they come within a screen of view. */
-const eagerResults = 3;
+/**
+ * The results a 360 × 800 screen shows (with a picture a result is over 300 high): drawn with
+ * their pictures' boxes in the frame of the search's end, so nothing on screen moves when a picture
+ * arrives. Results after them draw their pictures only once they come within a screen of view.
+ */
+const firstScreenResults = 5;
 
 /** True from the moment the element comes within a screen's height of the visible part. */
 function useNearScreen(eager: boolean): [boolean, (element: HTMLDivElement | null) => void] {
@@ -327,7 +331,7 @@ const resultSheet = `
 `;
 
 const ResultItem = memo(function ResultItem({ question, term, markStyle, index }: { question: ModelQuestion; term: string; markStyle: CSSProperties; index: number }) {
-  const [near, watch] = useNearScreen(index < eagerResults);
+  const [near, watch] = useNearScreen(index < firstScreenResults);
   // Reading `images` makes their texts (megabytes for a search): only for the results drawn.
   const images = near ? (question.images ?? []) : [];
   return (
@@ -363,12 +367,9 @@ const ResultItem = memo(function ResultItem({ question, term, markStyle, index }
 });
 
 /**
- * The results a 360 × 800 screen shows (with a picture a result is over 300 high), drawn in the
- * frame of the search's end; the rest follow in a transition, which a keystroke interrupts.
+ * How many of `results` to draw: the first screen's in the frame of the search's end, then all of
+ * them in a transition after it, which a keystroke interrupts.
  */
-const firstScreenResults = 5;
-
-/** How many of `results` to draw: the first screen's, then, after that frame, all of them. */
 function useDrawnCount(results: readonly ModelQuestion[]): number {
   const [drawn, setDrawn] = useState({ results, count: Math.min(firstScreenResults, results.length) });
   let count = drawn.count;

@@ -1,0 +1,99 @@
+// Drawing bank results: the first screen of them comes first and the rest follow, all in bank
+// order; a picture arriving never moves the text already drawn above or below it.
+import { expect, startServer, test as base, type RunningServer } from './support/fixtures';
+import { HomePageModel } from './pages/home_page';
+import { SubjectListPageModel } from './pages/subject_list_page';
+import { ChatPageModel } from './pages/chat_page';
+import { Canvas } from '../server/seed/png';
+
+const test = base.extend<object, { bank: RunningServer }>({
+  bank: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ bank }, use) => {
+    await use(bank.url);
+  },
+});
+
+const resultCount = 12;
+
+test('every result is drawn in bank order, and the texts on screen stay where they were drawn while the pictures arrive', async ({ page, bank }) => {
+  // A picture larger than its box, so that it is scaled down inside the box's fixed height.
+  const picture = { contentType: 'image/png', data: new Canvas(600, 400, [200, 40, 40]).toPng() };
+  await bank.app.store.importCatalog({
+    categories: [
+      {
+        title: 'Kelas Nautika',
+        classes: [
+          {
+            title: 'Ahli Nautika Tingkat III',
+            questions: Array.from({ length: resultCount }, (_, i) => ({
+              question: `Lampunavigasi nomor ${i + 1}: warna apa yang tampak?`,
+              answer: `Warna ${i + 1}`,
+              // The first three without pictures, so that a result with one is on the first screen below them.
+              ...(i < 3 ? {} : { images: [picture] }),
+            })),
+          },
+        ],
+      },
+    ],
+  });
+  const home = new HomePageModel(page);
+  await home.open();
+  await home.box('Kelas Nautika').click();
+  await page.locator('[data-route="ClassListPage"]').getByRole('tab', { name: 'Nautika', exact: true }).click();
+  await page.locator('[data-route="ClassListPage"]').getByTestId('card-item').filter({ hasText: 'Ahli Nautika Tingkat III' }).first().click();
+  const subjects = new SubjectListPageModel(page);
+  await subjects.actionButton().click();
+  await subjects.promptButton('Download').click();
+  const chat = new ChatPageModel(page);
+  await chat.waitForOpen();
+
+  // Where each answer text was when its result was first drawn, before any picture had loaded.
+  await page.evaluate(() => {
+    const firstTops = new Map<string, number>();
+    Object.assign(window, { __firstTops: firstTops });
+    new MutationObserver(() => {
+      for (const result of document.querySelectorAll('[data-testid="bank-result"]')) {
+        const answer = result.querySelector('.bank-result-answer');
+        // Only the results on the screen when they are first drawn.
+        if (answer?.textContent && !firstTops.has(answer.textContent) && result.getBoundingClientRect().top < window.innerHeight) {
+          firstTops.set(answer.textContent, answer.getBoundingClientRect().top - result.getBoundingClientRect().top);
+        }
+      }
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  await chat.type('lampunavigasi');
+  await expect(chat.results()).toHaveCount(resultCount);
+  await expect(chat.results().locator('.bank-result-answer')).toHaveText(Array.from({ length: resultCount }, (_, i) => `Warna ${i + 1}`));
+
+  // The first results' pictures load; each sits in its box of fixed height.
+  const firstImages = chat.resultImages();
+  await expect.poll(() => firstImages.evaluateAll((images: HTMLImageElement[]) => images.filter((img) => img.complete && img.naturalWidth === 600).length)).toBeGreaterThanOrEqual(1);
+  const { moved, checked } = await page.evaluate(() => {
+    const firstTops = (window as unknown as { __firstTops: Map<string, number> }).__firstTops;
+    const changes: string[] = [];
+    let compared = 0;
+    for (const result of document.querySelectorAll('[data-testid="bank-result"]')) {
+      const answer = result.querySelector('.bank-result-answer')!;
+      const images = [...result.querySelectorAll<HTMLImageElement>('[data-testid="bank-result-image"] img')];
+      if (!firstTops.has(answer.textContent!) || images.length === 0 || !images.every((img) => img.complete && img.naturalWidth > 0)) continue;
+      compared++;
+      const top = answer.getBoundingClientRect().top - result.getBoundingClientRect().top;
+      if (top !== firstTops.get(answer.textContent!)) changes.push(`${answer.textContent}: ${firstTops.get(answer.textContent!)} -> ${top}`);
+    }
+    return { moved: changes, checked: compared };
+  });
+  expect(moved).toEqual([]);
+  expect(checked).toBeGreaterThanOrEqual(1);
+  for (const box of await chat.root.getByTestId('bank-result-image').all()) {
+    const height = await box.evaluate((element) => element.getBoundingClientRect().height);
+    if (height > 0) expect(height).toBe(150);
+  }
+});

@@ -1,8 +1,8 @@
 // At sea: after one visit with a connection, the app starts and its catalog screens work with the
 // network off (the browser offline and the server stopped); with nothing kept, the screens say that
 // there is no connection instead of "no classes".
-import type { BrowserContext } from '@playwright/test';
-import { expect, test, type RunningServer } from './support/fixtures';
+import { expect, test } from './support/fixtures';
+import { comeBack, goOffline } from './support/network';
 import { restartWithFixture } from './support/content';
 import { HomePageModel } from './pages/home_page';
 import { ClassListPageModel } from './pages/class_list_page';
@@ -15,18 +15,6 @@ const noConnection = 'Error : Tidak dapat terhubung ke server. Periksa koneksi i
 test.beforeEach(async ({ server }) => {
   await restartWithFixture(server);
 });
-
-/** No signal: the browser is offline and the server is gone as well. */
-async function goOffline(context: BrowserContext, server: RunningServer): Promise<void> {
-  await context.setOffline(true);
-  await server.stop();
-}
-
-async function comeBack(context: BrowserContext, server: RunningServer): Promise<void> {
-  // The server comes back with the fixture alone.
-  await server.start();
-  await context.setOffline(false);
-}
 
 test('after one visit the app starts with the network off: home, a class list and a subject list', async ({ page, context, server }) => {
   const home = new HomePageModel(page);

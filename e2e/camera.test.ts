@@ -2,46 +2,19 @@
 // of a printed page (a heading, the question in the middle, a page number): the camera view with
 // its window, resizing it, the shutter, the recognition on the phone, the question sent and
 // answered by the real server, and the photo question stored there.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { chromiumPath, quietChromiumArgs } from '../bench/chromium';
 import { questionLines, questionText } from './fixtures/question_text';
-import { writeY4m } from './fixtures/y4m';
 import { ChatCameraModel } from './pages/chat_camera';
 import { ChatPageModel } from './pages/chat_page';
 import { ClassListPageModel } from './pages/class_list_page';
 import { HomePageModel } from './pages/home_page';
 import { SubjectListPageModel } from './pages/subject_list_page';
-import { expect, test as base, type RunningServer } from './support/fixtures';
+import { testWithFakeCamera } from './support/fake_camera';
+import { expect, type RunningServer } from './support/fixtures';
 
-const pagePhoto = fileURLToPath(new URL('./fixtures/question_page.png', import.meta.url));
 const screenshots = 'test-results/screenshots';
 
-const test = base.extend<object, { fakeCameraFile: string }>({
-  fakeCameraFile: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const folder = await mkdtemp(path.join(tmpdir(), 'nautora-camera-'));
-      const file = path.join(folder, 'page.y4m');
-      await writeY4m(pagePhoto, file);
-      await use(file);
-      await rm(folder, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
-  launchOptions: [
-    async ({ fakeCameraFile }, use) => {
-      await use({
-        executablePath: chromiumPath(),
-        args: [...quietChromiumArgs, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${fakeCameraFile}`],
-      });
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = testWithFakeCamera('nautora-camera-');
 
 async function openAssistant(page: Page): Promise<ChatPageModel> {
   const home = new HomePageModel(page);

@@ -1,16 +1,12 @@
 // At sea the app says what is true: a class never opened ashore says it needs a connection once
 // (not a made-up subject), and a network that does not reach the server (ship Wi-Fi without a
 // shore link) shows "OFFLINE" in the assistant's banner, "ONLINE" again once the server answers.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { BrowserContext } from '@playwright/test';
-import { chromiumPath, quietChromiumArgs } from '../bench/chromium';
+import type { Page } from '@playwright/test';
 import { questionLines } from './fixtures/question_text';
-import { writeY4m } from './fixtures/y4m';
 import { ChatCameraModel } from './pages/chat_camera';
-import { expect, test as base, type RunningServer } from './support/fixtures';
+import { expect } from './support/fixtures';
+import { testWithFakeCamera } from './support/fake_camera';
+import { comeBack, goOffline } from './support/network';
 import { restartWithFixture } from './support/content';
 import { HomePageModel } from './pages/home_page';
 import { ClassListPageModel } from './pages/class_list_page';
@@ -18,56 +14,19 @@ import { SubjectListPageModel } from './pages/subject_list_page';
 import { ChatPageModel } from './pages/chat_page';
 
 const schoolHost = 'nautora-sekolah.test';
-const pagePhoto = fileURLToPath(new URL('./fixtures/question_page.png', import.meta.url));
 
-// Chromium's fake camera plays a photo of a printed page.
-const test = base.extend<object, { fakeCameraFile: string }>({
-  fakeCameraFile: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const folder = await mkdtemp(path.join(tmpdir(), 'nautora-at-sea-'));
-      const file = path.join(folder, 'page.y4m');
-      await writeY4m(pagePhoto, file);
-      await use(file);
-      await rm(folder, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
-  launchOptions: [
-    async ({ fakeCameraFile }, use) => {
-      await use({
-        executablePath: chromiumPath(),
-        args: [
-          ...quietChromiumArgs,
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-video-capture=${fakeCameraFile}`,
-          // A school server by name on plain http: not localhost, so not a secure origin.
-          `--host-resolver-rules=MAP ${schoolHost} 127.0.0.1`,
-        ],
-      });
-    },
-    { scope: 'worker' },
-  ],
-});
+// Chromium's fake camera plays a photo of a printed page; a school server by name on plain http
+// is not localhost, so not a secure origin.
+const test = testWithFakeCamera('nautora-at-sea-', [`--host-resolver-rules=MAP ${schoolHost} 127.0.0.1`]);
 
 /** How many of the reader's files the page's cache holds. */
-function keptReaderFiles(page: import('@playwright/test').Page): Promise<number> {
+function keptReaderFiles(page: Page): Promise<number> {
   return page.evaluate(async () => (await (await caches.open('nautora-recognizer')).keys()).length);
 }
 
 test.beforeEach(async ({ server }) => {
   await restartWithFixture(server);
 });
-
-async function goOffline(context: BrowserContext, server: RunningServer): Promise<void> {
-  await context.setOffline(true);
-  await server.stop();
-}
-
-async function comeBack(context: BrowserContext, server: RunningServer): Promise<void> {
-  await server.start();
-  await context.setOffline(false);
-}
 
 test('a class never opened says, with no connection, that it needs one, and "Refresh" lists its subjects once back', async ({ page, context, server }) => {
   const home = new HomePageModel(page);
@@ -122,24 +81,45 @@ test('with the server stopped and the browser online the banner leaves "ONLINE",
   await expect(chat.banner()).toHaveText('ONLINE', { timeout: 60_000 });
 });
 
+/** From home to the Nautika class's subject list and its "Learning With Us", which opens the bank. */
+async function openBank(page: Page): Promise<void> {
+  const home = new HomePageModel(page);
+  const subjects = new SubjectListPageModel(page);
+  await home.waitForBoxes();
+  await home.box('Kelas Nautika').click();
+  await new ClassListPageModel(page).cards().filter({ hasText: 'Ahli Nautika Tingkat III' }).click();
+  await expect(subjects.actionButton()).toHaveText('Learning With Us');
+  await subjects.actionButton().click();
+}
+
+/** Ashore, with the offline copy in charge of the page: the bank's download prompt. */
+async function openBankAshore(page: Page): Promise<void> {
+  const home = new HomePageModel(page);
+  await home.open();
+  await home.app.waitForOfflineCopy();
+  await openBank(page);
+}
+
+/** At sea, the app started again from its offline copy: the bank's assistant with the camera open. */
+async function openCameraAtSea(page: Page): Promise<ChatCameraModel> {
+  await page.goto('/');
+  await new HomePageModel(page).app.waitForHome();
+  await openBank(page);
+  const chat = new ChatPageModel(page);
+  await chat.waitForOpen();
+  await chat.cameraButton().click();
+  const camera = new ChatCameraModel(page);
+  await camera.waitForPreview();
+  return camera;
+}
+
 test.describe('with the camera allowed', () => {
   test.use({ permissions: ['camera'] });
 
   test('after one visit and one bank download, never the camera, a photographed printed question is read offline', async ({ page, context, server }) => {
-    const home = new HomePageModel(page);
-    const classList = new ClassListPageModel(page);
     const subjects = new SubjectListPageModel(page);
     const chat = new ChatPageModel(page);
-    const openBank = async () => {
-      await home.waitForBoxes();
-      await home.box('Kelas Nautika').click();
-      await classList.cards().filter({ hasText: 'Ahli Nautika Tingkat III' }).click();
-      await expect(subjects.actionButton()).toHaveText('Learning With Us');
-      await subjects.actionButton().click();
-    };
-    await home.open();
-    await home.app.waitForOfflineCopy();
-    await openBank();
+    await openBankAshore(page);
     // The prompt offers the reader beside the bank, with its size; it is on unless declined.
     const offer = subjects.prompt().getByTestId('reader-beside-bank');
     await expect(offer).toContainText(/Unduh juga pembaca foto \(\d+,\d MB\)/);
@@ -151,13 +131,7 @@ test.describe('with the camera allowed', () => {
 
     await goOffline(context, server);
     try {
-      await page.goto('/');
-      await home.app.waitForHome();
-      await openBank();
-      await chat.waitForOpen();
-      await chat.cameraButton().click();
-      const camera = new ChatCameraModel(page);
-      await camera.waitForPreview();
+      const camera = await openCameraAtSea(page);
       await camera.drag(40, 4);
       await camera.shutter().click();
       await expect(chat.messages('user')).toHaveText([questionLines.join(' ')], { timeout: 30_000 });
@@ -167,19 +141,9 @@ test.describe('with the camera allowed', () => {
   });
 
   test('a student who declined the reader with the bank is told at sea, at the first photo, what is missing', async ({ page, context, server }) => {
-    const home = new HomePageModel(page);
-    const classList = new ClassListPageModel(page);
     const subjects = new SubjectListPageModel(page);
     const chat = new ChatPageModel(page);
-    const openBank = async () => {
-      await home.waitForBoxes();
-      await home.box('Kelas Nautika').click();
-      await classList.cards().filter({ hasText: 'Ahli Nautika Tingkat III' }).click();
-      await subjects.actionButton().click();
-    };
-    await home.open();
-    await home.app.waitForOfflineCopy();
-    await openBank();
+    await openBankAshore(page);
     await subjects.prompt().getByTestId('reader-beside-bank').getByRole('checkbox').uncheck();
     await subjects.promptButton('Download').click();
     await chat.waitForOpen();
@@ -187,13 +151,7 @@ test.describe('with the camera allowed', () => {
 
     await goOffline(context, server);
     try {
-      await page.goto('/');
-      await home.app.waitForHome();
-      await openBank();
-      await chat.waitForOpen();
-      await chat.cameraButton().click();
-      const camera = new ChatCameraModel(page);
-      await camera.waitForPreview();
+      const camera = await openCameraAtSea(page);
       await camera.shutter().click();
       const dialog = page.getByTestId('ErrorDialog');
       await expect(dialog).toContainText(/Pembaca foto belum diunduh ke ponsel ini \(\d+,\d MB\)/);

@@ -1,6 +1,8 @@
 // The console's one way to its API: same-origin requests with the session cookie, the session's
 // forgery token on every change, a time limit on each, and errors that carry the server's message.
 
+import type { BankQuestion, CategoryRow, ClassRow } from '../../../server/src/store/store.ts';
+
 /** Every request gives up after this long, like a lost connection. */
 export const requestTimeoutMs = 30_000;
 
@@ -52,70 +54,13 @@ export async function api<T>(method: string, path: string, body?: unknown, signa
   return data as T;
 }
 
-export interface ClassInfo {
-  id: number;
-  categoryId: number;
-  title: string;
-  type: string | null;
-  isExclusive: boolean;
-  totalQuestion: number;
-  totalSubject: number;
-}
+// What the API answers is the server's own rows as JSON, so their types are the server's (imported
+// as types only: nothing of the server comes into the console's bundle).
+export type { ClassRow as ClassInfo, SubjectRow as SubjectInfo, Notices as NoticesInfo } from '../../../server/src/store/store.ts';
+export type { AuditRow as AuditInfo, MessageRow as MessageInfo } from '../../../server/src/store/teachers.ts';
+export type { ImportRow as ImportRowInfo } from '../../../server/src/console/bank_import.ts';
 
-export interface CategoryInfo {
-  id: number;
-  title: string;
-  description: string | null;
-  isOpen: boolean;
-  classes: ClassInfo[];
-}
+export type CategoryInfo = CategoryRow & { classes: ClassRow[] };
 
-export interface SubjectInfo {
-  id: number;
-  classId: number;
-  material: string | null;
-  grouping: string | null;
-  title: string;
-  isExclusive: boolean;
-  prompt: string | null;
-}
-
-export interface BankQuestionInfo {
-  id: number;
-  question: string;
-  answer: string;
-  images: { id: number; contentType: string; byteSize: number }[];
-}
-
-export interface ImportRowInfo {
-  row: number;
-  question: string;
-  answer: string;
-  pictures: string[];
-  problems: string[];
-}
-
-export interface NoticesInfo {
-  version: { code: number; name: string; date: string };
-  maintenance: { status: boolean; message: string; date: string };
-  info: { status: string; message: string; date: string };
-}
-
-export interface MessageInfo {
-  kind: string;
-  id: number;
-  text: string;
-  classId: number | null;
-  answer: string | null;
-  receivedAt: string;
-  handledAt: string | null;
-  handledBy: string | null;
-}
-
-export interface AuditInfo {
-  id: number;
-  at: string;
-  who: string;
-  action: string;
-  detail: string;
-}
+/** A question of a class's bank as the console lists it (its class is the one asked for). */
+export type BankQuestionInfo = Omit<BankQuestion, 'classId'>;

@@ -1,9 +1,10 @@
 // The catalog: categories with their classes; adding, changing and deleting both.
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import { api, type CategoryInfo, type ClassInfo } from './api';
 import { navigate } from './router';
 import { useAction, useLoad } from './use_load';
 import { ConfirmDialog } from './confirm_dialog';
+import { EditForm } from './edit_form';
 
 type Editing =
   | { kind: 'category'; category: CategoryInfo | null }
@@ -99,26 +100,16 @@ function CategoryForm({ category, onSaved, onCancel }: { category: CategoryInfo 
   const [title, setTitle] = useState(category?.title ?? '');
   const [description, setDescription] = useState(category?.description ?? '');
   const [isOpen, setIsOpen] = useState(category?.isOpen ?? true);
-  const { busy, error, act } = useAction();
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    void act(async () => {
-      const body = { title, description, isOpen };
-      await (category ? api('PUT', `categories/${category.id}`, body) : api('POST', 'categories', body));
-      onSaved();
-    });
+  const save = async () => {
+    const body = { title, description, isOpen };
+    await (category ? api('PUT', `categories/${category.id}`, body) : api('POST', 'categories', body));
   };
   return (
-    <form className="c-form" onSubmit={submit} aria-label={category ? `Ubah kategori ${category.title}` : 'Kategori baru'}>
+    <EditForm label={category ? `Ubah kategori ${category.title}` : 'Kategori baru'} save={save} onSaved={onSaved} onCancel={onCancel}>
       <label>Judul<input required value={title} onChange={(e) => setTitle(e.target.value)} /></label>
       <label>Keterangan<input value={description} onChange={(e) => setDescription(e.target.value)} /></label>
       <label className="c-check"><input type="checkbox" checked={isOpen} onChange={(e) => setIsOpen(e.target.checked)} />Terbuka</label>
-      {error !== '' && <p className="c-error" role="alert">{error}</p>}
-      <div className="c-actions">
-        <button type="button" onClick={onCancel}>Batal</button>
-        <button type="submit" className="c-primary" disabled={busy}>Simpan</button>
-      </div>
-    </form>
+    </EditForm>
   );
 }
 
@@ -126,25 +117,15 @@ function ClassForm({ categoryId, klass, onSaved, onCancel }: { categoryId: numbe
   const [title, setTitle] = useState(klass?.title ?? '');
   const [type, setType] = useState(klass?.type ?? '');
   const [isExclusive, setIsExclusive] = useState(klass?.isExclusive ?? false);
-  const { busy, error, act } = useAction();
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    void act(async () => {
-      const body = { categoryId, title, type, isExclusive };
-      await (klass ? api('PUT', `classes/${klass.id}`, body) : api('POST', 'classes', body));
-      onSaved();
-    });
+  const save = async () => {
+    const body = { categoryId, title, type, isExclusive };
+    await (klass ? api('PUT', `classes/${klass.id}`, body) : api('POST', 'classes', body));
   };
   return (
-    <form className="c-form" onSubmit={submit} aria-label={klass ? `Ubah kelas ${klass.title}` : 'Kelas baru'}>
+    <EditForm label={klass ? `Ubah kelas ${klass.title}` : 'Kelas baru'} save={save} onSaved={onSaved} onCancel={onCancel}>
       <label>Judul<input required value={title} onChange={(e) => setTitle(e.target.value)} /></label>
       <label>Jenis<input value={type} onChange={(e) => setType(e.target.value)} placeholder="Nautika, Teknika…" /></label>
       <label className="c-check"><input type="checkbox" checked={isExclusive} onChange={(e) => setIsExclusive(e.target.checked)} />Kelas ujian</label>
-      {error !== '' && <p className="c-error" role="alert">{error}</p>}
-      <div className="c-actions">
-        <button type="button" onClick={onCancel}>Batal</button>
-        <button type="submit" className="c-primary" disabled={busy}>Simpan</button>
-      </div>
-    </form>
+    </EditForm>
   );
 }

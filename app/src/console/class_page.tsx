@@ -1,10 +1,11 @@
 // One class: its subjects, its question bank (search, edit, delete) and the import of questions
 // from a spreadsheet with its pictures.
-import { useRef, useState, type FormEvent } from 'react';
+import { useRef, useState } from 'react';
 import { api, type BankQuestionInfo, type ClassInfo, type ImportRowInfo, type SubjectInfo } from './api';
 import { navigate } from './router';
 import { useAction, useLoad } from './use_load';
 import { ConfirmDialog } from './confirm_dialog';
+import { EditForm } from './edit_form';
 
 type ClassDetail = ClassInfo & { categoryTitle: string; subjects: SubjectInfo[] };
 
@@ -80,28 +81,18 @@ function SubjectForm({ classId, subject, onSaved, onCancel }: { classId: number;
   const [grouping, setGrouping] = useState(subject?.grouping ?? '');
   const [isExclusive, setIsExclusive] = useState(subject?.isExclusive ?? false);
   const [prompt, setPrompt] = useState(subject?.prompt ?? '');
-  const { busy, error, act } = useAction();
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    void act(async () => {
-      const body = { classId, title, material, grouping, isExclusive, prompt };
-      await (subject ? api('PUT', `subjects/${subject.id}`, body) : api('POST', 'subjects', body));
-      onSaved();
-    });
+  const save = async () => {
+    const body = { classId, title, material, grouping, isExclusive, prompt };
+    await (subject ? api('PUT', `subjects/${subject.id}`, body) : api('POST', 'subjects', body));
   };
   return (
-    <form className="c-form" onSubmit={submit} aria-label={subject ? `Ubah ${subject.title}` : 'Mata pelajaran baru'}>
+    <EditForm label={subject ? `Ubah ${subject.title}` : 'Mata pelajaran baru'} save={save} onSaved={onSaved} onCancel={onCancel}>
       <label>Judul<input required value={title} onChange={(e) => setTitle(e.target.value)} /></label>
       <label>Materi<input value={material} onChange={(e) => setMaterial(e.target.value)} /></label>
       <label>Kelompok<input value={grouping} onChange={(e) => setGrouping(e.target.value)} /></label>
       <label className="c-check"><input type="checkbox" checked={isExclusive} onChange={(e) => setIsExclusive(e.target.checked)} />Persiapan ujian</label>
       <label>Prompt<textarea rows={3} value={prompt} onChange={(e) => setPrompt(e.target.value)} /></label>
-      {error !== '' && <p className="c-error" role="alert">{error}</p>}
-      <div className="c-actions">
-        <button type="button" onClick={onCancel}>Batal</button>
-        <button type="submit" className="c-primary" disabled={busy}>Simpan</button>
-      </div>
-    </form>
+    </EditForm>
   );
 }
 
@@ -240,17 +231,12 @@ function QuestionForm({ question, onSaved, onCancel }: { question: BankQuestionI
   const [answer, setAnswer] = useState(question.answer);
   const [kept, setKept] = useState(question.images.map((im) => im.id));
   const [added, setAdded] = useState<File[]>([]);
-  const { busy, error, act } = useAction();
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    void act(async () => {
-      const newImages = await Promise.all(added.map(async (f) => ({ base64: await readBase64(f) })));
-      await api('PUT', `questions/${question.id}`, { question: text, answer, keepImageIds: kept, newImages });
-      onSaved();
-    });
+  const save = async () => {
+    const newImages = await Promise.all(added.map(async (f) => ({ base64: await readBase64(f) })));
+    await api('PUT', `questions/${question.id}`, { question: text, answer, keepImageIds: kept, newImages });
   };
   return (
-    <form className="c-form" onSubmit={submit} aria-label="Ubah soal">
+    <EditForm label={"Ubah soal"} save={save} onSaved={onSaved} onCancel={onCancel}>
       <label>Pertanyaan<textarea required rows={3} value={text} onChange={(e) => setText(e.target.value)} /></label>
       <label>Jawaban<textarea required rows={3} value={answer} onChange={(e) => setAnswer(e.target.value)} /></label>
       {question.images.length > 0 && (
@@ -264,11 +250,6 @@ function QuestionForm({ question, onSaved, onCancel }: { question: BankQuestionI
         </div>
       )}
       <label>Tambah gambar<input type="file" multiple accept="image/png,image/jpeg,image/gif,image/webp" onChange={(e) => setAdded([...(e.target.files ?? [])])} /></label>
-      {error !== '' && <p className="c-error" role="alert">{error}</p>}
-      <div className="c-actions">
-        <button type="button" onClick={onCancel}>Batal</button>
-        <button type="submit" className="c-primary" disabled={busy}>Simpan</button>
-      </div>
-    </form>
+    </EditForm>
   );
 }

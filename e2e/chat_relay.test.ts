@@ -1,9 +1,9 @@
 // The assistant page with the server's model relay pointed at a test upstream: an
 // OpenAI-compatible chat endpoint in this file whose every answer a test scripts.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from '@playwright/test';
-import { expect, startServer, test as base, type RunningServer } from './support/fixtures';
+import { expect } from './support/fixtures';
+import { delta, serveCompletions, startStream, testWithRelay } from './support/model_upstream';
 import { HomePageModel } from './pages/home_page';
 import { SubjectListPageModel } from './pages/subject_list_page';
 import { ChatPageModel } from './pages/chat_page';
@@ -21,29 +21,14 @@ interface Upstream {
 
 async function startUpstream(): Promise<Upstream> {
   const upstream: Upstream = { url: '', scripts: [], requests: 0, close: async () => {} };
-  const server: Server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      if (req.url !== '/v1/chat/completions') return res.writeHead(404).end();
-      upstream.requests++;
-      const script = upstream.scripts.shift() ?? completion(['Baik.']);
-      void script(res, req);
-    });
+  const served = await serveCompletions((res, req) => {
+    upstream.requests++;
+    const script = upstream.scripts.shift() ?? completion(['Baik.']);
+    void script(res, req);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  upstream.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
-  upstream.close = async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  };
+  upstream.url = served.url;
+  upstream.close = () => served.close();
   return upstream;
-}
-
-const delta = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
-
-function startStream(res: ServerResponse): void {
-  res.writeHead(200, { 'content-type': 'text/event-stream' });
-  res.flushHeaders();
 }
 
 function completion(pieces: string[]): Script {
@@ -53,22 +38,7 @@ function completion(pieces: string[]): Script {
   };
 }
 
-const test = base.extend<object, { relay: RunningServer & { upstream: Upstream } }>({
-  relay: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const upstream = await startUpstream();
-      const server = await startServer({ modelEndpoint: upstream.url });
-      await use(Object.assign(server, { upstream }));
-      await server.stop();
-      await upstream.close();
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ relay }, use) => {
-    await use(relay.url);
-  },
-});
+const test = testWithRelay(startUpstream);
 
 test.beforeEach(({ relay }) => {
   relay.upstream.scripts.length = 0;

@@ -1,10 +1,11 @@
 // The assistant's answers drawn as Markdown with typeset formulas, against a test model: an
 // OpenAI-compatible chat endpoint in this file that streams a scripted answer in small pieces, cut
 // across its marks, and holds at two points until the test has looked at the half-drawn answer.
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import type { Page } from '@playwright/test';
-import { expect, startServer, test as base, type RunningServer } from './support/fixtures';
+import { expect } from './support/fixtures';
+import { comeBack, goOffline } from './support/network';
+import { delta, serveCompletions, startStream, testWithRelay } from './support/model_upstream';
 import { HomePageModel } from './pages/home_page';
 import { SubjectListPageModel } from './pages/subject_list_page';
 import { ChatPageModel } from './pages/chat_page';
@@ -46,14 +47,11 @@ interface Upstream {
   close(): Promise<void>;
 }
 
-const delta = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
-
 async function startUpstream(): Promise<Upstream> {
   let releases: (() => void)[] = [];
   const upstream: Upstream = { url: '', release: () => releases.shift()?.(), close: async () => {} };
   const stream = async (res: ServerResponse) => {
-    res.writeHead(200, { 'content-type': 'text/event-stream' });
-    res.flushHeaders();
+    startStream(res);
     // Pieces of five characters cut the marks anywhere: "*" from "*", "$" from "$", "|--" from "-|".
     for (let at = 0; at < answer.length; at += 5) {
       const next = Math.min(at + 5, answer.length);
@@ -69,40 +67,19 @@ async function startUpstream(): Promise<Upstream> {
     }
     res.end('data: [DONE]\n\n');
   };
-  const server: Server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      if (req.url !== '/v1/chat/completions') return res.writeHead(404).end();
-      releases = [];
-      void stream(res);
-    });
+  const served = await serveCompletions((res) => {
+    releases = [];
+    void stream(res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  upstream.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  upstream.url = served.url;
   upstream.close = async () => {
     releases.forEach((release) => release());
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+    await served.close();
   };
   return upstream;
 }
 
-const test = base.extend<object, { relay: RunningServer & { upstream: Upstream } }>({
-  relay: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const upstream = await startUpstream();
-      const server = await startServer({ modelEndpoint: upstream.url });
-      await use(Object.assign(server, { upstream }));
-      await server.stop();
-      await upstream.close();
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ relay }, use) => {
-    await use(relay.url);
-  },
-});
+const test = testWithRelay(startUpstream);
 
 async function openAssistant(page: Page): Promise<ChatPageModel> {
   const home = new HomePageModel(page);
@@ -196,12 +173,10 @@ test('an answer streamed in pieces cut across its marks is drawn as Markdown wit
     const kept = await caches.open('nautora-formulas');
     return (await kept.keys()).some((request) => new URL(request.url).pathname === path);
   }, style)).toBe(true);
-  await context.setOffline(true);
-  await relay.stop();
+  await goOffline(context, relay);
   try {
     expect(await page.evaluate(async (path) => (await (await fetch(path)).text()).includes('.katex'), style)).toBe(true);
   } finally {
-    await relay.start();
-    await context.setOffline(false);
+    await comeBack(context, relay);
   }
 });

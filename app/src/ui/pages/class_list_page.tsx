@@ -10,7 +10,8 @@ import { toast } from '../../platform/toast';
 import { CardMenuTab } from '../components/card_menu_tab';
 import { AnimatedGradientBox } from '../components/heading_band';
 import { CircularProgressIndicator } from '../components/progress_indicator';
-import { backgroundColor, blackTextStyle, blueColor, bold, mainColor, pageFrameStyle, whiteTextStyle } from '../components/theme';
+import { backgroundColor, bold, mainColor, pageFrameStyle, whiteTextStyle } from '../components/theme';
+import { RetryNotice } from './retry_notice';
 import { ClassListMenu } from './class_list_menu';
 import { errorText, isConnectionFailure, PageState, usePageState, useWidthChange } from './page_state';
 
@@ -170,16 +171,10 @@ function ClassArea({ state }: { state: ClassListPageState }) {
         data-reason={state.loadProblem ?? 'empty'}
         style={{ flex: '1 0 auto', minHeight: 160, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 16 }}
       >
-        <p style={{ ...blackTextStyle, margin: 0, textAlign: 'center', maxWidth: 320 }}>
-          {state.loadProblem === 'noConnection' ? noConnectionText : state.loadProblem === 'failed' ? loadFailedText : noClassesText}
-        </p>
-        <button
-          type="button"
-          onClick={state.retry}
-          style={{ ...blackTextStyle, color: blueColor, fontWeight: 600, background: 'none', border: 'none', padding: '10px 12px', cursor: 'pointer' }}
-        >
-          Refresh
-        </button>
+        <RetryNotice
+          text={state.loadProblem === 'noConnection' ? noConnectionText : state.loadProblem === 'failed' ? loadFailedText : noClassesText}
+          onRetry={state.retry}
+        />
       </div>
     );
   }

@@ -17,7 +17,8 @@ import { CardMenuTab } from '../components/card_menu_tab';
 import { ClassActionBar } from '../components/class_action_bar';
 import { HeadingBand } from '../components/heading_band';
 import { CircularProgressIndicator } from '../components/progress_indicator';
-import { blackColor, blackTextStyle, blueBox, blueColor, bold, cardShadow, mainColor, pageFrameStyle, semiBold, whiteColor, whiteTextStyle } from '../components/theme';
+import { blackColor, blackTextStyle, blueBox, bold, cardShadow, mainColor, pageFrameStyle, semiBold, whiteColor, whiteTextStyle } from '../components/theme';
+import { RetryNotice } from './retry_notice';
 import { openPokokBahasanListPage } from '../temp/pokok_bahasan_list_page';
 import { isConnectionFailure, PageState, usePageState, useWidthChange } from './page_state';
 import { openReviewPage } from './review_page';
@@ -316,14 +317,7 @@ export function SubjectListPage({ modelClass }: { modelClass: ModelClass }) {
           )}
           {state.subjectsByMaterial.size === 0 && state.needsConnection ? (
             <div data-testid="subjects-need-connection" style={{ padding: '24px 25px 0', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-              <p style={{ ...blackTextStyle, margin: 0, textAlign: 'center', maxWidth: 320 }}>{subjectsNeedConnectionText}</p>
-              <button
-                type="button"
-                onClick={state.retry}
-                style={{ ...blackTextStyle, color: blueColor, fontWeight: 600, background: 'none', border: 'none', padding: '10px 12px', cursor: 'pointer' }}
-              >
-                Refresh
-              </button>
+              <RetryNotice text={subjectsNeedConnectionText} onRetry={state.retry} />
             </div>
           ) : state.subjectsByMaterial.size === 0 ? (
             <div data-testid="general-subject" style={{ padding: '16px 25px 0' }}>

@@ -171,9 +171,15 @@ test('bank results far down the list draw their pictures when scrolled to', asyn
   await chat.type('gambarlaut');
   await expect(chat.results()).toHaveCount(7);
   const last = chat.results().last();
-  await last.scrollIntoViewIfNeeded();
   await expect(last).toContainText('Gambarlaut nomor 7');
-  await expect.poll(() => last.locator('img[src^="data:"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(40);
+  // The search of an earlier letter may still land and draw the list again: each try brings the
+  // last result into view before it looks at its picture.
+  await expect
+    .poll(async () => {
+      await last.scrollIntoViewIfNeeded();
+      return last.locator('img[src^="data:"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth);
+    })
+    .toBe(40);
 });
 
 test('the chooser of an exam-preparation class: four cards, then the conversation', async ({ page }) => {

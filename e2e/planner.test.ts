@@ -87,11 +87,11 @@ test('a learning subject: main topics added, renamed and opened to their topics,
 
   const opening = "Saya sebagai Perwira Ahli Nautika Tingkat III di sekolah pelayaran pada mata kuliah 'Navigasi Datar' Jelaskan dengan detail dalam konteks 'Peta Laut'";
   expect(await requestSentToAssistant(page, () => topics.open('Skala peta'))).toBe(`${opening} dan berikan contoh penerapannya di kapal tentang Skala peta`);
-  await page.goBack();
+  await planner.app.back('TopikListPage');
   await topics.expectTitles(['Skala peta', 'Proyeksi Mercator']);
   expect(await requestSentToAssistant(page, () => topics.explainButton().click())).toBe(`${opening} dan berikan contoh penerapannya pada industri pelayaran`);
-  await page.goBack();
-  await page.goBack();
+  await planner.app.back('TopikListPage');
+  await planner.app.back('PokokBahasanListPage');
   await planner.expectTitles(['Kompas Magnetik', 'Peta Laut']);
 
   const again = await openPlanner(page, learningSubject, { again: true });

@@ -89,6 +89,13 @@ export class AppShell {
     );
   }
 
+  /** The phone's back gesture, and the wait until the app has taken it: `top` is the route on top
+   *  then. A second back sent before the app has handled the first would race it. */
+  async back(top: string): Promise<void> {
+    await this.page.goBack();
+    await expect.poll(async () => (await this.routeNames()).at(-1)).toBe(top);
+  }
+
   /** Closes every snack bar and toast at once and waits until they have left the screen: a clean
    *  screen for a picture or a tap, without waiting out the messages' time (a pointer resting on the
    *  toasts holds that time, and a busy machine stretches it). */

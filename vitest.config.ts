@@ -11,6 +11,8 @@ export default defineConfig({
     // Room for a busy machine: a test that starts processes or servers may wait its turn for a core.
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    expect: { poll: { timeout: 30_000 } },
+    setupFiles: ['./vitest.setup.ts'],
     projects: [
       {
         extends: true,

@@ -99,6 +99,9 @@ test('the download prompt by keyboard: named by its title, Tab goes round its bu
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: 'PERHATIAN' });
   await expect(dialog).toBeVisible();
+  // The offer of the photo reader joins the prompt once its files are known to be missing (they are,
+  // on this new profile): counted before, the prompt would be one control short.
+  await expect(dialog.getByTestId('reader-beside-bank')).toBeVisible();
   // Round and round the prompt's own controls, never out of the dialog, both ways.
   const controls = await dialog.locator('button, input, a[href], select, textarea').count();
   const order = await subjects.app.tabOrder(controls + 1);

@@ -1,7 +1,7 @@
 // The database connection, started when something first needs it or when start-up says so,
 // whichever comes first. Starting it spawns the worker that downloads the database engine
 // (a 220 KB script and a 900 KB wasm file), which must not compete with the first screen.
-import type { StatementOptions, StatementResult, StatementRunner } from './model/local_db/statement_runner';
+import type { BatchStatement, StatementOptions, StatementResult, StatementRunner } from './model/local_db/statement_runner';
 
 export class DeferredConnection<C extends StatementRunner> implements StatementRunner {
   private connection: C | null = null;
@@ -32,6 +32,12 @@ export class DeferredConnection<C extends StatementRunner> implements StatementR
 
   run(sql: string, params: readonly unknown[], options?: StatementOptions): Promise<StatementResult> {
     return this.start().run(sql, params, options);
+  }
+
+  runBatch(statements: readonly BatchStatement[]): Promise<StatementResult[]> {
+    const connection = this.start();
+    if (connection.runBatch) return connection.runBatch(statements);
+    return statements.reduce<Promise<StatementResult[]>>(async (done, { sql, params }) => [...(await done), await connection.run(sql, params)], Promise.resolve([]));
   }
 
   async persistent(): Promise<boolean> {

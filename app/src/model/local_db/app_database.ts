@@ -27,7 +27,7 @@ import {
   type LocalDatabase,
   type QuestionTableColumns,
 } from './schema';
-import { statementDialect, withOptions } from './statement_driver';
+import { batchOf, statementDialect, withOptions } from './statement_driver';
 import { parseTextList, utf8Text } from './text_list';
 import { isAbandoned, StatementError, type StatementRunner } from './statement_runner';
 
@@ -224,12 +224,19 @@ export class AppDatabase {
         }
         let pending: Insertable<QuestionTableColumns>[] = [];
         let pendingChars = 0;
+        // An insert runs while the next pictures are fetched; the one before it has succeeded before
+        // the next is sent, and the last has succeeded before the commit.
+        let inserting: Promise<unknown> | null = null;
         const flush = async () => {
           if (pending.length === 0) return;
           const rows = pending;
           pending = [];
           pendingChars = 0;
-          await tx.db.executeQuery(questionInsert(rows));
+          if (inserting !== null) await inserting;
+          const insert = tx.db.executeQuery(questionInsert(rows));
+          // Its failure is taken when it is awaited, or by the rollback of a failure before that.
+          insert.catch(() => {});
+          inserting = insert;
         };
         for (const question of questions) {
           const kept: string[] = [];
@@ -254,6 +261,7 @@ export class AppDatabase {
           if (pending.length >= insertRowsPerStatement || pendingChars >= insertCharsPerStatement) await flush();
         }
         await flush();
+        await inserting;
       });
       return true;
     } catch (e) {
@@ -335,6 +343,7 @@ export class AppDatabase {
       const companion = new QuestionCompanion({ idClass: given(row.idClass), question: given(row.question), images: given(row.images), answer: given(row.answer) });
       return this.question.requireValidInsert(companion) as Insertable<QuestionTableColumns>;
     });
+    const statements: CompiledQuery[] = [];
     let from = 0;
     while (from < columns.length) {
       let to = from;
@@ -343,9 +352,12 @@ export class AppDatabase {
         chars += columns[to].images.length + columns[to].question.length + columns[to].answer.length;
         to++;
       }
-      await this.db.executeQuery(questionInsert(columns.slice(from, to)));
+      statements.push(questionInsert(columns.slice(from, to)));
       from = to;
     }
+    // One batch: the worker runs each statement while the page prepares the next, and stops at the
+    // first that fails.
+    if (statements.length > 0) await this.db.executeQuery(batchOf(statements));
   }
 
   /** Inserts one question after the integrity check; returns its row id. */

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { connectionPragmas, migrate } from './schema';
 import { parseTextList } from './text_list';
-import { abandonedError, type StatementOptions, type StatementResult, type StatementRunner } from './statement_runner';
+import { abandonedError, type BatchStatement, type StatementOptions, type StatementResult, type StatementRunner } from './statement_runner';
 
 /** Prepared statements kept by their SQL, as the worker keeps them; the one used longest ago goes first. */
 const preparedLimit = 32;
@@ -13,9 +13,10 @@ export class BetterSqliteConnection implements StatementRunner {
   readonly db: Database.Database;
   private readonly prepared = new Map<string, Database.Statement>();
 
-  constructor(file = ':memory:') {
+  /** `pragmas`: set before the schema, such as the worker's `filePragmas` to store as the app does. */
+  constructor(file = ':memory:', pragmas: readonly string[] = []) {
     this.db = new Database(file);
-    for (const pragma of connectionPragmas) this.db.exec(pragma);
+    for (const pragma of [...pragmas, ...connectionPragmas]) this.db.exec(pragma);
     migrate((sql) => {
       const stmt = this.db.prepare(sql);
       if (stmt.reader) return stmt.all() as Record<string, unknown>[];
@@ -41,6 +42,12 @@ export class BetterSqliteConnection implements StatementRunner {
     }
     const info = stmt.run(...bound);
     return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  }
+
+  async runBatch(statements: readonly BatchStatement[]): Promise<StatementResult[]> {
+    const results: StatementResult[] = [];
+    for (const { sql, params } of statements) results.push(await this.run(sql, params));
+    return results;
   }
 
   private statement(sql: string): Database.Statement {

@@ -2,7 +2,7 @@
 // opens the file in the background. Statements issued before it is ready wait here for the
 // set-up; a set-up failure is the answer to each of them.
 import { debugPrint } from '../../platform/log';
-import { abandonedError, StatementError, type StatementOptions, type StatementResult, type StatementRunner } from './statement_runner';
+import { abandonedError, StatementError, type BatchStatement, type StatementOptions, type StatementResult, type StatementRunner } from './statement_runner';
 import { ByteChunks } from './text_list';
 import type { StorageInfo, WorkerReply, WorkerRequest, WorkerResponse } from './worker_protocol';
 
@@ -25,6 +25,20 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 
 /** Texts from this length on go to the worker as UTF-8 bytes. */
 const longTextParam = 4096;
+
+/** Resolves in a later task of the page: the one running ends, and the page may draw. */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 interface Waiting {
   resolve: (reply: WorkerReply) => void;
@@ -77,10 +91,14 @@ export class WorkerConnection implements StatementRunner {
     worker.onmessageerror = () => die('a message from the database worker could not be read');
   }
 
-  private request(body: DistributiveOmit<Exclude<WorkerRequest, { type: 'cancel' }>, 'id'>, signal?: AbortSignal, transfer: Transferable[] = []): Promise<WorkerReply> {
+  private request(
+    body: DistributiveOmit<Exclude<WorkerRequest, { type: 'cancel' }>, 'id'>,
+    signal?: AbortSignal,
+    transfer: Transferable[] = [],
+    id = this.nextId++,
+  ): Promise<WorkerReply> {
     if (this.broken) return Promise.reject(this.broken);
     if (signal?.aborted) return Promise.reject(abandonedError());
-    const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const cancel = () => this.worker.postMessage({ id, type: 'cancel' } satisfies WorkerRequest);
       signal?.addEventListener('abort', cancel, { once: true });
@@ -101,6 +119,34 @@ export class WorkerConnection implements StatementRunner {
 
   async run(sql: string, params: readonly unknown[], options?: StatementOptions): Promise<StatementResult> {
     await this.ready;
+    return this.send(sql, params, options).result;
+  }
+
+  /**
+   * Sends every statement at once, each to run only if the one before it succeeded, and resolves
+   * to their results in order; rejects with the first failure (the statements after it are not
+   * run). The page prepares a statement while the worker runs the one before it, and no statement
+   * waits for the answer to the one before.
+   */
+  async runBatch(statements: readonly BatchStatement[]): Promise<StatementResult[]> {
+    await this.ready;
+    const results: Promise<StatementResult>[] = [];
+    let after: number | undefined;
+    for (const [i, { sql, params }] of statements.entries()) {
+      // Each statement is prepared in a task of its own, so the page can draw between them.
+      if (i > 0) await nextTask();
+      const sent = this.send(sql, params, undefined, after);
+      after = sent.id;
+      // Awaited below, in order; the ones after a failure are not looked at.
+      sent.result.catch(() => {});
+      results.push(sent.result);
+    }
+    const done: StatementResult[] = [];
+    for (const result of results) done.push(await result);
+    return done;
+  }
+
+  private send(sql: string, params: readonly unknown[], options?: StatementOptions, after?: number): { id: number; result: Promise<StatementResult> } {
     const textLists = options?.textLists ? { textLists: [...options.textLists] } : {};
     // Long texts (a download's pictures) cross as UTF-8 bytes in buffers handed over whole: a text
     // would be copied twice on the way and encoded again in the worker.
@@ -111,11 +157,21 @@ export class WorkerConnection implements StatementRunner {
       textParams.push(i);
       return chunks.encode(value);
     });
-    const request = { type: 'run' as const, sql, params: sent, ...textLists, ...(textParams.length > 0 ? { textParams } : {}) };
-    const response = await this.request(request, options?.signal, chunks.buffers);
-    if (!response.ok) throw response.cancelled ? abandonedError() : new StatementError(response.error, sql);
-    if (!('rows' in response)) throw new Error('The database worker answered a statement without rows');
-    return { rows: response.rows, changes: response.changes, lastInsertRowid: response.lastInsertRowid };
+    const id = this.nextId++;
+    const request = {
+      type: 'run' as const,
+      sql,
+      params: sent,
+      ...textLists,
+      ...(textParams.length > 0 ? { textParams } : {}),
+      ...(after !== undefined ? { after } : {}),
+    };
+    const result = this.request(request, options?.signal, chunks.buffers, id).then((response) => {
+      if (!response.ok) throw response.cancelled ? abandonedError() : new StatementError(response.error, sql);
+      if (!('rows' in response)) throw new Error('The database worker answered a statement without rows');
+      return { rows: response.rows, changes: response.changes, lastInsertRowid: response.lastInsertRowid };
+    });
+    return { id, result };
   }
 
   async persistent(): Promise<boolean> {

@@ -7,7 +7,7 @@
 // private window, an old WebView) the database is kept in memory instead.
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { databaseFile } from './database_file';
-import { connectionPragmas, migrate } from './schema';
+import { connectionPragmas, filePragmas, migrate } from './schema';
 import { ByteChunks, parseTextList, utf8Text } from './text_list';
 import type { StorageInfo, WorkerRequest, WorkerResponse } from './worker_protocol';
 
@@ -233,7 +233,7 @@ async function open(): Promise<Opened> {
   // The rollback journal is emptied at each commit rather than deleted: deleting a file of the
   // pool rewrites and flushes the pool's own records, which made a download's commit a third
   // slower. Emptied is just as final as deleted.
-  for (const pragma of ['PRAGMA page_size = 16384', 'PRAGMA journal_mode = TRUNCATE', 'PRAGMA temp_store = MEMORY', 'PRAGMA locking_mode = EXCLUSIVE', ...connectionPragmas]) runSync(db, pragma);
+  for (const pragma of [...filePragmas, ...connectionPragmas]) runSync(db, pragma);
   migrate((sql) => runSync(db, sql).rows);
   return { sqlite3, db, info };
 }
@@ -248,6 +248,17 @@ opening.then(
 type Statement = Exclude<WorkerRequest, { type: 'cancel' }>;
 const queue: Statement[] = [];
 const cancelled = new Set<number>();
+/**
+ * Statements that did not succeed, kept until the statement sent `after` them has been served (a
+ * few more are kept for followers still on their way; the oldest go first).
+ */
+const failed = new Set<number>();
+const failedKept = 64;
+
+function markFailed(id: number): void {
+  failed.add(id);
+  if (failed.size > failedKept) failed.delete(failed.values().next().value as number);
+}
 let running: number | null = null;
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
@@ -258,6 +269,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
       const at = queue.findIndex((waiting) => waiting.id === request.id);
       if (at >= 0) {
         queue.splice(at, 1);
+        markFailed(request.id);
         post({ id: request.id, ok: false, error: 'abandoned', cancelled: true });
       }
     }
@@ -292,6 +304,11 @@ async function serve(request: Statement): Promise<void> {
       post({ id: request.id, ok: true, info: opened.info() });
       return;
     }
+    if (request.after !== undefined && failed.delete(request.after)) {
+      markFailed(request.id);
+      post({ id: request.id, ok: false, error: 'not run: the statement before it in its batch did not succeed', skipped: true });
+      return;
+    }
     const chunks = new ByteChunks();
     const { rows, columns } = await runAbandonable(opened, request.sql, request.params, () => cancelled.has(request.id), request.textLists ?? [], request.textParams ?? [], chunks);
     if (columns > 0) {
@@ -306,6 +323,7 @@ async function serve(request: Statement): Promise<void> {
       });
     }
   } catch (e) {
+    markFailed(request.id);
     if (e instanceof Abandoned) post({ id: request.id, ok: false, error: 'abandoned', cancelled: true });
     else post({ id: request.id, ok: false, error: e instanceof Error ? e.message : String(e) });
   }

@@ -523,6 +523,15 @@ export const migrationSteps: readonly (readonly string[])[] = [reviewCardStateme
 export const connectionPragmas = ['PRAGMA cache_size = -131072'];
 
 /**
+ * How the app's own file is kept, set by the database worker before the schema (and by a Node
+ * connection that is to store the same way, as the benchmarks compare): 16 KiB pages for a new
+ * file, the rollback journal emptied at commit rather than deleted, temporary tables in memory, and
+ * the file's lock held for the connection's life. Durability stays SQLite's default
+ * (`synchronous = FULL`): a commit is on the disk before it returns.
+ */
+export const filePragmas = ['PRAGMA page_size = 16384', 'PRAGMA journal_mode = TRUNCATE', 'PRAGMA temp_store = MEMORY', 'PRAGMA locking_mode = EXCLUSIVE'];
+
+/**
  * Brings the file to `schemaVersion`. A file of a later version (written by a newer build) is left
  * as it is; a step that fails rolls the whole upgrade back, and the file keeps its version.
  */

@@ -15,12 +15,13 @@ import {
   type QueryResult,
 } from 'kysely';
 import { OrderedLock } from './ordered_lock';
-import type { StatementOptions, StatementRunner } from './statement_runner';
+import type { StatementOptions, StatementResult, StatementRunner } from './statement_runner';
 
 class RunnerConnection implements DatabaseConnection {
   constructor(private readonly runner: StatementRunner) {}
 
-  async executeQuery<R>(query: CompiledQuery & StatementOptions): Promise<QueryResult<R>> {
+  async executeQuery<R>(query: CompiledQuery & StatementOptions & BatchOf): Promise<QueryResult<R>> {
+    if (query.batch !== undefined) return this.executeBatch(query.batch);
     const { signal, textLists } = query;
     const result = await this.runner.run(query.sql, query.parameters, signal || textLists ? { signal, textLists } : undefined);
     return {
@@ -28,6 +29,16 @@ class RunnerConnection implements DatabaseConnection {
       ...(result.changes !== undefined ? { numAffectedRows: BigInt(result.changes) } : {}),
       ...(result.lastInsertRowid !== undefined ? { insertId: BigInt(result.lastInsertRowid) } : {}),
     };
+  }
+
+  /** The batch's statements in order, stopping at the first failure; the rows changed by all. */
+  private async executeBatch<R>(batch: readonly CompiledQuery[]): Promise<QueryResult<R>> {
+    const statements = batch.map((query) => ({ sql: query.sql, params: query.parameters }));
+    const results = this.runner.runBatch
+      ? await this.runner.runBatch(statements)
+      : await statements.reduce<Promise<StatementResult[]>>(async (done, { sql, params }) => [...(await done), await this.runner.run(sql, params)], Promise.resolve([]));
+    const changes = results.reduce((sum, result) => sum + (result.changes ?? 0), 0);
+    return { rows: [], numAffectedRows: BigInt(changes) };
   }
 
   // eslint-disable-next-line require-yield
@@ -81,6 +92,20 @@ class RunnerDriver implements Driver {
   }
 
   async destroy(): Promise<void> {}
+}
+
+interface BatchOf {
+  readonly batch?: readonly CompiledQuery[];
+}
+
+/**
+ * Statements without result rows that run as one step of the connection, in order, stopping at the
+ * first failure: inside a transaction they are part of it. The runner may send them all at once
+ * instead of waiting for each answer (see `StatementRunner.runBatch`).
+ */
+export function batchOf(queries: readonly CompiledQuery[]): CompiledQuery {
+  if (queries.length === 0) throw new Error('A batch needs at least one statement');
+  return { ...queries[0], batch: queries } as CompiledQuery & BatchOf;
 }
 
 /** The query with statement options for the runner (Kysely hands the object on to the driver as it is). */

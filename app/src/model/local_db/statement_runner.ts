@@ -26,11 +26,23 @@ export function isAbandoned(e: unknown): boolean {
   return (e as { name?: unknown } | null)?.name === 'AbortError';
 }
 
+/** One statement of a batch. */
+export interface BatchStatement {
+  readonly sql: string;
+  readonly params: readonly unknown[];
+}
+
 export interface StatementRunner {
   /** Settles when the handle is open and its schema is in place; rejects with the set-up failure. */
   readonly ready: Promise<void>;
   /** With `options.signal`: abandoned when the signal fires, rejecting with an AbortError. */
   run(sql: string, params: readonly unknown[], options?: StatementOptions): Promise<StatementResult>;
+  /**
+   * Runs the statements in order, each only if the one before it succeeded, as many `run` calls one
+   * after the other would; rejects with the first failure. A runner may send them all at once;
+   * without this method, the driver runs them one by one.
+   */
+  runBatch?(statements: readonly BatchStatement[]): Promise<StatementResult[]>;
   /** Whether what is stored survives a restart of the app (false: kept in memory only). */
   persistent?(): Promise<boolean>;
 }

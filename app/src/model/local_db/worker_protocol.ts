@@ -1,8 +1,13 @@
 // The one narrow message API between the app and the database worker.
 
 export type WorkerRequest =
-  /** `textParams`: indexes of params sent as UTF-8 bytes (long texts, handed over without a copy) and bound as texts. */
-  | { id: number; type: 'run'; sql: string; params: unknown[]; textLists?: string[]; textParams?: number[] }
+  /**
+   * `textParams`: indexes of params sent as UTF-8 bytes (long texts, handed over without a copy) and
+   * bound as texts. `after`: the id of the statement sent before it in one batch; when that one did
+   * not succeed, this one is not run either and is answered `skipped` (so a batch sent without
+   * waiting stops at its first failure, as one run statement by statement would).
+   */
+  | { id: number; type: 'run'; sql: string; params: unknown[]; textLists?: string[]; textParams?: number[]; after?: number }
   | { id: number; type: 'info' }
   /** Abandons the statement of request `id`: a waiting one never runs, a running one stops. */
   | { id: number; type: 'cancel' };
@@ -23,7 +28,7 @@ export interface StorageInfo {
 export type WorkerReply =
   | { id: number; ok: true; rows: Record<string, unknown>[]; changes?: number; lastInsertRowid?: number }
   | { id: number; ok: true; info: StorageInfo }
-  | { id: number; ok: false; error: string; cancelled?: boolean };
+  | { id: number; ok: false; error: string; cancelled?: boolean; skipped?: boolean };
 
 /** Sent once, when the file is open (or could not be opened). */
 export type WorkerEvent =

@@ -17,6 +17,8 @@ const longToastMs = 3500;
 
 const snackBarHost = 'snack-bar';
 const toastHost = 'toast';
+/** Marks the element that holds the message hosts, the only part of the page the bars change. */
+const hostsMark = 'data-message-hosts';
 
 const font = "Poppins, system-ui, 'Segoe UI', Roboto, sans-serif";
 
@@ -78,7 +80,7 @@ export const messagesRegionName = 'Pesan';
  */
 export function ToastHost() {
   return (
-    <section aria-label={messagesRegionName}>
+    <section aria-label={messagesRegionName} data-message-hosts="">
       <Toaster id={snackBarHost} position="bottom-center" visibleToasts={1} offset={0} mobileOffset={0} customAriaLabel="" />
       {/* Toasts that come together (a download's progress, then "Success") stand one above the
           other: folded into a stack, the note behind shows its text through the one in front. */}
@@ -98,13 +100,17 @@ export function ToastHost() {
 
 function subscribeToSnackBars(listener: () => void): () => void {
   const observer = new MutationObserver(listener);
-  observer.observe(document.body, { subtree: true, childList: true, attributeFilter: ['data-removed', 'data-mounted', 'data-visible'] });
+  // Only the hosts are watched: a page that changes its own elements (an answer streaming in, bank
+  // results drawn) is not read through again for each change.
+  const hosts = document.querySelector(`[${hostsMark}]`) ?? document.body;
+  observer.observe(hosts, { subtree: true, childList: true, attributeFilter: ['data-removed', 'data-mounted', 'data-visible'] });
   return () => observer.disconnect();
 }
 
 function snackBarHeight(): number {
   let height = 0;
-  for (const bar of document.querySelectorAll<HTMLElement>('[data-sonner-toast].snack-bar')) {
+  const hosts = document.querySelector(`[${hostsMark}]`) ?? document;
+  for (const bar of hosts.querySelectorAll<HTMLElement>('[data-sonner-toast].snack-bar')) {
     if (bar.dataset.removed === 'true' || bar.dataset.visible === 'false') continue;
     height = Math.max(height, bar.offsetHeight);
   }

@@ -12,6 +12,7 @@ import { preloadRichAnswer, RichAnswer } from '../components/rich_answer/rich_an
 import { CancelIcon, StopIcon } from '../components/icons';
 import type { AnswerFailure } from './chat_answer';
 import type { _ChatPageState } from './chat_page_state';
+import { useChangeSignal, type ChangeSignal } from './page_state';
 
 export const longPressMs = 500;
 const avatarImage = '/assets/images/technical-support.png';
@@ -136,9 +137,20 @@ function RetryButton({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+/** The answer's text: the only part drawn again for a piece that lengthens it. */
+const AnswerText = memo(function AnswerText({ buffer, grew, running }: { buffer: AnswerBuffer; grew: ChangeSignal; length: number; running: boolean }) {
+  useChangeSignal(grew);
+  return (
+    <div data-testid="answer-text" style={messageText}>
+      <RichAnswer text={buffer.toString().trim()} streaming={running} />
+    </div>
+  );
+});
+
 /** The streaming answer (or a status or failure text in its place). */
 const AnswerBubble = memo(function AnswerBubble({
   buffer,
+  grew,
   errorReport,
   failure,
   running,
@@ -147,7 +159,9 @@ const AnswerBubble = memo(function AnswerBubble({
   onRetry,
 }: {
   buffer: AnswerBuffer;
-  /** Changes with every piece, so that the bubble is drawn again. */
+  /** Told of each piece that only lengthens the answer: the bubble alone is drawn again. */
+  grew: ChangeSignal;
+  /** Changes with every piece, so that a redraw of the page draws the bubble again. */
   length: number;
   errorReport: string;
   /** How the answer failed; null while it runs, or for a status text. */
@@ -157,11 +171,7 @@ const AnswerBubble = memo(function AnswerBubble({
   onStop: () => void;
   onRetry: () => void;
 }) {
-  const text = (
-    <div data-testid="answer-text" style={messageText}>
-      <RichAnswer text={buffer.toString().trim()} streaming={running} />
-    </div>
-  );
+  const text = <AnswerText buffer={buffer} grew={grew} length={length} running={running} />;
   return (
     // The bubble stays a plain block, laid out again with every piece as cheaply as before; the
     // stop control lies over the room kept for it.
@@ -205,6 +215,7 @@ function StatusItem({ state }: { state: _ChatPageState }) {
     return (
       <AnswerBubble
         buffer={state.answerBuffer}
+        grew={state.answerGrew}
         length={state.answerBuffer.length}
         errorReport={state.errorReport}
         failure={answer?.failure ?? null}
@@ -330,6 +341,15 @@ const resultSheet = `
 .bank-result-picture > img { max-width: 100%; max-height: 100%; display: block; }
 `;
 
+/** Drawn once: React looks a sheet up again on each redraw of its view. */
+const ResultSheet = memo(function ResultSheet() {
+  return (
+    <style href="bank-results" precedence="default">
+      {resultSheet}
+    </style>
+  );
+});
+
 const ResultItem = memo(function ResultItem({ question, term, markStyle, index }: { question: ModelQuestion; term: string; markStyle: CSSProperties; index: number }) {
   const [near, watch] = useNearScreen(index < firstScreenResults);
   // Reading `images` makes their texts (megabytes for a search): only for the results drawn.
@@ -392,9 +412,7 @@ function ResultList({ state }: { state: _ChatPageState }) {
   return (
     // It scrolls by itself, so it takes the focus for the keys to scroll it.
     <div data-testid="bank-results" role="region" aria-label="Hasil pencarian soal" tabIndex={0} style={listStyle}>
-      <style href="bank-results" precedence="default">
-        {resultSheet}
-      </style>
+      <ResultSheet />
       {state.bankResults.slice(0, drawn).map((question, i) => (
         <ResultItem key={i} index={i} question={question} term={term} markStyle={markStyle} />
       ))}
@@ -402,7 +420,7 @@ function ResultList({ state }: { state: _ChatPageState }) {
   );
 }
 
-const listStyle: CSSProperties = { flex: 1, minHeight: 0, overflowY: 'auto', padding: '32px 0 0', display: 'flex', flexDirection: 'column', gap: 12 };
+const listStyle: CSSProperties = { flex: 1, minHeight: 0, overflowY: 'auto', padding: '32px 0 0', display: 'flex', flexDirection: 'column', gap: 12, contain: 'strict' };
 
 function ConversationList({ state }: { state: _ChatPageState }) {
   // The answers' renderer is fetched while the student writes the first question.

@@ -24,7 +24,7 @@ import type { AnswerBuffer } from './chat_answer_buffer';
 import { ChatConversation, type ChatAnswer, type PhotoUpload } from './chat_answer';
 import { ChatCamera, cameraNotReadyMessage } from './chat_camera_session';
 import { instructionPromptFor, questionTypeLabels, type QuestionTypeKey } from './chat_prompts';
-import { PageState } from './page_state';
+import { ChangeSignal, PageState } from './page_state';
 
 export interface ChatPageParams {
   readonly modelClass: ModelClass;
@@ -90,6 +90,8 @@ export class _ChatPageState extends PageState {
   isCameraReady = false;
   /** The history and the answers, the current one drawn. */
   readonly conversation = new ChatConversation();
+  /** A piece that only lengthens the answer on screen redraws its bubble alone. */
+  readonly answerGrew = new ChangeSignal();
   searchKeyword = '';
   readonly highlightWords = new Map<string, CSSProperties>();
   bankResults: ModelQuestion[] = [];
@@ -286,7 +288,15 @@ export class _ChatPageState extends PageState {
       this.setState(() => this.conversation.fail(answer, 'system', reportStart + event.replaceAll(errorEventMark, '')));
       return;
     }
-    if (answer.isRunning) this.setState(() => this.conversation.piece(answer, event));
+    if (!answer.isRunning) return;
+    // Once its bubble is drawn, a piece of the answer on screen changes nothing else on the page.
+    if (answer.status === 'streaming' && !answer.text.isEmpty && answer === this.conversation.shown) {
+      if (!this.mounted) return;
+      this.conversation.piece(answer, event);
+      this.answerGrew.notify();
+      return;
+    }
+    this.setState(() => this.conversation.piece(answer, event));
   }
 
   /** The photo's question and its whole answer, as they were when it was asked and when it ended. */

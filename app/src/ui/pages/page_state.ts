@@ -2,6 +2,7 @@
 // view once. After `dispose` the state is unmounted: `setState` does nothing, so a result that
 // arrives after the page has closed is dropped.
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
 import { isNoAnswer } from '../../platform/http';
 
 /** What follows "Error : " when the backend gave no answer at all: no class name, no address. */
@@ -50,6 +51,36 @@ export abstract class PageState {
   };
 
   getVersion = (): number => this._version;
+}
+
+/**
+ * A part of a page that changes often and alone (an answer streaming in): its view redraws on
+ * `notify` without the rest of the page. A `setState` of the page redraws it as well.
+ */
+export class ChangeSignal {
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  notify(): void {
+    this._version++;
+    for (const listener of this._listeners) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getVersion = (): number => this._version;
+}
+
+/**
+ * Redraws the calling view on each `notify` of `signal`, at once: the change is on screen when
+ * `notify` returns, with nothing left for React to schedule.
+ */
+export function useChangeSignal(signal: ChangeSignal): void {
+  const [, setVersion] = useState(signal.getVersion);
+  useEffect(() => signal.subscribe(() => flushSync(() => setVersion(signal.getVersion()))), [signal]);
 }
 
 /**

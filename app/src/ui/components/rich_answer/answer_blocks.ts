@@ -243,6 +243,34 @@ export function prepareBlock(block: string): string {
   return out.join('\n');
 }
 
+/**
+ * Characters with which text could start or end a construct, or change the blocks of its line:
+ * emphasis, code, formulas, links and pictures, HTML, references, escapes, table cells, addresses
+ * written out (an e-mail's "@", a path's "/") and the line end. Text without them is text only.
+ */
+const markCharacters = new Set('\\`*_~[]<>$&|@/\n');
+const writtenAddress = /www\./i;
+
+/**
+ * The growing block as the part to parse (`head`) and the plain text after it (`rest`), which can
+ * only lengthen the last text of `head` (when `head` ends in a text at all: the view checks that).
+ * `rest` holds no mark character and starts after a space or tab of its line; it is empty when the
+ * block ends in marks, and the whole block when there are none (`head` is then empty). Reads the
+ * block from its end, only as far as its last mark.
+ */
+export function plainRest(block: string): { head: string; rest: string } {
+  let lastMark = block.length - 1;
+  while (lastMark >= 0 && !markCharacters.has(block[lastMark])) lastMark--;
+  let start = 0;
+  if (lastMark >= 0) {
+    const space = block.slice(lastMark + 1).search(/[ \t]/);
+    start = space < 0 ? block.length : lastMark + 1 + space + 1;
+  }
+  const rest = block.slice(start);
+  if (writtenAddress.test(rest)) return { head: block, rest: '' };
+  return { head: block.slice(0, start), rest };
+}
+
 /** Splits the successive texts of one answer, each from where the split of the one before stopped. */
 export class AnswerSplitter {
   private _last: AnswerBlocks | undefined;

@@ -3,7 +3,7 @@
 // is shown as text, a link is kept only when it goes to an http(s) address and opens outside the app,
 // and a picture is never loaded (its description is shown). Finished blocks are memoised: a piece
 // appended to a streaming answer parses and draws its last block only.
-import { memo, useState, type ComponentProps, type MouseEvent, type ReactNode } from 'react';
+import { createContext, memo, useContext, useMemo, useState, type ComponentProps, type MouseEvent, type ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { unified } from 'unified';
 import remarkParse from 'remark-parse';
@@ -12,9 +12,10 @@ import remarkMath from 'remark-math';
 import remarkRehype from 'remark-rehype';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import type { Element, ElementContent, Root, RootContent } from 'hast';
+import type { Nodes as MarkdownNodes, Root as MarkdownRoot } from 'mdast';
 import { links } from '../../../platform/links';
 import { blackColor, blackColorWithOpacity, blueColor, fontFamily, greyColor, lightBlue, regular, semiBold } from '../theme';
-import { AnswerSplitter, prepareBlock, stableTail } from './answer_blocks';
+import { AnswerSplitter, plainRest, prepareBlock, stableTail } from './answer_blocks';
 import { Formula } from './formula';
 
 /** The address of a link when it may be opened: an absolute http or https address; else null. */
@@ -98,7 +99,17 @@ function textOf(children: ReactNode): string {
   return '';
 }
 
+/** Where the plain rest of a growing block goes: the text after its parsed head. */
+const restTag = 'rich-answer-rest';
+const RestText = createContext('');
+
+/** The plain rest of the growing block; the only element drawn again while plain text comes in. */
+function RestOfBlock() {
+  return useContext(RestText);
+}
+
 const components: Partial<Components> = {
+  [restTag]: RestOfBlock,
   a({ href, children }: ComponentProps<'a'>) {
     const safe = href ? safeLink(href) : null;
     if (safe === null) return <span className="rich-answer-unlinked">{children}</span>;
@@ -138,10 +149,41 @@ const processor = unified()
   .use(drawnAsText)
   .freeze();
 
+function toReact(tree: MarkdownRoot): ReactNode {
+  return toJsxRuntime(processor.runSync(tree), { Fragment, jsx, jsxs, components, ignoreInvalidStyle: true, passKeys: true });
+}
+
 /** A block of Markdown as React elements. */
 export function drawMarkdown(markdown: string): ReactNode {
-  const tree = processor.runSync(processor.parse(markdown));
-  return toJsxRuntime(tree, { Fragment, jsx, jsxs, components, ignoreInvalidStyle: true, passKeys: true });
+  return toReact(processor.parse(markdown));
+}
+
+/** Blocks in which text after the last one lengthens it and starts nothing new. */
+const lengthened = new Set(['root', 'paragraph', 'heading', 'tableCell', 'tableRow', 'table', 'list', 'listItem', 'blockquote']);
+
+/**
+ * `head` as React elements with a place for text after it, or null when text after it could be
+ * anything but more of its last text: the head must end in a text of a paragraph, a heading or a
+ * table's cell (not inside emphasis, a link or code), followed only by spaces or tabs of its line.
+ * An empty head is a paragraph of the rest alone.
+ */
+export function drawWithRest(head: string): ReactNode {
+  const rest = { type: 'restOfBlock', data: { hName: restTag } } as unknown as MarkdownNodes;
+  if (head === '') return toReact({ type: 'root', children: [{ type: 'paragraph', children: [rest as never] }] });
+  const end = head.trimEnd().length;
+  if (!/^[ \t]+$/.test(head.slice(end))) return null;
+  const tree = processor.parse(head);
+  let parent: MarkdownNodes = tree;
+  for (;;) {
+    if (!lengthened.has(parent.type) || !('children' in parent) || parent.children.length === 0) return null;
+    const last: MarkdownNodes = parent.children[parent.children.length - 1];
+    if (last.type === 'text') {
+      if (last.position?.end.offset !== end || !['paragraph', 'heading', 'tableCell'].includes(parent.type)) return null;
+      (parent.children as MarkdownNodes[]).push(rest);
+      return toReact(tree);
+    }
+    parent = last;
+  }
 }
 
 const sheet = `
@@ -185,6 +227,44 @@ export const AnswerBlock = memo(function AnswerBlock({ markdown, text }: { markd
   );
 });
 
+/**
+ * The growing block of a streaming answer. Plain text coming in after the last mark is not parsed:
+ * the block's head is parsed once and the text is added after its last text, which is what the
+ * whole block would draw. A piece with a mark parses the block again.
+ */
+export const GrowingBlock = memo(function GrowingBlock({ markdown, text }: { markdown: string; text: string }) {
+  const prepared = prepareBlock(markdown);
+  const { head, rest } = plainRest(prepared);
+  // Without a head, the rest is a paragraph only when it starts with a letter (not a list's number).
+  const hasRest = rest !== '' && (head !== '' || /^\p{L}/u.test(rest));
+  const withRest = useMemo(() => (hasRest ? drawWithRest(head) : null), [head, hasRest]);
+  const shownRest = rest.trimEnd();
+  return (
+    <div className="rich-answer-block">
+      {withRest !== null ? (
+        <RestText.Provider value={shownRest === '' ? '' : head.slice(head.trimEnd().length) + shownRest}>{withRest}</RestText.Provider>
+      ) : (
+        prepared !== '' && drawMarkdown(prepared)
+      )}
+      {text !== '' && <p className="rich-answer-pending">{text}</p>}
+    </div>
+  );
+});
+
+/** The look of answers; drawn once, as React looks the sheet up again on each redraw. */
+const AnswerSheet = memo(function AnswerSheet() {
+  return (
+    <style href="rich-answer" precedence="default">
+      {sheet}
+    </style>
+  );
+});
+
+/** The finished blocks: the same list as long as no block has ended since. */
+const FinishedBlocks = memo(function FinishedBlocks({ blocks }: { blocks: readonly string[] }) {
+  return blocks.map((block, i) => <AnswerBlock key={i} markdown={block} text="" />);
+});
+
 export interface RichAnswerProps {
   /** The answer's text as the model wrote it. */
   text: string;
@@ -199,13 +279,14 @@ export default function RichAnswerView({ text, streaming = false }: RichAnswerPr
   const last = streaming ? stableTail(tail) : { markdown: tail, text: '' };
   return (
     <div className="rich-answer">
-      <style href="rich-answer" precedence="default">
-        {sheet}
-      </style>
-      {blocks.map((block, i) => (
-        <AnswerBlock key={i} markdown={block} text="" />
-      ))}
-      {(last.markdown !== '' || last.text !== '') && <AnswerBlock key={blocks.length} markdown={last.markdown} text={last.text} />}
+      <AnswerSheet />
+      <FinishedBlocks blocks={blocks} />
+      {(last.markdown !== '' || last.text !== '') &&
+        (streaming ? (
+          <GrowingBlock key={blocks.length} markdown={last.markdown} text={last.text} />
+        ) : (
+          <AnswerBlock key={blocks.length} markdown={last.markdown} text={last.text} />
+        ))}
     </div>
   );
 }

@@ -12,6 +12,7 @@ import { chromium, type Page } from 'playwright-core';
 import { buildApp } from '../server/src/app';
 import { readSettings } from '../server/src/settings';
 import type { CatalogDocument, ImageInput, QuestionInput } from '../server/src/store/catalog_document';
+import { connectionPragmas, filePragmas } from '../app/src/model/local_db/schema';
 import { chromiumPath, quietChromiumArgs } from './chromium';
 
 const questionCount = 1000;
@@ -52,7 +53,8 @@ function nativeMs(rows: Rows[], classId: number): number {
   const folder = mkdtempSync(join(tmpdir(), 'nautora-bench-'));
   try {
     const db = new Database(join(folder, 'todos.db'));
-    db.exec('PRAGMA cache_size = -65536');
+    // Kept as the app's worker keeps its file: the same page size, journal, locking, durability and cache.
+    for (const pragma of [...filePragmas, ...connectionPragmas]) db.exec(pragma);
     db.exec('CREATE TABLE question (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, id_class INTEGER NOT NULL, question TEXT NOT NULL, images TEXT NOT NULL, answer TEXT NOT NULL)');
     const insert = db.prepare('INSERT INTO question (id_class, question, images, answer) VALUES (?, ?, ?, ?)');
     const start = performance.now();

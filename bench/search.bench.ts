@@ -22,6 +22,7 @@ import { buildApp } from '../server/src/app';
 import { readSettings } from '../server/src/settings';
 import { AppDatabase } from '../app/src/model/local_db/app_database';
 import { BetterSqliteConnection } from '../app/src/model/local_db/better_sqlite_connection';
+import { filePragmas } from '../app/src/model/local_db/schema';
 import { chromiumPath, quietChromiumArgs } from './chromium';
 
 const classId = 77;
@@ -85,7 +86,8 @@ function summary(times: number[]): Summary {
 const cycle = (terms: string[], rounds: number) => Array.from({ length: rounds }, (_, i) => terms[(i * 7) % terms.length]);
 
 // ---------------------------------------------------------------------------------------------
-// Native: the app's own database code over better-sqlite3, on a file on disk.
+// Native: the app's own database code over better-sqlite3, on a file on disk kept as the worker
+// keeps its file (the same page size, journal, locking and durability: `filePragmas`).
 
 interface Figures {
   narrow: Summary;
@@ -104,7 +106,7 @@ interface Figures {
 async function nativeFigures(bank: Row[], stored: Row[]): Promise<Figures> {
   const folder = mkdtempSync(join(tmpdir(), 'nautora-bench-search-'));
   try {
-    const connection = new BetterSqliteConnection(join(folder, 'todos.db'));
+    const connection = new BetterSqliteConnection(join(folder, 'todos.db'), filePragmas);
     const db = new AppDatabase(connection);
     await db.transaction((tx) => tx.insertQuestionRows(bank));
     const search = async (term: string) => {
@@ -138,7 +140,7 @@ async function nativeFigures(bank: Row[], stored: Row[]): Promise<Figures> {
       typing.push(t - lastKeyAt);
     }
     connection.close();
-    const reopened = new BetterSqliteConnection(join(folder, 'todos.db'));
+    const reopened = new BetterSqliteConnection(join(folder, 'todos.db'), filePragmas);
     const cold = new AppDatabase(reopened);
     let start = performance.now();
     await cold.searchQuestion(classId, narrowTerms[1]);
@@ -148,8 +150,9 @@ async function nativeFigures(bank: Row[], stored: Row[]): Promise<Figures> {
     const coldBroadMs = performance.now() - start;
     const inserts: number[] = [];
     for (let round = 0; round < insertRounds; round++) {
+      const rows = stored.map((row) => ({ ...row, idClass: row.idClass + round }));
       start = performance.now();
-      await cold.transaction((tx) => tx.insertQuestionRows(stored.map((row) => ({ ...row, idClass: row.idClass + round }))));
+      await cold.transaction((tx) => tx.insertQuestionRows(rows));
       inserts.push(performance.now() - start);
     }
     const insertMs = summary(inserts).median;
@@ -369,3 +372,4 @@ console.log(`Storing ${insertQuestions} questions with ${insertQuestions / 2} pi
 console.log(`    Chromium, on-disk profile:  ${ms(onDisk.insertMs)}   ${(onDisk.insertMs / native.insertMs).toFixed(2)}x native`);
 console.log(`    Chromium, private window:   ${ms(inPrivate.insertMs)}   ${(inPrivate.insertMs / native.insertMs).toFixed(2)}x native`);
 console.log(`    better-sqlite3:             ${ms(native.insertMs)}`);
+console.log(`    (both files: ${filePragmas.map((p) => p.replace('PRAGMA ', '')).join(', ')}, synchronous as SQLite's default)`);

@@ -139,6 +139,22 @@ describe('inserting', () => {
   it('lets SQLite number the rows', async () => {
     expect([await addQuestion(1, 'a'), await addQuestion(1, 'b')]).toEqual([1, 2]);
   });
+
+  // 250 rows are three statements (100, 100, 50); the row refused is in the second.
+  it.each([
+    { name: 'on their own', inTransaction: false, stored: 100 },
+    { name: 'inside a transaction', inTransaction: true, stored: 0 },
+  ])('stops the rows of insertQuestionRows $name at the first statement SQLite refuses', async ({ inTransaction, stored }) => {
+    connection.db.exec("CREATE TEMP TRIGGER refuse BEFORE INSERT ON question WHEN NEW.question = 'Soal 150' BEGIN SELECT RAISE(ABORT, 'ditolak'); END");
+    const statements = new RecordingRunner(connection);
+    const recorded = new AppDatabase(statements);
+    const rows = Array.from({ length: 250 }, (_, i) => ({ idClass: 6, question: `Soal ${i + 1}`, images: '[]', answer: '-' }));
+    const insert = (target: Omit<AppDatabase, 'transaction'>) => target.insertQuestionRows(rows);
+    const failure = await (inTransaction ? recorded.transaction(insert) : insert(recorded)).catch((e: unknown) => e);
+    expect(String(failure)).toContain('ditolak');
+    expect(statements.statements.filter((s) => s.startsWith('INSERT'))).toHaveLength(2);
+    expect(await db.getTotalQuestion(6)).toBe(stored);
+  });
 });
 
 /** Runs statements on a real connection, recording each one and optionally delaying it. */

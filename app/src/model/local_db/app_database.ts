@@ -225,8 +225,10 @@ export class AppDatabase {
         let pending: Insertable<QuestionTableColumns>[] = [];
         let pendingChars = 0;
         // An insert runs while the next pictures are fetched; the one before it has succeeded before
-        // the next is sent, and the last has succeeded before the commit.
+        // the next is sent, and the last has succeeded before the commit. A failed insert ends the
+        // download at the next question, not after the pictures of the next hundred.
         let inserting: Promise<unknown> | null = null;
+        let insertFailure: { error: unknown } | null = null;
         const flush = async () => {
           if (pending.length === 0) return;
           const rows = pending;
@@ -234,11 +236,11 @@ export class AppDatabase {
           pendingChars = 0;
           if (inserting !== null) await inserting;
           const insert = tx.db.executeQuery(questionInsert(rows));
-          // Its failure is taken when it is awaited, or by the rollback of a failure before that.
-          insert.catch(() => {});
+          insert.catch((error: unknown) => (insertFailure ??= { error }));
           inserting = insert;
         };
         for (const question of questions) {
+          if (insertFailure !== null) throw (insertFailure as { error: unknown }).error;
           const kept: string[] = [];
           for (const url of question.images ?? []) {
             const image = await this._imageForDownload(url, options.backend);

@@ -290,6 +290,25 @@ describe('batchInsert', () => {
     expect(connection.db.inTransaction).toBe(false);
   });
 
+  it('ends the download at an insert that fails while the next pictures are fetched, and sends no insert after it', async () => {
+    // The first 100 questions' insert runs while the pictures of the next ones are fetched.
+    connection.db.exec("CREATE TEMP TRIGGER refuse BEFORE INSERT ON question WHEN NEW.question = 'Soal 50' BEGIN SELECT RAISE(ABORT, 'ditolak'); END");
+    const statements: string[] = [];
+    const recording: StatementRunner = {
+      ready: Promise.resolve(),
+      run: (sql: string, params: readonly unknown[]): Promise<StatementResult> => {
+        statements.push(sql.split(' ')[0].toUpperCase());
+        return connection.run(sql, params);
+      },
+    };
+    const pictures = new AppDatabase(recording, { imageTimeoutMs: 300, imageRetryPauseMs: 5 });
+    const stored = await pictures.batchInsert(bank(300, (i) => (i >= 100 ? [`${server.url}/img/${i}`] : [])));
+    expect(stored).toBe(false);
+    expect(toasts.toasts).toEqual(['100 soal dan 0 gambar telah terdownload', 'Terjadi kesalahan saat mendownload. error : ditolak']);
+    expect(statements).toEqual(['BEGIN', 'INSERT', 'ROLLBACK']);
+    expect(rows(9)).toEqual([]);
+  });
+
   it('reads the browser file system refusing a write (an I/O error of the file) as a full phone', async () => {
     const refusing: StatementRunner = {
       ready: Promise.resolve(),

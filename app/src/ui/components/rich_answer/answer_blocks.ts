@@ -245,10 +245,11 @@ export function prepareBlock(block: string): string {
 
 /**
  * Characters with which text could start or end a construct, or change the blocks of its line:
- * emphasis, code, formulas, links and pictures, HTML, references, escapes, table cells, addresses
- * written out (an e-mail's "@", a path's "/") and the line end. Text without them is text only.
+ * emphasis, code, formulas, links and pictures, HTML, references, escapes, table cells, a heading's
+ * closing marks, addresses written out (an e-mail's "@", a path's "/") and the line end. Text
+ * without them is text only.
  */
-const markCharacters = new Set('\\`*_~[]<>$&|@/\n');
+const markCharacters = new Set('\\`*_~[]<>$&|#@/\n');
 const writtenAddress = /www\./i;
 
 /**
@@ -269,6 +270,18 @@ export function plainRest(block: string): { head: string; rest: string } {
   const rest = block.slice(start);
   if (writtenAddress.test(rest)) return { head: block, rest: '' };
   return { head: block.slice(0, start), rest };
+}
+
+/**
+ * How much of `text` is plain words before its first mark: up to the last space or tab before it
+ * (0 when the first mark comes in the first word).
+ */
+export function plainLead(text: string): number {
+  const address = text.search(writtenAddress);
+  const limit = address < 0 ? text.length : address;
+  let end = 0;
+  for (let i = 0; i < limit && !markCharacters.has(text[i]); i++) if (text[i] === ' ' || text[i] === '\t') end = i + 1;
+  return end;
 }
 
 /** Splits the successive texts of one answer, each from where the split of the one before stopped. */

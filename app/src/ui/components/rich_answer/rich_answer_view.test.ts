@@ -1,9 +1,10 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import RichAnswerView, { AnswerBlock, GrowingBlock, safeLink } from './rich_answer_view';
-import { plainRest, splitAnswer } from './answer_blocks';
-import { sampleAnswer, sampleBlocks } from './sample_answer';
+import RichAnswerView, { AnswerBlock } from './rich_answer_view';
+import { safeLink } from './markdown_drawing';
+import { splitAnswer } from './answer_blocks';
+import { sampleAnswer } from './sample_answer';
 
 /** The drawing of an answer, without its style sheet. */
 function drawn(text: string, streaming = false): string {
@@ -17,44 +18,6 @@ function block(markdown: string): string {
   expect(markup.startsWith(frame) && markup.endsWith('</div>')).toBe(true);
   return markup.slice(frame.length, -'</div>'.length);
 }
-
-/** A block as the growing block draws it, its plain rest added to its parsed head. */
-function growing(markdown: string): string {
-  return renderToStaticMarkup(createElement(GrowingBlock, { markdown, text: '' }));
-}
-
-/** Texts from a few letters, spaces, digits and every mark, the same on every run. */
-function markedTexts(count: number, length: number): string[] {
-  const alphabet = ['a', 'b', 'K', ' ', ' ', '\t', '1', '.', '-', '*', '_', '`', '$', '[', ']', '(', ')', '<', '>', ':', '/', '@', '\n', '#', '|', '~', '&', '\\', '=', 'www.', '!', '"'];
-  let seed = 7;
-  const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-  return Array.from({ length: count }, () => Array.from({ length: Math.floor(next() * length) }, () => alphabet[Math.floor(next() * alphabet.length)]).join(''));
-}
-
-describe('GrowingBlock', () => {
-  it('draws every prefix of the sample and of marked texts exactly as the whole block is drawn', () => {
-    const texts = [...sampleBlocks, 'Kompas magnetik menunjukkan utara. Kapal **berlayar** ke $v = 12$, lalu berbelok. ', ...markedTexts(400, 24)];
-    let fast = 0;
-    for (const text of texts) {
-      for (let end = 0; end <= text.length; end++) {
-        const prefix = text.slice(0, end);
-        expect(growing(prefix), JSON.stringify(prefix)).toBe(renderToStaticMarkup(createElement(AnswerBlock, { markdown: prefix, text: '' })));
-        if (plainRest(prefix).rest.trim() !== '') fast++;
-      }
-    }
-    // The comparison covered texts drawn without parsing their rest.
-    expect(fast).toBeGreaterThan(1000);
-  });
-
-  it.each([
-    ['prose', 'Kapal berlayar ke utara lalu berbelok', '', 'Kapal berlayar ke utara lalu berbelok'],
-    ['prose after marks', 'Kapal **berlayar** ke utara', 'Kapal **berlayar** ', 'ke utara'],
-    ['a word still after a mark', 'Kecepatan $v', 'Kecepatan $v', ''],
-    ['a written address', 'lihat www.kapal', 'lihat www.kapal', ''],
-  ])('leaves %s after the last mark unparsed', (_, block, head, rest) => {
-    expect(plainRest(block)).toEqual({ head, rest });
-  });
-});
 
 describe('RichAnswerView', () => {
   it('draws the sample block by block exactly as the whole text drawn at once', () => {

@@ -1,0 +1,72 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { plainRest, prepareBlock } from './answer_blocks';
+import { GrowingBlockDrawing } from './growing_block';
+import { drawMarkdown } from './markdown_drawing';
+import { sampleBlocks } from './sample_answer';
+
+/** The same numbers on every run. */
+function numbers(seed: number): () => number {
+  return () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+}
+
+/** Texts from a few letters, spaces, digits and every mark. */
+function markedTexts(count: number, length: number): string[] {
+  const alphabet = ['a', 'b', 'K', ' ', ' ', '\t', '1', '.', '-', '*', '**', '_', '`', '$', '[', ']', '(', ')', '<', '>', ':', '/', '@', '\n', '#', '## ', ' #', '|', '~', '&', '\\', '=', 'www.', '!', '"', '\u00a0'];
+  const next = numbers(7);
+  return Array.from({ length: count }, () => Array.from({ length: Math.floor(next() * length) }, () => alphabet[Math.floor(next() * alphabet.length)]).join(''));
+}
+
+const texts = [
+  ...sampleBlocks,
+  'Kompas magnetik menunjukkan utara. Kapal **berlayar** ke $v = 12$, lalu berbelok. **Maka** kecepatan `v` naik ~sedikit~ saja. ',
+  '## Judul kapal ## lagi',
+  '| a | b c | d',
+  '1. Ukur jarak **tempuh** kapal $s$ dalam mil.\n2. Catat *waktu* tempuh.',
+  '> Catatan: [tautan](https://contoh.id) dan <b>tebal</b> lalu *miring* serta www.contoh.id di sini.',
+  'Jarak\u00a0 \u00a0tempuh\u00a0',
+  'Kecepatan ***sangat** tinggi* lalu **a*b** dan _c_d_ ',
+  ...markedTexts(150, 36),
+];
+
+describe('GrowingBlockDrawing', () => {
+  it('draws a block growing in pieces of any size exactly as the whole block is drawn', () => {
+    const next = numbers(11);
+    let drawnInParts = 0;
+    for (const text of texts) {
+      for (const largest of [1, 3, 9]) {
+        const drawing = new GrowingBlockDrawing();
+        for (let end = 0; end < text.length; ) {
+          end = Math.min(text.length, end + 1 + Math.floor(next() * largest));
+          const block = prepareBlock(text.slice(0, end));
+          expect(renderToStaticMarkup(drawing.draw(block)), JSON.stringify(block)).toBe(renderToStaticMarkup(drawMarkdown(block)));
+          if (plainRest(block).head !== block) drawnInParts++;
+        }
+      }
+    }
+    // The comparison covered blocks drawn from parts.
+    expect(drawnInParts).toBeGreaterThan(1000);
+  });
+
+  it('parses only the run after the last kept one while a line grows', () => {
+    const drawing = new GrowingBlockDrawing();
+    const line = 'Kapal **berlayar** ke $v = 12$, lalu berbelok ke *utara* dengan cepat. ';
+    const parsed: string[] = [];
+    for (let end = 1; end <= line.length; end++) {
+      drawing.draw(line.slice(0, end));
+      parsed.push(drawing.lastParsed);
+    }
+    // Parsing the line again would read all of it each time; a run is a word or two.
+    expect(Math.max(...parsed.map((text) => text.length))).toBeLessThanOrEqual('**berlayar** '.length);
+    expect(parsed.filter((text) => text === '').length).toBeGreaterThan(line.length / 3);
+  });
+
+  it.each([
+    ['prose', 'Kapal berlayar ke utara lalu berbelok', '', 'Kapal berlayar ke utara lalu berbelok'],
+    ['prose after marks', 'Kapal **berlayar** ke utara', 'Kapal **berlayar** ', 'ke utara'],
+    ['a word still after a mark', 'Kecepatan $v', 'Kecepatan $v', ''],
+    ['a written address', 'lihat www.kapal', 'lihat www.kapal', ''],
+  ])('leaves %s after the last mark unparsed', (_, block, head, rest) => {
+    expect(plainRest(block)).toEqual({ head, rest });
+  });
+});

@@ -1,0 +1,140 @@
+// The growing block of a streaming answer, drawn piece after piece without parsing it whole each
+// time. Its start is parsed once, then the text on its last line is parsed in runs, each from a
+// space on: a run that leaves no mark open is kept as drawn, the last one is parsed again while it
+// grows, and plain text after the last mark is added as it stands. What is drawn is always what
+// the whole block would draw: a run is parsed alone only when nothing in it can reach back (the
+// start and the runs before it leave no mark open, define no link) and nothing in it can change
+// the blocks of its line (no line end, table cell or heading mark). Otherwise the block is parsed
+// whole, and its start taken from there.
+import { Fragment, memo, useState, type ReactNode } from 'react';
+import { plainLead, plainRest, prepareBlock } from './answer_blocks';
+import { drawBlockStart, drawMarkdown, drawRun, FollowingParts, lineEndSpace } from './markdown_drawing';
+
+/** Characters that end a run of a line: after them the block is parsed whole again. */
+const lineMarks = /[\n|#]/;
+
+/** A line that starts with a letter is a paragraph's (a list's item starts with a mark or a number). */
+const startsParagraph = /^\p{L}/u;
+
+/** Plain text after this many characters is drawn as more than one text, so less is laid out again. */
+const textPart = 1024;
+
+/** Long plain text as texts cut at spaces, all but the last the same as more text arrives. */
+function plainParts(text: string): ReactNode {
+  if (text.length <= textPart) return text;
+  const parts: string[] = [];
+  let from = 0;
+  for (let at = text.lastIndexOf(' ', from + textPart); at > from && text.length - from > textPart; at = text.lastIndexOf(' ', from + textPart)) {
+    parts.push(text.slice(from, at + 1));
+    from = at + 1;
+  }
+  parts.push(text.slice(from));
+  return parts;
+}
+
+/** A part drawn after the block's start, and the spaces after it, drawn only when more follows. */
+interface Part {
+  readonly drawn: ReactNode;
+  readonly spaces: string;
+}
+
+/** What a growing block has drawn so far, kept for its next piece. */
+export class GrowingBlockDrawing {
+  /** The block's parsed start, with a place for what follows; null while the block is drawn whole. */
+  private _start: string | null = null;
+  private _startDrawn: ReactNode = null;
+  /** The start's spaces at its end, and the runs kept after it. */
+  private readonly _parts: Part[] = [];
+  /** The text of the start and the runs kept. */
+  private _kept = '';
+  /** The last run, parsed again while it grows. */
+  private _open: (Part & { text: string }) | null = null;
+  private _parsed = '';
+
+  /** The text the last `draw` parsed: empty when it parsed nothing. */
+  get lastParsed(): string {
+    return this._parsed;
+  }
+
+  /** The block (as `prepareBlock` gives it) as React elements. */
+  draw(block: string): ReactNode {
+    this._parsed = '';
+    const { head, rest } = plainRest(block);
+    if (!this._continues(block, head) && !this._startFrom(head, rest)) return this._whole(block);
+    let open = head.slice(this._kept.length);
+    // Words before the run's first mark are text: kept as they are, so the run starts at the mark.
+    const lead = plainLead(open);
+    if (lead > 0) {
+      const words = open.slice(0, lead);
+      const kept = words.replace(lineEndSpace, '');
+      this._parts.push({ drawn: kept, spaces: words.slice(kept.length) });
+      this._kept = head.slice(0, this._kept.length + lead);
+      open = open.slice(lead);
+    }
+    if (open === '') this._open = null;
+    else if (this._open?.text !== open) {
+      this._parsed = open;
+      const run = drawRun(open);
+      if (run === null) {
+        this._start = null;
+        return this._whole(block);
+      }
+      const part = { drawn: <Fragment key={this._parts.length}>{run.drawn}</Fragment>, spaces: run.spaces };
+      // A run that leaves no mark open and ends at a space is kept: what follows starts a new one.
+      if (run.closed && run.spaces !== '') {
+        this._parts.push(part);
+        this._kept = head;
+        this._open = null;
+      } else {
+        this._open = { ...part, text: open };
+      }
+    }
+    const plain = rest.replace(lineEndSpace, '');
+    const parts = [...this._parts];
+    if (this._open !== null) parts.push(this._open);
+    if (plain !== '') parts.push({ drawn: plainParts(plain), spaces: '' });
+    // Each part's spaces are drawn only when something follows it: the block's end loses them.
+    const following: ReactNode[] = [];
+    parts.forEach((part, i) => {
+      if (i > 0 && parts[i - 1].spaces !== '') following.push(parts[i - 1].spaces);
+      following.push(part.drawn);
+    });
+    return <FollowingParts.Provider value={following}>{this._startDrawn}</FollowingParts.Provider>;
+  }
+
+  private _whole(block: string): ReactNode {
+    this._parsed = block;
+    return drawMarkdown(block);
+  }
+
+  /** Whether `head` goes on from what is drawn, on the same line. */
+  private _continues(block: string, head: string): boolean {
+    if (this._start === null || !head.startsWith(this._kept) || lineMarks.test(head.slice(this._start.length))) return false;
+    return this._start !== '' || startsParagraph.test(block);
+  }
+
+  /** Parses `head` as the block's start; false when the block must be drawn whole. */
+  private _startFrom(head: string, rest: string): boolean {
+    this._parts.length = 0;
+    this._kept = head;
+    this._open = null;
+    // Without a start, the block is a paragraph only when it starts with a letter (not a list's number).
+    this._parsed = head;
+    const drawn = head === '' && !startsParagraph.test(rest) ? null : drawBlockStart(head);
+    this._start = drawn === null ? null : head;
+    this._startDrawn = drawn;
+    if (drawn !== null) this._parts.push({ drawn: null, spaces: head.slice(head.replace(lineEndSpace, '').length) });
+    return drawn !== null;
+  }
+}
+
+/** The growing block of a streaming answer, and an open formula after it drawn as text. */
+export const GrowingBlock = memo(function GrowingBlock({ markdown, text }: { markdown: string; text: string }) {
+  const [drawing] = useState(() => new GrowingBlockDrawing());
+  return (
+    <div className="rich-answer-block">
+      {markdown !== '' && drawing.draw(prepareBlock(markdown))}
+      {text !== '' && <p className="rich-answer-pending">{text}</p>}
+    </div>
+  );
+});

@@ -294,13 +294,15 @@ function imageSource(base64: string): string {
 /**
  * The results a 360 × 800 screen shows (with a picture a result is over 300 high): drawn with
  * their pictures' boxes in the frame of the search's end, so nothing on screen moves when a picture
- * arrives. Results after them draw their pictures only once they come within a screen of view.
+ * arrives. A picture itself is given to the browser only once its result comes within a screen of
+ * view (for these, in the frame after their text): reading a picture's text costs more than
+ * drawing a result, and the text comes first.
  */
 const firstScreenResults = 5;
 
 /** True from the moment the element comes within a screen's height of the visible part. */
-function useNearScreen(eager: boolean): [boolean, (element: HTMLDivElement | null) => void] {
-  const [near, setNear] = useState(eager);
+function useNearScreen(): [boolean, (element: HTMLDivElement | null) => void] {
+  const [near, setNear] = useState(false);
   const observer = useRef<IntersectionObserver | null>(null);
   const watch = useCallback(
     (element: HTMLDivElement | null) => {
@@ -351,9 +353,9 @@ const ResultSheet = memo(function ResultSheet() {
 });
 
 const ResultItem = memo(function ResultItem({ question, term, markStyle, index }: { question: ModelQuestion; term: string; markStyle: CSSProperties; index: number }) {
-  const [near, watch] = useNearScreen(index < firstScreenResults);
+  const [near, watch] = useNearScreen();
   // Reading `images` makes their texts (megabytes for a search): only for the results drawn.
-  const images = near ? (question.images ?? []) : [];
+  const images = near || index < firstScreenResults ? (question.images ?? []) : [];
   return (
     // A result off the screen is laid out only when it comes near it.
     <div ref={watch} className="bank-result">
@@ -374,7 +376,7 @@ const ResultItem = memo(function ResultItem({ question, term, markStyle, index }
           <div className="bank-result-pictures">
             {images.map((image, i) => (
               <div key={i} data-testid="bank-result-image" className="bank-result-picture">
-                <img src={imageSource(image)} alt="" decoding="async" />
+                {near && <img src={imageSource(image)} alt="" decoding="async" />}
               </div>
             ))}
           </div>

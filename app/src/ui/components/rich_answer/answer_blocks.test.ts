@@ -33,7 +33,7 @@ describe('splitAnswer', () => {
   it('keeps finished blocks as they were and starts over when the text is not a continuation', () => {
     const splitter = new AnswerSplitter();
     const first = splitter.split('Satu.\n\nDua.\n\nTi');
-    expect(first).toEqual({ blocks: ['Satu.'], tail: 'Dua.\n\nTi' });
+    expect(first).toEqual({ blocks: ['Satu.', 'Dua.'], tail: 'Ti' });
     const second = splitter.split('Satu.\n\nDua.\n\nTiga.');
     expect(second.blocks).toBe(first.blocks);
     expect(splitter.split('Lain.\n\nSekali\n')).toEqual({ blocks: ['Lain.'], tail: 'Sekali\n' });
@@ -50,7 +50,10 @@ describe('splitAnswer', () => {
     ['a formula opening a list item', '1. $$\n\nv\n$$\n\nB\n', ['1. $$\n\nv\n$$'], 'B\n'],
     ['an HTML comment over a blank line', '<!-- a\n\nb -->\n\nC\n', ['<!-- a\n\nb -->'], 'C\n'],
     ['blank lines at the start', '\n\n  \nA\n\nB\n', ['A'], 'B\n'],
-    ['a last line not yet ended', 'A\n\nB', [], 'A\n\nB'],
+    ['a last line not yet ended, after a blank line, starting with a letter', 'A\n\nB', ['A'], 'B'],
+    ['a last line not yet ended that may be a list item', 'A\n\n1', [], 'A\n\n1'],
+    ['a last line not yet ended that may go on with the list', '- a\n\n  b', [], '- a\n\n  b'],
+    ['a last line not yet ended inside a fence', '```\na\n\nb', [], '```\na\n\nb'],
   ])('%s', (_, text, blocks, tail) => {
     const split = splitAnswer(text);
     expect(split.blocks).toEqual(blocks);

@@ -18,6 +18,7 @@ export interface AnswerBlocks {
 type Open = { kind: 'fence'; mark: string; length: number } | { kind: 'formula'; closer: '$$' | '\\]' } | { kind: 'html'; closer: RegExp };
 
 const listItem = /^\s*(?:[-+*]|\d{1,9}[.)])(?:\s|$)/;
+const startsWithLetter = /^\p{L}/u;
 const listMarker = /^(?:[-+*]|\d{1,9}[.)])\s+/;
 const fenceOpener = /^\s*(`{3,}|~{3,})/;
 const htmlOpeners: [RegExp, RegExp][] = [
@@ -115,6 +116,13 @@ export function splitAnswer(text: string, previous?: AnswerBlocks): AnswerBlocks
     if (item) inList = true;
     lastIndented = indented;
     open = opens(line);
+  }
+  // A line after a blank one that starts with a letter is neither a list's item nor indented: the
+  // block before it has ended, though the line itself is not whole yet.
+  const lastLine = Math.max(from, text.lastIndexOf('\n') + 1);
+  if (blankSince && open === null && startsWithLetter.test(text.slice(lastLine, lastLine + 2))) {
+    blocks.push(text.slice(blockStart, contentEnd));
+    blockStart = lastLine;
   }
   return { text, blocks: resume && blocks.length === previous.blocks.length ? previous.blocks : blocks, tailStart: blockStart >= 0 ? blockStart : from };
 }

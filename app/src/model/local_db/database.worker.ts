@@ -7,6 +7,7 @@
 // private window, an old WebView) the database is kept in memory instead.
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { databaseFile } from './database_file';
+import { gatherWrites, type SyncFile } from './gathered_writes';
 import { connectionPragmas, filePragmas, migrate } from './schema';
 import { ByteChunks, parseTextList, utf8Text } from './text_list';
 import type { StorageInfo, WorkerRequest, WorkerResponse } from './worker_protocol';
@@ -194,6 +195,7 @@ function isHeldElsewhere(e: unknown): boolean {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function openPersistent(sqlite3: Sqlite3Static, file: string): Promise<{ db: Database; info: () => StorageInfo }> {
+  gatherWrites((self as unknown as { FileSystemSyncAccessHandle: { prototype: SyncFile } }).FileSystemSyncAccessHandle.prototype);
   for (let attempt = 0; ; attempt++) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as never);

@@ -50,6 +50,9 @@ export class GrowingBlockDrawing {
   /** The last run, parsed again while it grows. */
   private _open: (Part & { text: string }) | null = null;
   private _parsed = '';
+  /** Keys of the parts drawn after the start, each its own. */
+  private _nextKey = 0;
+  private _openKey: number | null = null;
 
   /** The text the last `draw` parsed: empty when it parsed nothing. */
   get lastParsed(): string {
@@ -67,24 +70,29 @@ export class GrowingBlockDrawing {
     if (lead > 0) {
       const words = open.slice(0, lead);
       const kept = words.replace(lineEndSpace, '');
-      this._parts.push({ drawn: kept, spaces: words.slice(kept.length) });
+      this._parts.push({ drawn: <Fragment key={this._nextKey++}>{kept}</Fragment>, spaces: words.slice(kept.length) });
       this._kept = head.slice(0, this._kept.length + lead);
       open = open.slice(lead);
     }
-    if (open === '') this._open = null;
-    else if (this._open?.text !== open) {
+    if (open === '') {
+      this._open = null;
+      this._openKey = null;
+    } else if (this._open?.text !== open) {
       this._parsed = open;
       const run = drawRun(open);
       if (run === null) {
         this._start = null;
         return this._whole(block);
       }
-      const part = { drawn: <Fragment key={this._parts.length}>{run.drawn}</Fragment>, spaces: run.spaces };
+      // The run keeps its key while it grows, so that its elements are updated, not made again.
+      this._openKey ??= this._nextKey++;
+      const part = { drawn: <Fragment key={this._openKey}>{run.drawn}</Fragment>, spaces: run.spaces };
       // A run that leaves no mark open and ends at a space is kept: what follows starts a new one.
       if (run.closed && run.spaces !== '') {
         this._parts.push(part);
         this._kept = head;
         this._open = null;
+        this._openKey = null;
       } else {
         this._open = { ...part, text: open };
       }
@@ -92,7 +100,7 @@ export class GrowingBlockDrawing {
     const plain = rest.replace(lineEndSpace, '');
     const parts = [...this._parts];
     if (this._open !== null) parts.push(this._open);
-    if (plain !== '') parts.push({ drawn: plainParts(plain), spaces: '' });
+    if (plain !== '') parts.push({ drawn: <Fragment key="plain">{plainParts(plain)}</Fragment>, spaces: '' });
     // Each part's spaces are drawn only when something follows it: the block's end loses them.
     const following: ReactNode[] = [];
     parts.forEach((part, i) => {
@@ -118,6 +126,7 @@ export class GrowingBlockDrawing {
     this._parts.length = 0;
     this._kept = head;
     this._open = null;
+    this._openKey = null;
     // Without a start, the block is a paragraph only when it starts with a letter (not a list's number).
     this._parsed = head;
     const drawn = head === '' && !startsParagraph.test(rest) ? null : drawBlockStart(head);

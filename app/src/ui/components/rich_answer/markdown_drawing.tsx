@@ -5,7 +5,8 @@
 // `growing_block.tsx`): its start with a place for what follows, and runs of text on its last line.
 import { createContext, useContext, type ComponentProps, type MouseEvent, type ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
-import { unified } from 'unified';
+import { unified, type Processor } from 'unified';
+import { combineExtensions } from 'micromark-util-combine-extensions';
 import remarkParse from 'remark-parse';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
@@ -138,11 +139,18 @@ const components: Partial<Components> = {
   },
 };
 
+/** The syntax of the plugins before it, combined once instead of again for every parse. */
+function combinedSyntax(this: Processor) {
+  const data = this.data();
+  data.micromarkExtensions = [combineExtensions(data.micromarkExtensions ?? [])];
+}
+
 /** The one parser of answers, made once: parsing a block is the only work left for each piece. */
 const processor = unified()
   .use(remarkParse)
   .use(remarkGfm)
   .use(remarkMath)
+  .use(combinedSyntax)
   // HTML is kept as raw nodes here only so that `drawnAsText` can show it as text.
   .use(remarkRehype, { allowDangerousHtml: true, footnoteLabel: 'Catatan kaki', footnoteBackLabel: 'Kembali ke teks' })
   .use(drawnAsText)

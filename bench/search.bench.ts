@@ -39,7 +39,7 @@ const typedKeys = 'mbongan3';
 const keystrokeGapMs = 100;
 const typingRounds = 5;
 const insertQuestions = 1000;
-const insertRounds = 3;
+const insertRounds = 5;
 
 interface Row {
   idClass: number;

@@ -280,6 +280,12 @@ export function plainRest(block: string): { head: string; rest: string } {
   return { head: block.slice(0, start), rest };
 }
 
+/** Whether `text` holds no mark character at all. */
+export function isPlain(text: string): boolean {
+  for (const character of text) if (markCharacters.has(character)) return false;
+  return true;
+}
+
 /**
  * How much of `text` is plain words before its first mark: up to the last space or tab before it
  * (0 when the first mark comes in the first word).

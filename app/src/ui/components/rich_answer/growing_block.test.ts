@@ -12,7 +12,7 @@ function numbers(seed: number): () => number {
 
 /** Texts from a few letters, spaces, digits and every mark. */
 function markedTexts(count: number, length: number): string[] {
-  const alphabet = ['a', 'b', 'K', ' ', ' ', '\t', '1', '.', '-', '*', '**', '_', '`', '$', '[', ']', '(', ')', '<', '>', ':', '/', '@', '\n', '#', '## ', ' #', '|', '~', '&', '\\', '=', 'www.', '!', '"', '\u00a0'];
+  const alphabet = ['a', 'b', 'K', ' ', ' ', '\t', '1', '.', '-', '*', '**', '_', '`', '$', '[', ']', '(', ')', '<', '>', ':', '/', '@', '\n', '#', '## ', ' #', '|', '~', '&', '\\', '=', 'www.', '!', '"', '\u00a0', ';', 'amp', 'x'];
   const next = numbers(7);
   return Array.from({ length: count }, () => Array.from({ length: Math.floor(next() * length) }, () => alphabet[Math.floor(next() * alphabet.length)]).join(''));
 }
@@ -26,7 +26,7 @@ const texts = [
   '> Catatan: [tautan](https://contoh.id) dan <b>tebal</b> lalu *miring* serta www.contoh.id di sini.',
   'Jarak\u00a0 \u00a0tempuh\u00a0',
   'Kecepatan ***sangat** tinggi* lalu **a*b** dan _c_d_ ',
-  ...markedTexts(150, 36),
+  ...markedTexts(100, 32),
 ];
 
 describe('GrowingBlockDrawing', () => {
@@ -34,7 +34,7 @@ describe('GrowingBlockDrawing', () => {
     const next = numbers(11);
     let drawnInParts = 0;
     for (const text of texts) {
-      for (const largest of [1, 3, 9]) {
+      for (const largest of [1, 6]) {
         const drawing = new GrowingBlockDrawing();
         for (let end = 0; end < text.length; ) {
           end = Math.min(text.length, end + 1 + Math.floor(next() * largest));

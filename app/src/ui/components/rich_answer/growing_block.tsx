@@ -7,8 +7,8 @@
 // the blocks of its line (no line end, table cell or heading mark). Otherwise the block is parsed
 // whole, and its start taken from there.
 import { Fragment, memo, useState, type ReactNode } from 'react';
-import { plainLead, plainRest, prepareBlock } from './answer_blocks';
-import { drawBlockStart, drawMarkdown, drawRun, FollowingParts, lineEndSpace } from './markdown_drawing';
+import { isPlain, plainLead, plainRest, prepareBlock } from './answer_blocks';
+import { drawBlockStart, drawMarkdown, drawRun, FollowingParts, lineEndSpace, type DrawnRun } from './markdown_drawing';
 
 /** Characters that end a run of a line: after them the block is parsed whole again. */
 const lineMarks = /[\n|#]/;
@@ -47,8 +47,8 @@ export class GrowingBlockDrawing {
   private readonly _parts: Part[] = [];
   /** The text of the start and the runs kept. */
   private _kept = '';
-  /** The last run, parsed again while it grows. */
-  private _open: (Part & { text: string }) | null = null;
+  /** The last run, parsed again while it grows, and plain text added to it since its parse. */
+  private _open: (DrawnRun & { text: string; added: string }) | null = null;
   private _parsed = '';
   /** Keys of the parts drawn after the start, each its own. */
   private _nextKey = 0;
@@ -78,28 +78,24 @@ export class GrowingBlockDrawing {
       this._open = null;
       this._openKey = null;
     } else if (this._open?.text !== open) {
-      this._parsed = open;
-      const run = drawRun(open);
+      const run = this._lengthened(open) ?? this._parseRun(open);
       if (run === null) {
         this._start = null;
         return this._whole(block);
       }
-      // The run keeps its key while it grows, so that its elements are updated, not made again.
-      this._openKey ??= this._nextKey++;
-      const part = { drawn: <Fragment key={this._openKey}>{run.drawn}</Fragment>, spaces: run.spaces };
       // A run that leaves no mark open and ends at a space is kept: what follows starts a new one.
       if (run.closed && run.spaces !== '') {
-        this._parts.push(part);
+        this._parts.push(this._partOf(run));
         this._kept = head;
         this._open = null;
         this._openKey = null;
       } else {
-        this._open = { ...part, text: open };
+        this._open = run;
       }
     }
     const plain = rest.replace(lineEndSpace, '');
     const parts = [...this._parts];
-    if (this._open !== null) parts.push(this._open);
+    if (this._open !== null) parts.push(this._partOf(this._open));
     if (plain !== '') parts.push({ drawn: <Fragment key="plain">{plainParts(plain)}</Fragment>, spaces: '' });
     // Each part's spaces are drawn only when something follows it: the block's end loses them.
     const following: ReactNode[] = [];
@@ -108,6 +104,48 @@ export class GrowingBlockDrawing {
       following.push(part.drawn);
     });
     return <FollowingParts.Provider value={following}>{this._startDrawn}</FollowingParts.Provider>;
+  }
+
+  /** The run parsed alone; it keeps its key while it grows, so its elements are updated, not made again. */
+  private _parseRun(open: string): (DrawnRun & { text: string; added: string }) | null {
+    this._parsed = open;
+    const run = drawRun(open);
+    if (run === null) return null;
+    this._openKey ??= this._nextKey++;
+    return { ...run, text: open, added: '' };
+  }
+
+  /**
+   * The open run lengthened by plain text without parsing it again: text that ends in plain text
+   * only lengthens that text, unless the two join into something else (an entity, an escape, a
+   * link's address or a written web address).
+   */
+  private _lengthened(open: string): (DrawnRun & { text: string; added: string }) | null {
+    const before = this._open;
+    if (before === null || !before.endsInText || !open.startsWith(before.text)) return null;
+    const more = open.slice(before.text.length);
+    if (!isPlain(more)) return null;
+    if (before.spaces === '') {
+      const lastWord = /[^ \t]*$/.exec(before.text)![0];
+      if (/[&\\[\]]/.test(lastWord) || /www\./i.test(lastWord + more)) return null;
+    }
+    const between = before.spaces + more;
+    const kept = between.replace(lineEndSpace, '');
+    return kept === ''
+      ? { ...before, text: open, spaces: between }
+      : { ...before, text: open, added: before.added + kept, spaces: between.slice(kept.length) };
+  }
+
+  private _partOf(run: DrawnRun & { added: string }): Part {
+    return {
+      drawn: (
+        <Fragment key={this._openKey}>
+          {run.drawn}
+          {run.added}
+        </Fragment>
+      ),
+      spaces: run.spaces,
+    };
   }
 
   private _whole(block: string): ReactNode {

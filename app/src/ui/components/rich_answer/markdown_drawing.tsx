@@ -214,26 +214,39 @@ export function drawBlockStart(start: string): ReactNode {
 /** Stands before a run so that it is read as the middle of a line after a space. */
 const lineStart = 'a ';
 
+/** A run of a line drawn alone (see `drawRun`). */
+export interface DrawnRun {
+  readonly drawn: ReactNode;
+  /** Its spaces at the end, drawn only when more follows. */
+  readonly spaces: string;
+  /** It leaves no mark open. */
+  readonly closed: boolean;
+  /** It ends in plain text of its line (not in a link, emphasis, code or a formula). */
+  readonly endsInText: boolean;
+}
+
 /**
  * A run of text in the middle of a line, after a space (no line end, table cell or heading mark
- * in it), as the React elements of its inline Markdown, without its spaces at the end (`spaces`,
- * drawn only when more follows); `closed` when it leaves no mark open. Null when it does not read
- * as text in a line.
+ * in it), as the React elements of its inline Markdown, without its spaces at the end. Null when
+ * it does not read as text in a line.
  */
-export function drawRun(run: string): { drawn: ReactNode; spaces: string; closed: boolean } | null {
+export function drawRun(run: string): DrawnRun | null {
   const kept = run.replace(lineEndSpace, '');
   const spaces = run.slice(kept.length);
-  if (kept === '') return { drawn: null, spaces, closed: true };
+  if (kept === '') return { drawn: null, spaces, closed: true, endsInText: false };
   const tree = processor.parse(lineStart + kept);
   const paragraph = tree.children[0];
   if (tree.children.length !== 1 || paragraph.type !== 'paragraph') return null;
   const first = paragraph.children[0];
   if (first?.type !== 'text' || !first.value.startsWith(lineStart)) return null;
+  const last = paragraph.children[paragraph.children.length - 1];
+  const endsInText = last.type === 'text' && last.position?.end.offset === lineStart.length + kept.length;
   first.value = first.value.slice(lineStart.length);
   if (first.value === '') paragraph.children.shift();
+  const isClosed = closed(paragraph);
   const hast = processor.runSync(tree) as Root;
   const element = hast.children[0];
   if (hast.children.length !== 1 || element.type !== 'element') return null;
   const inline: Root = { type: 'root', children: element.children };
-  return { drawn: toJsxRuntime(inline, { Fragment, jsx, jsxs, components, ignoreInvalidStyle: true, passKeys: true }), spaces, closed: closed(paragraph) };
+  return { drawn: toJsxRuntime(inline, { Fragment, jsx, jsxs, components, ignoreInvalidStyle: true, passKeys: true }), spaces, closed: isClosed, endsInText };
 }

@@ -9,7 +9,7 @@ import { drawMarkdown } from './markdown_drawing';
 
 const sheet = `
 .rich-answer { white-space: normal; font-family: ${fontFamily}; font-size: 14px; font-weight: ${regular}; color: ${blackColor}; overflow-wrap: anywhere; line-height: 1.5; }
-.rich-answer-block + .rich-answer-block { margin-top: 8px; }
+.rich-answer-block + .rich-answer-block, .rich-answer-finished + .rich-answer-block { margin-top: 8px; }
 .rich-answer-block > * { margin: 0; }
 .rich-answer-block > * + * { margin-top: 8px; }
 .rich-answer p, .rich-answer li, .rich-answer td, .rich-answer th, .rich-answer-pending { white-space: pre-wrap; }
@@ -57,9 +57,20 @@ const AnswerSheet = memo(function AnswerSheet() {
   );
 });
 
-/** The finished blocks: the same list as long as no block has ended since. */
+/**
+ * The finished blocks: the same list as long as no block has ended since. They stand in an element
+ * of their own, which the browser lays out again only when a block has ended, not for each piece
+ * of the growing block after them.
+ */
 const FinishedBlocks = memo(function FinishedBlocks({ blocks }: { blocks: readonly string[] }) {
-  return blocks.map((block, i) => <AnswerBlock key={i} markdown={block} text="" />);
+  if (blocks.length === 0) return null;
+  return (
+    <div className="rich-answer-finished">
+      {blocks.map((block, i) => (
+        <AnswerBlock key={i} markdown={block} text="" />
+      ))}
+    </div>
+  );
 });
 
 export interface RichAnswerProps {

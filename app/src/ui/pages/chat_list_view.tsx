@@ -11,7 +11,7 @@ import type { AnswerBuffer } from './chat_answer_buffer';
 import { preloadRichAnswer, RichAnswer } from '../components/rich_answer/rich_answer';
 import { CancelIcon, StopIcon } from '../components/icons';
 import type { AnswerFailure } from './chat_answer';
-import type { _ChatPageState } from './chat_page_state';
+import { highlightStyle, yellowAccent, type _ChatPageState } from './chat_page_state';
 import { useChangeSignal, type ChangeSignal } from './page_state';
 
 export const longPressMs = 500;
@@ -330,7 +330,8 @@ const resultSheet = `
 .bank-result { content-visibility: auto; contain-intrinsic-size: auto 320px; }
 .bank-result + .bank-result { border-top: 1px solid ${blackColorWithOpacity(0.12)}; padding-top: 12px; }
 .bank-result-row { display: flex; align-items: flex-end; padding: 0 16px; }
-.bank-result-avatar { width: 40px; height: 40px; object-fit: contain; flex: none; margin: 0 16px 16px 0; }
+.bank-result-avatar { width: 40px; height: 40px; background: url(${avatarImage}) center / contain no-repeat; flex: none; margin: 0 16px 16px 0; }
+.bank-result-mark { font-family: ${fontFamily}; font-size: 16px; font-weight: ${regular}; color: ${blackColor}; background: ${yellowAccent}; }
 .bank-result-bubble {
   flex: 1; min-width: 0; background: ${whiteColor}; border: 1px solid ${blackColor}; border-radius: 20px 20px 20px 0;
   box-shadow: 0 2px 6px ${blackColorWithOpacity(0.25)}; margin-bottom: 16px; padding: 12px 16px;
@@ -360,12 +361,13 @@ const ResultItem = memo(function ResultItem({ question, term, markStyle, index }
     // A result off the screen is laid out only when it comes near it.
     <div ref={watch} className="bank-result">
       <div data-testid="bank-result" className="bank-result-row">
-        <img src={avatarImage} alt="" width={40} height={40} className="bank-result-avatar" />
+        {/* Drawn by the style sheet: an element the browser need not load or decode for each result. */}
+        <div className="bank-result-avatar" />
         <div className="bank-result-bubble">
           <p className="bank-result-text bank-result-long">
             {highlightParts(questionDisplayText(question.question), term).map((part, i) =>
               part.marked ? (
-                <mark key={i} style={markStyle}>
+                <mark key={i} className="bank-result-mark" style={markStyle === highlightStyle ? undefined : markStyle}>
                   {part.text}
                 </mark>
               ) : (

@@ -137,7 +137,10 @@ function RetryButton({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-/** The answer's text: the only part drawn again for a piece that lengthens it. */
+/**
+ * The answer's text: the only part drawn again for a piece that lengthens it (told by `grew`);
+ * `length` lets a redraw of the page draw it again too.
+ */
 const AnswerText = memo(function AnswerText({ buffer, grew, running }: { buffer: AnswerBuffer; grew: ChangeSignal; length: number; running: boolean }) {
   useChangeSignal(grew);
   return (

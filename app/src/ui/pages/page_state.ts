@@ -20,10 +20,36 @@ export function errorText(error: unknown): string {
   return isConnectionFailure(error) ? connectionFailureText : String(error);
 }
 
-export abstract class PageState {
-  private _mounted = true;
+/**
+ * Something that changes and tells its views: each `notify` redraws the views subscribed to it. A
+ * page's state is one; a part of a page that changes often and alone (an answer streaming in) has
+ * one of its own, so that its view redraws without the rest of the page.
+ */
+export class ChangeSignal {
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
+
+  notify(): void {
+    this._version++;
+    for (const listener of this._listeners) listener();
+  }
+
+  /** Forgets every view: none is told of a change any more. */
+  clear(): void {
+    this._listeners.clear();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getVersion = (): number => this._version;
+}
+
+export abstract class PageState {
+  private _mounted = true;
+  private readonly _changed = new ChangeSignal();
 
   get mounted(): boolean {
     return this._mounted;
@@ -36,42 +62,17 @@ export abstract class PageState {
   setState(change: () => void): void {
     if (!this._mounted) return;
     change();
-    this._version++;
-    for (const listener of this._listeners) listener();
+    this._changed.notify();
   }
 
   dispose(): void {
     this._mounted = false;
-    this._listeners.clear();
+    this._changed.clear();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = this._changed.subscribe;
 
-  getVersion = (): number => this._version;
-}
-
-/**
- * A part of a page that changes often and alone (an answer streaming in): its view redraws on
- * `notify` without the rest of the page. A `setState` of the page redraws it as well.
- */
-export class ChangeSignal {
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
-
-  notify(): void {
-    this._version++;
-    for (const listener of this._listeners) listener();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getVersion = (): number => this._version;
+  getVersion = this._changed.getVersion;
 }
 
 /**

@@ -18,7 +18,8 @@ export interface AnswerBlocks {
 type Open = { kind: 'fence'; mark: string; length: number } | { kind: 'formula'; closer: '$$' | '\\]' } | { kind: 'html'; closer: RegExp };
 
 const listItem = /^\s*(?:[-+*]|\d{1,9}[.)])(?:\s|$)/;
-const startsWithLetter = /^\p{L}/u;
+/** A line that starts with a letter is a paragraph's: a list's item starts with a mark or a number. */
+export const startsWithLetter = /^\p{L}/u;
 const listMarker = /^(?:[-+*]|\d{1,9}[.)])\s+/;
 const fenceOpener = /^\s*(`{3,}|~{3,})/;
 const htmlOpeners: [RegExp, RegExp][] = [

@@ -7,14 +7,11 @@
 // the blocks of its line (no line end, table cell or heading mark). Otherwise the block is parsed
 // whole, and its start taken from there.
 import { Fragment, memo, useState, type ReactNode } from 'react';
-import { isPlain, plainLead, plainRest, prepareBlock } from './answer_blocks';
-import { drawBlockStart, drawMarkdown, drawRun, FollowingParts, lineEndSpace, type DrawnRun } from './markdown_drawing';
+import { isPlain, plainLead, plainRest, prepareBlock, startsWithLetter } from './answer_blocks';
+import { drawBlockStart, drawMarkdown, drawRun, FollowingParts, endSpaces, type DrawnRun } from './markdown_drawing';
 
 /** Characters that end a run of a line: after them the block is parsed whole again. */
 const lineMarks = /[\n|#]/;
-
-/** A line that starts with a letter is a paragraph's (a list's item starts with a mark or a number). */
-const startsParagraph = /^\p{L}/u;
 
 /** Plain text after this many characters is drawn as more than one text, so less is laid out again. */
 const textPart = 1024;
@@ -68,9 +65,8 @@ export class GrowingBlockDrawing {
     // Words before the run's first mark are text: kept as they are, so the run starts at the mark.
     const lead = plainLead(open);
     if (lead > 0) {
-      const words = open.slice(0, lead);
-      const kept = words.replace(lineEndSpace, '');
-      this._parts.push({ drawn: <Fragment key={this._nextKey++}>{kept}</Fragment>, spaces: words.slice(kept.length) });
+      const { kept, spaces } = endSpaces(open.slice(0, lead));
+      this._parts.push({ drawn: <Fragment key={this._nextKey++}>{kept}</Fragment>, spaces });
       this._kept = head.slice(0, this._kept.length + lead);
       open = open.slice(lead);
     }
@@ -93,7 +89,7 @@ export class GrowingBlockDrawing {
         this._open = run;
       }
     }
-    const plain = rest.replace(lineEndSpace, '');
+    const plain = endSpaces(rest).kept;
     const parts = [...this._parts];
     if (this._open !== null) parts.push(this._partOf(this._open));
     if (plain !== '') parts.push({ drawn: <Fragment key="plain">{plainParts(plain)}</Fragment>, spaces: '' });
@@ -129,11 +125,8 @@ export class GrowingBlockDrawing {
       const lastWord = /[^ \t]*$/.exec(before.text)![0];
       if (/[&\\[\]]/.test(lastWord) || /www\./i.test(lastWord + more)) return null;
     }
-    const between = before.spaces + more;
-    const kept = between.replace(lineEndSpace, '');
-    return kept === ''
-      ? { ...before, text: open, spaces: between }
-      : { ...before, text: open, added: before.added + kept, spaces: between.slice(kept.length) };
+    const { kept, spaces } = endSpaces(before.spaces + more);
+    return kept === '' ? { ...before, text: open, spaces: before.spaces + more } : { ...before, text: open, added: before.added + kept, spaces };
   }
 
   private _partOf(run: DrawnRun & { added: string }): Part {
@@ -156,7 +149,7 @@ export class GrowingBlockDrawing {
   /** Whether `head` goes on from what is drawn, on the same line. */
   private _continues(block: string, head: string): boolean {
     if (this._start === null || !head.startsWith(this._kept) || lineMarks.test(head.slice(this._start.length))) return false;
-    return this._start !== '' || startsParagraph.test(block);
+    return this._start !== '' || startsWithLetter.test(block);
   }
 
   /** Parses `head` as the block's start; false when the block must be drawn whole. */
@@ -167,10 +160,10 @@ export class GrowingBlockDrawing {
     this._openKey = null;
     // Without a start, the block is a paragraph only when it starts with a letter (not a list's number).
     this._parsed = head;
-    const drawn = head === '' && !startsParagraph.test(rest) ? null : drawBlockStart(head);
+    const drawn = head === '' && !startsWithLetter.test(rest) ? null : drawBlockStart(head);
     this._start = drawn === null ? null : head;
     this._startDrawn = drawn;
-    if (drawn !== null) this._parts.push({ drawn: null, spaces: head.slice(head.replace(lineEndSpace, '').length) });
+    if (drawn !== null) this._parts.push({ drawn: null, spaces: endSpaces(head).spaces });
     return drawn !== null;
   }
 }

@@ -156,8 +156,12 @@ const processor = unified()
   .use(drawnAsText)
   .freeze();
 
+function hastToReact(tree: Root): ReactNode {
+  return toJsxRuntime(tree, { Fragment, jsx, jsxs, components, ignoreInvalidStyle: true, passKeys: true });
+}
+
 function toReact(tree: MarkdownRoot): ReactNode {
-  return toJsxRuntime(processor.runSync(tree), { Fragment, jsx, jsxs, components, ignoreInvalidStyle: true, passKeys: true });
+  return hastToReact(processor.runSync(tree));
 }
 
 /** A block of Markdown as React elements. */
@@ -165,8 +169,14 @@ export function drawMarkdown(markdown: string): ReactNode {
   return toReact(processor.parse(markdown));
 }
 
-/** The spaces and tabs a paragraph's last line loses (not other white space, which stays). */
-export const lineEndSpace = /[ \t]+$/;
+/**
+ * `text` without the spaces and tabs at its end, which a paragraph's last line loses (not other
+ * white space, which stays), and those spaces.
+ */
+export function endSpaces(text: string): { kept: string; spaces: string } {
+  const kept = text.replace(/[ \t]+$/, '');
+  return { kept, spaces: text.slice(kept.length) };
+}
 
 /** Marks that stand as text only where they did not match: an opener that later text could close. */
 const unmatchedMarks = /[`*_~[\]<$]/;
@@ -194,8 +204,9 @@ const lengthened = new Set(['root', 'paragraph', 'heading', 'tableCell', 'tableR
 export function drawBlockStart(start: string): ReactNode {
   const place = { type: 'following', data: { hName: followingTag } } as unknown as MarkdownNodes;
   if (start === '') return toReact({ type: 'root', children: [{ type: 'paragraph', children: [place as never] }] });
-  const end = start.replace(lineEndSpace, '').length;
-  if (end === start.length || start.slice(end).includes('\n')) return null;
+  const { kept, spaces } = endSpaces(start);
+  const end = kept.length;
+  if (spaces === '') return null;
   const tree = processor.parse(start);
   if (!closed(tree)) return null;
   let parent: MarkdownNodes = tree;
@@ -231,8 +242,7 @@ export interface DrawnRun {
  * it does not read as text in a line.
  */
 export function drawRun(run: string): DrawnRun | null {
-  const kept = run.replace(lineEndSpace, '');
-  const spaces = run.slice(kept.length);
+  const { kept, spaces } = endSpaces(run);
   if (kept === '') return { drawn: null, spaces, closed: true, endsInText: false };
   const tree = processor.parse(lineStart + kept);
   const paragraph = tree.children[0];
@@ -247,6 +257,5 @@ export function drawRun(run: string): DrawnRun | null {
   const hast = processor.runSync(tree) as Root;
   const element = hast.children[0];
   if (hast.children.length !== 1 || element.type !== 'element') return null;
-  const inline: Root = { type: 'root', children: element.children };
-  return { drawn: toJsxRuntime(inline, { Fragment, jsx, jsxs, components, ignoreInvalidStyle: true, passKeys: true }), spaces, closed: isClosed, endsInText };
+  return { drawn: hastToReact({ type: 'root', children: element.children }), spaces, closed: isClosed, endsInText };
 }

@@ -177,7 +177,8 @@ test('bank results far down the list draw their pictures when scrolled to', asyn
   await expect
     .poll(async () => {
       await last.scrollIntoViewIfNeeded();
-      return last.locator('img[src^="data:"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth);
+      // Read without waiting: a picture not drawn yet counts as none, and the next try scrolls again.
+      return last.locator('img[src^="data:"]').evaluateAll((imgs: HTMLImageElement[]) => imgs.find((img) => img.complete)?.naturalWidth ?? 0);
     })
     .toBe(40);
 });

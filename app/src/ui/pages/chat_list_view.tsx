@@ -3,7 +3,7 @@
 // The assistant's answers are drawn as Markdown with typeset formulas (`RichAnswer`, which never
 // inserts model text as markup); every other text is drawn as text. Messages, results and the
 // finished blocks of a streaming answer are memoised, so one more piece redraws only its last block.
-import { memo, startTransition, useCallback, useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import type { ChatMessage } from '../../model/chat_message';
 import type { ModelQuestion } from '../../model/model_question';
 import { blackColor, blackColorWithOpacity, blackTextStyle, blueAccent, fontFamily, greyColor, lightBlue, regular, whiteColor } from '../components/theme';
@@ -12,7 +12,7 @@ import { preloadRichAnswer, RichAnswer } from '../components/rich_answer/rich_an
 import { CancelIcon, StopIcon } from '../components/icons';
 import type { AnswerFailure } from './chat_answer';
 import { highlightStyle, yellowAccent, type _ChatPageState } from './chat_page_state';
-import { useChangeSignal, type ChangeSignal } from './page_state';
+import type { ChangeSignal } from './page_state';
 
 export const longPressMs = 500;
 const avatarImage = '/assets/images/technical-support.png';
@@ -138,14 +138,14 @@ function RetryButton({ onRetry }: { onRetry: () => void }) {
 }
 
 /**
- * The answer's text: the only part drawn again for a piece that lengthens it (told by `grew`);
- * `length` lets a redraw of the page draw it again too.
+ * The answer's text: the only part drawn for a piece that lengthens it (told by `grew`, which the
+ * answer hears itself); `length` lets a redraw of the page draw it again too.
  */
 const AnswerText = memo(function AnswerText({ buffer, grew, running }: { buffer: AnswerBuffer; grew: ChangeSignal; length: number; running: boolean }) {
-  useChangeSignal(grew);
+  const growing = useMemo(() => ({ subscribe: grew.subscribe, read: () => buffer.toString().trim() }), [grew, buffer]);
   return (
     <div data-testid="answer-text" style={messageText}>
-      <RichAnswer text={buffer.toString().trim()} streaming={running} />
+      <RichAnswer text={buffer.toString().trim()} streaming={running} grew={growing} />
     </div>
   );
 });

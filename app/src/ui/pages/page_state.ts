@@ -2,7 +2,6 @@
 // view once. After `dispose` the state is unmounted: `setState` does nothing, so a result that
 // arrives after the page has closed is dropped.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { flushSync } from 'react-dom';
 import { isNoAnswer } from '../../platform/http';
 
 /** What follows "Error : " when the backend gave no answer at all: no class name, no address. */
@@ -73,15 +72,6 @@ export abstract class PageState {
   subscribe = this._changed.subscribe;
 
   getVersion = this._changed.getVersion;
-}
-
-/**
- * Redraws the calling view on each `notify` of `signal`, at once: the change is on screen when
- * `notify` returns, with nothing left for React to schedule.
- */
-export function useChangeSignal(signal: ChangeSignal): void {
-  const [, setVersion] = useState(signal.getVersion);
-  useEffect(() => signal.subscribe(() => flushSync(() => setVersion(signal.getVersion()))), [signal]);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { createElement, Fragment } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { plainRest, prepareBlock } from './answer_blocks';
@@ -46,6 +47,52 @@ describe('GrowingBlockDrawing', () => {
     }
     // The comparison covered blocks drawn from parts.
     expect(drawnInParts).toBeGreaterThan(1000);
+  });
+
+  it('lengthens the last text drawn only when that draws exactly what the whole block does', () => {
+    // `added` at the end of the markup's last text, as the page adds it to the last text on screen.
+    const lengthened = (markup: string, added: string) => {
+      const [, text, closing] = /([^<>]*)((?:<\/[a-z0-9-]+>)*)$/.exec(markup)!;
+      if (text === '') return null;
+      return markup.slice(0, markup.length - closing.length) + renderToStaticMarkup(createElement(Fragment, null, added)) + closing;
+    };
+    const next = numbers(5);
+    let drawnOutside = 0;
+    for (const text of texts) {
+      for (const largest of [1, 6]) {
+        const drawing = new GrowingBlockDrawing();
+        let shown = '';
+        for (let end = 0; end < text.length; ) {
+          end = Math.min(text.length, end + 1 + Math.floor(next() * largest));
+          const block = prepareBlock(text.slice(0, end));
+          const added = drawing.lengthen(block);
+          const outside = added === null ? null : lengthened(shown, added);
+          if (outside !== null) {
+            shown = outside;
+            drawing.lengthenedOutside();
+            drawnOutside++;
+          } else {
+            shown = renderToStaticMarkup(drawing.draw(block));
+          }
+          expect(shown, JSON.stringify(block)).toBe(renderToStaticMarkup(drawMarkdown(block)));
+        }
+      }
+    }
+    // The comparison covered texts lengthened outside React.
+    expect(drawnOutside).toBeGreaterThan(200);
+  });
+
+  it('leaves a line of prose to React only where its marks are', () => {
+    const drawing = new GrowingBlockDrawing();
+    const line = 'Kapal **berlayar** ke $v = 12$, lalu berbelok ke utara dengan cepat. ';
+    const drawn: string[] = [];
+    for (let end = 1; end <= line.length; end++) {
+      const block = line.slice(0, end);
+      if (drawing.lengthen(block) !== null) drawing.lengthenedOutside();
+      else drawn.push(renderToStaticMarkup(drawing.draw(block)) && block.slice(-1));
+    }
+    // Marks and what touches them; the words between them are added to the text on screen.
+    expect(drawn.join('')).toBe('K**b** k$v=$, l');
   });
 
   it('parses only the run after the last kept one while a line grows', () => {

@@ -5,9 +5,10 @@
 // the whole block would draw: a run is parsed alone only when nothing in it can reach back (the
 // start and the runs before it leave no mark open, define no link) and nothing in it can change
 // the blocks of its line (no line end, table cell or heading mark). Otherwise the block is parsed
-// whole, and its start taken from there.
-import { Fragment, memo, useState, type ReactNode } from 'react';
-import { isPlain, plainLead, plainRest, prepareBlock, startsWithLetter } from './answer_blocks';
+// whole, and its start taken from there. A piece that only lengthens the block's last text can be
+// drawn without React (`lengthen`): the page adds it to that text where it stands.
+import { Fragment, memo, type ReactNode, type Ref } from 'react';
+import { isPlain, plainLead, plainRest, startsWithLetter } from './answer_blocks';
 import { drawBlockStart, drawMarkdown, drawRun, FollowingParts, endSpaces, type DrawnRun } from './markdown_drawing';
 
 /** Characters that end a run of a line: after them the block is parsed whole again. */
@@ -35,6 +36,16 @@ interface Part {
   readonly spaces: string;
 }
 
+/**
+ * What a drawing is made of, apart from its last text: the start, the parts kept and the open run
+ * (each the same object while it stays the same), and the spaces drawn between them.
+ */
+type Shape = readonly unknown[];
+
+function sameShape(a: Shape, b: Shape): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
 /** What a growing block has drawn so far, kept for its next piece. */
 export class GrowingBlockDrawing {
   /** The block's parsed start, with a place for what follows; null while the block is drawn whole. */
@@ -50,6 +61,16 @@ export class GrowingBlockDrawing {
   /** Keys of the parts drawn after the start, each its own. */
   private _nextKey = 0;
   private _openKey: number | null = null;
+  /** The last draw's block and elements, kept for React's draw of the block `lengthen` drew. */
+  private _drawn: { block: string; node: ReactNode } | null = null;
+  /** The last draw's shape and last text, when it drew the block in parts. */
+  private _shown: { block: string; shape: Shape; last: string } | null = null;
+  /**
+   * Counts the times the last text was lengthened outside React. It is in the keys of the texts
+   * that can be lengthened, so that React makes them again rather than compare them with what it
+   * drew before.
+   */
+  private _lengthenedOutside = 0;
 
   /** The text the last `draw` parsed: empty when it parsed nothing. */
   get lastParsed(): string {
@@ -58,6 +79,45 @@ export class GrowingBlockDrawing {
 
   /** The block (as `prepareBlock` gives it) as React elements. */
   draw(block: string): ReactNode {
+    if (this._drawn?.block === block) {
+      this._parsed = '';
+      return this._drawn.node;
+    }
+    this._shown = null;
+    const node = this._draw(block);
+    this._drawn = { block, node };
+    return node;
+  }
+
+  /**
+   * The text to add to the last text on screen when `block` lengthens it and changes nothing else
+   * (the drawing is then of `block`: `lengthenedOutside` says the text was added); null when the
+   * block must be drawn again.
+   */
+  lengthen(block: string): string | null {
+    const before = this._shown;
+    if (before === null || before.last === '' || !block.startsWith(before.block)) return null;
+    const more = block.slice(before.block.length);
+    if (!isPlain(more) || more.includes('\r')) return null;
+    this.draw(block);
+    const after = this._shown;
+    if (after === null || !sameShape(before.shape, after.shape) || !after.last.startsWith(before.last)) return null;
+    return after.last.slice(before.last.length);
+  }
+
+  /** The last text drawn, when the block was drawn in parts. */
+  get lastText(): string {
+    return this._shown?.last ?? '';
+  }
+
+  /** The text `lengthen` gave was added on screen: what React drew of it is no longer there. */
+  lengthenedOutside(): void {
+    this._lengthenedOutside++;
+    // The next draw makes its elements again, with the new keys.
+    this._drawn = null;
+  }
+
+  private _draw(block: string): ReactNode {
     this._parsed = '';
     const { head, rest } = plainRest(block);
     if (!this._continues(block, head) && !this._startFrom(head, rest)) return this._whole(block);
@@ -91,15 +151,21 @@ export class GrowingBlockDrawing {
     }
     const plain = endSpaces(rest).kept;
     const parts = [...this._parts];
-    if (this._open !== null) parts.push(this._partOf(this._open));
-    if (plain !== '') parts.push({ drawn: <Fragment key="plain">{plainParts(plain)}</Fragment>, spaces: '' });
+    const shape: unknown[] = [this._startDrawn, ...this._parts];
+    if (this._open !== null) {
+      parts.push(this._partOf(this._open));
+      shape.push(this._openKey, this._open.drawn, plain !== '' && this._open.spaces);
+    }
+    if (plain !== '') parts.push({ drawn: <Fragment key={`plain ${this._lengthenedOutside}`}>{plainParts(plain)}</Fragment>, spaces: '' });
     // Each part's spaces are drawn only when something follows it: the block's end loses them.
     const following: ReactNode[] = [];
     parts.forEach((part, i) => {
       if (i > 0 && parts[i - 1].spaces !== '') following.push(parts[i - 1].spaces);
       following.push(part.drawn);
     });
-    return <FollowingParts.Provider value={following}>{this._startDrawn}</FollowingParts.Provider>;
+    const node = <FollowingParts.Provider value={following}>{this._startDrawn}</FollowingParts.Provider>;
+    this._shown = { block, shape, last: plain !== '' ? plain : (this._open?.added ?? '') };
+    return node;
   }
 
   /** The run parsed alone; it keeps its key while it grows, so its elements are updated, not made again. */
@@ -134,7 +200,7 @@ export class GrowingBlockDrawing {
       drawn: (
         <Fragment key={this._openKey}>
           {run.drawn}
-          {run.added}
+          <Fragment key={this._lengthenedOutside}>{run.added}</Fragment>
         </Fragment>
       ),
       spaces: run.spaces,
@@ -169,11 +235,21 @@ export class GrowingBlockDrawing {
 }
 
 /** The growing block of a streaming answer, and an open formula after it drawn as text. */
-export const GrowingBlock = memo(function GrowingBlock({ markdown, text }: { markdown: string; text: string }) {
-  const [drawing] = useState(() => new GrowingBlockDrawing());
+export const GrowingBlock = memo(function GrowingBlock({
+  drawing,
+  markdown,
+  text,
+  element,
+}: {
+  drawing: GrowingBlockDrawing;
+  /** The block as `prepareBlock` gives it. */
+  markdown: string;
+  text: string;
+  element?: Ref<HTMLDivElement>;
+}) {
   return (
-    <div className="rich-answer-block">
-      {markdown !== '' && drawing.draw(prepareBlock(markdown))}
+    <div className="rich-answer-block" ref={element}>
+      {markdown !== '' && drawing.draw(markdown)}
       {text !== '' && <p className="rich-answer-pending">{text}</p>}
     </div>
   );

@@ -1,9 +1,10 @@
 // The assistant's answer as the conversation draws it. The Markdown renderer is a chunk of its own,
 // fetched when the first answer is drawn, so the app's first load does not carry it; until it is
 // there the answer is drawn as plain text.
-import { lazy, Suspense, type CSSProperties } from 'react';
+import { lazy, Suspense, useLayoutEffect, useReducer, useRef, type CSSProperties } from 'react';
+import { flushSync } from 'react-dom';
 import { blackTextStyle } from '../theme';
-import type { RichAnswerProps } from './rich_answer_view';
+import type { LengthenSlot, RichAnswerProps } from './rich_answer_view';
 
 const loadView = () => import('./rich_answer_view');
 const RichAnswerView = lazy(loadView);
@@ -15,10 +16,31 @@ export function preloadRichAnswer(): void {
   void loadView();
 }
 
-export function RichAnswer(props: RichAnswerProps) {
+/** The text of an answer that grows piece by piece, and the signal told of each piece. */
+export interface GrowingText {
+  subscribe(listener: () => void): () => void;
+  read(): string;
+}
+
+/**
+ * The answer's text drawn as Markdown. Given `grew`, the answer draws each piece itself as it is
+ * told of it, at once (`flushSync`): by adding it to the text on screen when it only lengthens it,
+ * else by a draw of this answer alone.
+ */
+export function RichAnswer({ grew, ...props }: RichAnswerProps & { grew?: GrowingText }) {
+  const lengthen = useRef<LengthenSlot['current']>(null);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // Heard from the commit that draws the answer on, so that no piece comes between.
+  useLayoutEffect(() => {
+    if (grew === undefined) return;
+    return grew.subscribe(() => {
+      if (lengthen.current?.(grew.read()) !== true) flushSync(redraw);
+    });
+  }, [grew]);
+  const text = grew !== undefined ? grew.read() : props.text;
   return (
-    <Suspense fallback={<p style={plainText}>{props.text}</p>}>
-      <RichAnswerView {...props} />
+    <Suspense fallback={<p style={plainText}>{text}</p>}>
+      <RichAnswerView text={text} streaming={props.streaming} lengthen={lengthen} />
     </Suspense>
   );
 }

@@ -1,11 +1,13 @@
 // An answer of the assistant drawn as Markdown (tables, lists, emphasis, code) with typeset formulas
 // (`markdown_drawing.tsx`). Finished blocks are memoised: a piece appended to a streaming answer
-// draws its growing block only (`growing_block.tsx`).
-import { memo, useState } from 'react';
+// draws its growing block only (`growing_block.tsx`), or only adds to its last text
+// (`streaming_answer.ts`).
+import { memo, useLayoutEffect, useState } from 'react';
 import { blackColor, blackColorWithOpacity, blueColor, fontFamily, greyColor, lightBlue, regular, semiBold } from '../theme';
-import { AnswerSplitter, prepareBlock, stableTail } from './answer_blocks';
+import { prepareBlock } from './answer_blocks';
 import { GrowingBlock } from './growing_block';
 import { drawMarkdown } from './markdown_drawing';
+import { StreamingAnswer } from './streaming_answer';
 
 const sheet = `
 .rich-answer { white-space: normal; font-family: ${fontFamily}; font-size: 14px; font-weight: ${regular}; color: ${blackColor}; overflow-wrap: anywhere; line-height: 1.5; }
@@ -80,18 +82,36 @@ export interface RichAnswerProps {
   streaming?: boolean;
 }
 
-export default function RichAnswerView({ text, streaming = false }: RichAnswerProps) {
+/** Where a streaming answer's view puts its way of drawing a piece without React (see `StreamingAnswer`). */
+export interface LengthenSlot {
+  current: ((text: string) => boolean) | null;
+}
+
+export default function RichAnswerView({ text, streaming = false, lengthen }: RichAnswerProps & { lengthen?: LengthenSlot }) {
   // Kept across redraws so that a longer text is split from where the last split stopped.
-  const [splitter] = useState(() => new AnswerSplitter());
-  const { blocks, tail } = splitter.split(text);
-  const last = streaming ? stableTail(tail) : { markdown: tail, text: '' };
+  const [answer] = useState(() => new StreamingAnswer());
+  const last = answer.split(text, streaming);
+  useLayoutEffect(() => {
+    if (!streaming || lengthen === undefined) return;
+    lengthen.current = (longer) => answer.lengthen(longer);
+    return () => {
+      lengthen.current = null;
+    };
+  }, [answer, lengthen, streaming]);
+  const { blocks } = last;
   return (
     <div className="rich-answer">
       <AnswerSheet />
       <FinishedBlocks blocks={blocks} />
       {(last.markdown !== '' || last.text !== '') &&
         (streaming ? (
-          <GrowingBlock key={blocks.length} markdown={last.markdown} text={last.text} />
+          <GrowingBlock
+            key={blocks.length}
+            drawing={answer.drawing(blocks.length)}
+            markdown={last.markdown === '' ? '' : prepareBlock(last.markdown)}
+            text={last.text}
+            element={answer.holdElement}
+          />
         ) : (
           <AnswerBlock key={blocks.length} markdown={last.markdown} text={last.text} />
         ))}

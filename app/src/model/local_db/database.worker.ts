@@ -41,7 +41,13 @@ function runSync(db: Database, sql: string, params: unknown[] = []): { rows: Row
 
 class Abandoned extends Error {}
 
-/** How long a statement steps before it looks at its messages. */
+/**
+ * How long a statement steps before it first looks at its messages: a selective search (a few
+ * milliseconds) ends within it, with no pause between its rows and its answer. A pause costs a
+ * task of the worker, and on a busy phone a task may wait its turn.
+ */
+const firstSliceMs = 10;
+/** How long a statement steps between its later looks at its messages. */
 const sliceMs = 4;
 
 /** Lets the messages that arrived meanwhile be handled (a cancel among them). */
@@ -122,7 +128,7 @@ async function runAbandonable(
     let names: string[] | null = null;
     let listAt: boolean[] = [];
     let columns = 0;
-    let sliceStart = performance.now();
+    let sliceEnd = performance.now() + firstSliceMs;
     while (stmt.step()) {
       if (names === null) {
         columns = stmt.columnCount;
@@ -143,10 +149,10 @@ async function runAbandonable(
         }
       }
       rows.push(row);
-      if (performance.now() - sliceStart > sliceMs) {
+      if (performance.now() > sliceEnd) {
         await pause();
         if (abandoned()) throw new Abandoned();
-        sliceStart = performance.now();
+        sliceEnd = performance.now() + sliceMs;
       }
     }
     return { rows, columns: stmt.columnCount };

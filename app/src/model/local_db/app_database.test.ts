@@ -5,7 +5,7 @@ import { DeletedQuestion } from '../model_deleted_question';
 import { AppDatabase } from './app_database';
 import { BetterSqliteConnection } from './better_sqlite_connection';
 import { InvalidDataException, QuestionCompanion, Value } from './schema';
-import type { StatementResult, StatementRunner } from './statement_runner';
+import type { StatementOptions, StatementResult, StatementRunner } from './statement_runner';
 
 let connection: BetterSqliteConnection;
 let db: AppDatabase;
@@ -157,7 +157,10 @@ describe('inserting', () => {
   });
 });
 
-/** Runs statements on a real connection, recording each one and optionally delaying it. */
+/**
+ * Runs statements on a real connection, recording each one and optionally delaying it. With
+ * `startsNow`, it also starts a statement in the caller's task, as the worker's connection does.
+ */
 class RecordingRunner implements StatementRunner {
   readonly ready = Promise.resolve();
   readonly statements: string[] = [];
@@ -165,23 +168,80 @@ class RecordingRunner implements StatementRunner {
   constructor(
     private readonly inner: BetterSqliteConnection,
     private readonly delayMs: (sql: string, index: number) => number = () => 0,
+    private readonly startsNow = false,
   ) {}
 
-  async run(sql: string, params: readonly unknown[]): Promise<StatementResult> {
+  async run(sql: string, params: readonly unknown[], options?: StatementOptions): Promise<StatementResult> {
     const delay = this.delayMs(sql, this.statements.length);
     this.statements.push(`${sql.split(' ')[0].toUpperCase()}${params.length ? ` ${String(params.at(-1))}` : ''}`);
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-    return this.inner.run(sql, params);
+    return this.inner.run(sql, params, options);
+  }
+
+  startNow(sql: string, params: readonly unknown[], options?: StatementOptions): Promise<StatementResult> | null {
+    return this.startsNow ? this.run(sql, params, options) : null;
   }
 }
 
-describe('transactions', () => {
+/** A task later: the driver starts statements at once only after its set-up has settled. */
+const settled = async (database: AppDatabase) => {
+  await database.getTotalQuestion(0);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+describe('a search started in the caller\'s task', () => {
+  const question = (idClass: number, text: string) => QuestionCompanion.insert({ idClass, question: text, images: '[]', answer: '-' });
+
+  it('reaches the runner before the task that asked for it ends, once the connection has settled', async () => {
+    const runner = new RecordingRunner(connection, () => 0, true);
+    const recorded = new AppDatabase(runner);
+    // Before the set-up has settled, it takes its turn through the lock like any statement.
+    const early = recorded.searchQuestion(1, 'awal');
+    expect(runner.statements).toEqual([]);
+    await early;
+    await settled(recorded);
+    runner.statements.length = 0;
+    const found = recorded.searchQuestion(1, 'kompas');
+    expect(runner.statements).toEqual(['SELECT %kompas%']);
+    expect(await found).toEqual([]);
+  });
+
+  it('goes after every statement issued before it, and statements issued after it go after it', async () => {
+    // The earlier statements take longer: only their places in the lock keep the search behind them.
+    const runner = new RecordingRunner(connection, (sql, i) => (sql.startsWith('insert') ? 30 - i : 0), true);
+    const recorded = new AppDatabase(runner);
+    await settled(recorded);
+    runner.statements.length = 0;
+    const inserted = [recorded.insertQuestion(question(7, 'Kompas magnetik')), recorded.insertQuestion(question(7, 'Kompas gasing'))];
+    const found = recorded.searchQuestion(7, 'kompas');
+    const after = recorded.insertQuestion(question(7, 'Kompas lagi'));
+    await Promise.all([...inserted, after]);
+    expect((await found).map((q) => q.question).sort()).toEqual(['Kompas gasing', 'Kompas magnetik']);
+    expect(runner.statements).toEqual(['INSERT -', 'INSERT -', 'SELECT %kompas%', 'INSERT -']);
+  });
+
+  it('is abandoned through its signal as one run through the lock is', async () => {
+    const recorded = new AppDatabase(new RecordingRunner(connection, () => 0, true));
+    await settled(recorded);
+    const abandon = new AbortController();
+    abandon.abort();
+    expect(await recorded.searchQuestion(1, 'kompas', abandon.signal)).toEqual([]);
+    expect(log.debug).toEqual([]);
+  });
+});
+
+describe.each([
+  { runs: 'through the lock only', startsNow: false },
+  { runs: 'also at once when the connection is free', startsNow: true },
+])('transactions, with a runner that runs statements $runs', ({ startsNow }) => {
   const tick = () => new Promise((resolve) => setTimeout(resolve, 20));
   const question = (idClass: number, text: string) => QuestionCompanion.insert({ idClass, question: text, images: '[]', answer: '-' });
 
   it('makes a search issued during an open transaction wait for its commit and see its rows', async () => {
-    const runner = new RecordingRunner(connection);
+    const runner = new RecordingRunner(connection, () => 0, startsNow);
     const recorded = new AppDatabase(runner);
+    await settled(recorded);
+    runner.statements.length = 0;
     let searched: Promise<{ question: string }[]> | undefined;
     await recorded.transaction(async (tx) => {
       await tx.insertQuestion(question(3, 'Apa itu buritan?'));
@@ -220,7 +280,7 @@ describe('transactions', () => {
 
   it('runs statements in the order they are issued, however long each takes', async () => {
     // Earlier statements take longer: only the ordered lock keeps them from overtaking.
-    const runner = new RecordingRunner(connection, (_, i) => 20 - i);
+    const runner = new RecordingRunner(connection, (_, i) => 20 - i, startsNow);
     const slow = new AppDatabase(runner);
     const issued = Array.from({ length: 10 }, (_, i) => slow.insertQuestion(question(5, `q${i}`)));
     expect(await Promise.all(issued)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1));

@@ -27,7 +27,7 @@ import {
   type LocalDatabase,
   type QuestionTableColumns,
 } from './schema';
-import { batchOf, statementDialect, withOptions } from './statement_driver';
+import { batchOf, statementDialect, withOptions, type StatementDialect } from './statement_driver';
 import { parseTextList, utf8Text } from './text_list';
 import { isAbandoned, StatementError, type StatementRunner } from './statement_runner';
 
@@ -148,6 +148,7 @@ export class AppDatabase {
   private _pokokBahasan?: PokokBahasanTable;
   private _topic?: TopicTable;
   private _search?: CompiledQuery;
+  private readonly dialect: StatementDialect;
   private readonly _imageTimeoutMs: number | undefined;
   private readonly _imageRetryPauseMs: number;
 
@@ -155,7 +156,8 @@ export class AppDatabase {
     readonly connection: StatementRunner,
     options: AppDatabaseOptions = {},
   ) {
-    this.db = new Kysely<LocalDatabase>({ dialect: statementDialect(connection) });
+    this.dialect = statementDialect(connection);
+    this.db = new Kysely<LocalDatabase>({ dialect: this.dialect });
     this._imageTimeoutMs = options.imageTimeoutMs;
     this._imageRetryPauseMs = options.imageRetryPauseMs ?? defaultImageRetryPauseMs;
   }
@@ -381,8 +383,10 @@ export class AppDatabase {
     try {
       // The statement's text is the same for every search: compiled once, bound anew each time.
       this._search ??= this.db.selectFrom('question').selectAll().where('id_class', '=', 0).where('question', 'like', '').compile();
-      const query: CompiledQuery = { ...this._search, parameters: [idClass, `%${text}%`] };
-      const { rows } = await this.db.executeQuery<Record<string, unknown>>(withOptions(query, { signal, textLists: ['images'] }));
+      const query = withOptions({ ...this._search, parameters: [idClass, `%${text}%`] }, { signal, textLists: ['images'] });
+      // Sent in the caller's task when the connection is free: a keystroke's search is on its way
+      // to the worker before the page redraws for the keystroke, not after.
+      const { rows } = await (this.dialect.startNow(query) ?? this.db.executeQuery<Record<string, unknown>>(query));
       return rows.map((row) => {
         const { id_class, question, images, answer } = row;
         if (typeof id_class !== 'number' || typeof question !== 'string' || typeof answer !== 'string' || !(typeof images === 'string' || images instanceof Uint8Array)) {

@@ -44,6 +44,11 @@ export class BetterSqliteConnection implements StatementRunner {
     return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
   }
 
+  /** A statement here runs at once anyway. */
+  startNow(sql: string, params: readonly unknown[], options?: StatementOptions): Promise<StatementResult> {
+    return this.run(sql, params, options);
+  }
+
   async runBatch(statements: readonly BatchStatement[]): Promise<StatementResult[]> {
     const results: StatementResult[] = [];
     for (const { sql, params } of statements) results.push(await this.run(sql, params));

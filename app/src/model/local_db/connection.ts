@@ -51,6 +51,8 @@ export class WorkerConnection implements StatementRunner {
   private pending = new Map<number, Waiting>();
   /** Set when the worker has died: every statement from then on fails with it. */
   private broken: Error | null = null;
+  /** Set when the file is open. */
+  private open = false;
 
   constructor(private readonly worker: Worker) {
     let setReady!: () => void;
@@ -73,6 +75,7 @@ export class WorkerConnection implements StatementRunner {
             `The local database is kept in memory only (${message.info.fallbackReason ?? 'no persistent storage'}); downloaded questions will not survive a restart`,
           );
         }
+        this.open = true;
         setReady();
       } else if (message.type === 'held-elsewhere') {
         setFailed(new DatabaseHeldElsewhereError(message.error));
@@ -119,6 +122,12 @@ export class WorkerConnection implements StatementRunner {
 
   async run(sql: string, params: readonly unknown[], options?: StatementOptions): Promise<StatementResult> {
     await this.ready;
+    return this.send(sql, params, options).result;
+  }
+
+  /** Sends the statement in this task when the file is open; null while the set-up runs. */
+  startNow(sql: string, params: readonly unknown[], options?: StatementOptions): Promise<StatementResult> | null {
+    if (!this.open || this.broken) return null;
     return this.send(sql, params, options).result;
   }
 

@@ -2,7 +2,8 @@
 // statement takes the lock, runs, and gives it back; a transaction keeps it from BEGIN to
 // COMMIT or ROLLBACK, so statements from outside it wait until it ends and are never part of it.
 // A compiled query may carry statement options (see `withOptions`): a signal that abandons it, the
-// columns that hold lists of texts.
+// columns that hold lists of texts. A statement may also start in the caller's task, when nothing
+// holds the connection or waits for it (`startNow`).
 import {
   CompiledQuery,
   Kysely,
@@ -51,6 +52,11 @@ class RunnerDriver implements Driver {
   private readonly lock = new OrderedLock();
   private readonly connection: RunnerConnection;
   private release: (() => void) | null = null;
+  /**
+   * Set a task after Kysely's set-up has ended. From then on Kysely asks for the lock in the task
+   * that issues a statement; until then a statement may still be waiting for the set-up, unseen.
+   */
+  private settled = false;
 
   constructor(private readonly runner: StatementRunner) {
     this.connection = new RunnerConnection(runner);
@@ -58,7 +64,32 @@ class RunnerDriver implements Driver {
 
   /** Kysely waits for this before any statement, so a set-up failure reaches each of them. */
   init(): Promise<void> {
-    return this.runner.ready;
+    return this.runner.ready.then(() => {
+      setTimeout(() => (this.settled = true), 0);
+    });
+  }
+
+  /**
+   * Starts one statement in the caller's task when the connection is free (nothing holds the lock
+   * or waits for it: no statement, no transaction), so the statement is on its way before the
+   * task ends, ahead of a redraw the task has asked for; a statement issued before it has taken
+   * its place in the lock already, and goes first. Null when it cannot start at once: run it
+   * through Kysely, which waits its turn.
+   */
+  startNow(query: CompiledQuery & StatementOptions): Promise<StatementResult> | null {
+    if (!this.settled || this.runner.startNow === undefined) return null;
+    const release = this.lock.tryAcquire();
+    if (release === null) return null;
+    let started: Promise<StatementResult> | null;
+    try {
+      started = this.runner.startNow(query.sql, query.parameters, { signal: query.signal, textLists: query.textLists });
+    } catch (e) {
+      release();
+      throw e;
+    }
+    if (started === null) release();
+    else started.then(release, release);
+    return started;
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -113,10 +144,20 @@ export function withOptions(query: CompiledQuery, options: StatementOptions): Co
   return { ...query, ...options } as CompiledQuery & StatementOptions;
 }
 
-export function statementDialect(runner: StatementRunner): Dialect {
+export interface StatementDialect extends Dialect {
+  /**
+   * Starts the statement in this task when the connection is free; null when it cannot start at
+   * once (run it through Kysely then). Its rows come back as Kysely's would.
+   */
+  startNow(query: CompiledQuery): Promise<StatementResult> | null;
+}
+
+export function statementDialect(runner: StatementRunner): StatementDialect {
+  const driver = new RunnerDriver(runner);
   return {
+    startNow: (query) => driver.startNow(query),
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new RunnerDriver(runner),
+    createDriver: () => driver,
     createIntrospector: (db: Kysely<unknown>) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };

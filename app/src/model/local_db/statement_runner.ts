@@ -43,6 +43,11 @@ export interface StatementRunner {
    * without this method, the driver runs them one by one.
    */
   runBatch?(statements: readonly BatchStatement[]): Promise<StatementResult[]>;
+  /**
+   * Starts the statement in the caller's task when the handle is open (a worker has it in its
+   * queue before the task ends); null while the set-up runs, and nothing is started.
+   */
+  startNow?(sql: string, params: readonly unknown[], options?: StatementOptions): Promise<StatementResult> | null;
   /** Whether what is stored survives a restart of the app (false: kept in memory only). */
   persistent?(): Promise<boolean>;
 }

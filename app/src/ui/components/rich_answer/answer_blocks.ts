@@ -287,6 +287,28 @@ export function isPlain(text: string): boolean {
   return true;
 }
 
+/** Marks that make something only in pairs: emphasis, strike-through and formulas. */
+const pairedMarks = new Set('*_~$');
+
+/**
+ * Whether a run of a line draws as it is written: its only marks are emphasis, strike-through and
+ * formula marks, each in a single run of itself, so that none can pair with another, and it writes
+ * out no web address.
+ */
+export function drawnAsWritten(run: string): boolean {
+  if (writtenAddress.test(run)) return false;
+  const seen = new Set<string>();
+  let previous = '';
+  for (const character of run) {
+    if (markCharacters.has(character)) {
+      if (!pairedMarks.has(character) || (character !== previous && seen.has(character))) return false;
+      seen.add(character);
+    }
+    previous = character;
+  }
+  return true;
+}
+
 /**
  * How much of `text` is plain words before its first mark: up to the last space or tab before it
  * (0 when the first mark comes in the first word).

@@ -27,6 +27,7 @@ const texts = [
   '> Catatan: [tautan](https://contoh.id) dan <b>tebal</b> lalu *miring* serta www.contoh.id di sini.',
   'Jarak\u00a0 \u00a0tempuh\u00a0',
   'Kecepatan ***sangat** tinggi* lalu **a*b** dan _c_d_ ',
+  'Lihat **www.kapal.id** dan $a_b$ serta ~~x~ y~~ z lalu a *b _c* d_ $e ~f$ g~ **$$v$$** _$x$_ ',
   ...markedTexts(100, 32),
 ];
 
@@ -82,7 +83,7 @@ describe('GrowingBlockDrawing', () => {
     expect(drawnOutside).toBeGreaterThan(200);
   });
 
-  it('leaves a line of prose to React only where its marks are', () => {
+  it('leaves a line to React only where its elements start and end', () => {
     const drawing = new GrowingBlockDrawing();
     const line = 'Kapal **berlayar** ke $v = 12$, lalu berbelok ke utara dengan cepat. ';
     const drawn: string[] = [];
@@ -91,8 +92,9 @@ describe('GrowingBlockDrawing', () => {
       if (drawing.lengthen(block) !== null) drawing.lengthenedOutside();
       else drawn.push(renderToStaticMarkup(drawing.draw(block)) && block.slice(-1));
     }
-    // Marks and what touches them; the words between them are added to the text on screen.
-    expect(drawn.join('')).toBe('K**b** k$v=$, l');
+    // Its first letter, where the bold and the formula become elements, and the first letter after
+    // each; the rest (an open mark drawn as text too) is added to the text on screen.
+    expect(drawn.join('')).toBe('K**k$,');
   });
 
   it('parses only the run after the last kept one while a line grows', () => {

@@ -7,7 +7,7 @@
 // the blocks of its line (no line end, table cell or heading mark). Otherwise the block is parsed
 // whole, and its start taken from there. A piece that only lengthens the block's last text can be
 // drawn without React (`lengthen`): the page adds it to that text where it stands.
-import { Fragment, memo, type ReactNode, type Ref } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { isPlain, plainLead, plainRest, startsWithLetter } from './answer_blocks';
 import { drawBlockStart, drawMarkdown, drawRun, FollowingParts, endSpaces, type DrawnRun } from './markdown_drawing';
 
@@ -30,15 +30,23 @@ function plainParts(text: string): ReactNode {
   return parts;
 }
 
-/** A part drawn after the block's start, and the spaces after it, drawn only when more follows. */
+/**
+ * A part drawn after the block's start: its elements (null when it is text only), the text after
+ * them, and the spaces after it, drawn only when more follows.
+ */
 interface Part {
+  readonly key: string;
   readonly drawn: ReactNode;
+  readonly trailing: string;
   readonly spaces: string;
 }
 
+/** The last run of a line, parsed again while it grows. */
+type OpenRun = DrawnRun & { readonly text: string };
+
 /**
- * What a drawing is made of, apart from its last text: the start, the parts kept and the open run
- * (each the same object while it stays the same), and the spaces drawn between them.
+ * What a drawing is made of, apart from its last text: the start, and the parts before that text
+ * (each the same object while it stays the same) with the spaces drawn between them.
  */
 type Shape = readonly unknown[];
 
@@ -56,7 +64,7 @@ export class GrowingBlockDrawing {
   /** The text of the start and the runs kept. */
   private _kept = '';
   /** The last run, parsed again while it grows, and plain text added to it since its parse. */
-  private _open: (DrawnRun & { text: string; added: string }) | null = null;
+  private _open: OpenRun | null = null;
   private _parsed = '';
   /** Keys of the parts drawn after the start, each its own. */
   private _nextKey = 0;
@@ -66,9 +74,8 @@ export class GrowingBlockDrawing {
   /** The last draw's shape and last text, when it drew the block in parts. */
   private _shown: { block: string; shape: Shape; last: string } | null = null;
   /**
-   * Counts the times the last text was lengthened outside React. It is in the keys of the texts
-   * that can be lengthened, so that React makes them again rather than compare them with what it
-   * drew before.
+   * Counts the times the last text was lengthened outside React. It is in the key of that text, so
+   * that React makes it again rather than compare it with what it drew before.
    */
   private _lengthenedOutside = 0;
 
@@ -96,13 +103,13 @@ export class GrowingBlockDrawing {
    */
   lengthen(block: string): string | null {
     const before = this._shown;
-    if (before === null || before.last === '' || !block.startsWith(before.block)) return null;
-    const more = block.slice(before.block.length);
-    if (!isPlain(more) || more.includes('\r')) return null;
+    if (before === null || !block.startsWith(before.block)) return null;
     this.draw(block);
     const after = this._shown;
     if (after === null || !sameShape(before.shape, after.shape) || !after.last.startsWith(before.last)) return null;
-    return after.last.slice(before.last.length);
+    if (after.last === before.last) return '';
+    // A last text that was not there is made by React.
+    return before.last === '' ? null : after.last.slice(before.last.length);
   }
 
   /** The last text drawn, when the block was drawn in parts. */
@@ -126,7 +133,7 @@ export class GrowingBlockDrawing {
     const lead = plainLead(open);
     if (lead > 0) {
       const { kept, spaces } = endSpaces(open.slice(0, lead));
-      this._parts.push({ drawn: <Fragment key={this._nextKey++}>{kept}</Fragment>, spaces });
+      this._parts.push({ key: String(this._nextKey++), drawn: null, trailing: kept, spaces });
       this._kept = head.slice(0, this._kept.length + lead);
       open = open.slice(lead);
     }
@@ -151,60 +158,64 @@ export class GrowingBlockDrawing {
     }
     const plain = endSpaces(rest).kept;
     const parts = [...this._parts];
-    const shape: unknown[] = [this._startDrawn, ...this._parts];
-    if (this._open !== null) {
-      parts.push(this._partOf(this._open));
-      shape.push(this._openKey, this._open.drawn, plain !== '' && this._open.spaces);
-    }
-    if (plain !== '') parts.push({ drawn: <Fragment key={`plain ${this._lengthenedOutside}`}>{plainParts(plain)}</Fragment>, spaces: '' });
-    // Each part's spaces are drawn only when something follows it: the block's end loses them.
+    if (this._open !== null) parts.push(this._partOf(this._open));
+    if (plain !== '') parts.push({ key: 'plain', drawn: null, trailing: plain, spaces: '' });
+    // The parts' elements, and between them their texts as one text each, keyed by the elements
+    // before it. Each part's spaces are drawn only when something follows it: the block's end
+    // loses them. The last text is what `lengthen` lengthens: its key changes when it was
+    // lengthened outside React.
     const following: ReactNode[] = [];
+    const shape: unknown[] = [this._startDrawn];
+    let text = '';
+    let after = 'start';
     parts.forEach((part, i) => {
-      if (i > 0 && parts[i - 1].spaces !== '') following.push(parts[i - 1].spaces);
-      following.push(part.drawn);
+      if (part.drawn !== null) {
+        if (text !== '') following.push(<Fragment key={`text ${after}`}>{plainParts(text)}</Fragment>);
+        following.push(<Fragment key={part.key}>{part.drawn}</Fragment>);
+        shape.push(text, part.key, part.drawn);
+        text = '';
+        after = part.key;
+      }
+      text += part.trailing + (i < parts.length - 1 ? part.spaces : '');
     });
+    if (text !== '') following.push(<Fragment key={`last ${after} ${this._lengthenedOutside}`}>{plainParts(text)}</Fragment>);
+    const last = text;
     const node = <FollowingParts.Provider value={following}>{this._startDrawn}</FollowingParts.Provider>;
-    this._shown = { block, shape, last: plain !== '' ? plain : (this._open?.added ?? '') };
+    this._shown = { block, shape, last };
     return node;
   }
 
   /** The run parsed alone; it keeps its key while it grows, so its elements are updated, not made again. */
-  private _parseRun(open: string): (DrawnRun & { text: string; added: string }) | null {
+  private _parseRun(open: string): OpenRun | null {
     this._parsed = open;
     const run = drawRun(open);
     if (run === null) return null;
     this._openKey ??= this._nextKey++;
-    return { ...run, text: open, added: '' };
+    return { ...run, text: open };
   }
 
   /**
-   * The open run lengthened by plain text without parsing it again: text that ends in plain text
-   * only lengthens that text, unless the two join into something else (an entity, an escape, a
-   * link's address or a written web address).
+   * The open run lengthened by plain text without parsing it again: spaces after it change nothing
+   * in it, and text after a run that ends in plain text only lengthens that text, unless the two
+   * join into something else (an entity, an escape, a link's address or a written web address).
    */
-  private _lengthened(open: string): (DrawnRun & { text: string; added: string }) | null {
+  private _lengthened(open: string): OpenRun | null {
     const before = this._open;
-    if (before === null || !before.endsInText || !open.startsWith(before.text)) return null;
+    if (before === null || !open.startsWith(before.text)) return null;
     const more = open.slice(before.text.length);
     if (!isPlain(more)) return null;
+    if (/^[ \t]*$/.test(more)) return { ...before, text: open, spaces: before.spaces + more };
+    if (!before.endsInText) return null;
     if (before.spaces === '') {
       const lastWord = /[^ \t]*$/.exec(before.text)![0];
       if (/[&\\[\]]/.test(lastWord) || /www\./i.test(lastWord + more)) return null;
     }
     const { kept, spaces } = endSpaces(before.spaces + more);
-    return kept === '' ? { ...before, text: open, spaces: before.spaces + more } : { ...before, text: open, added: before.added + kept, spaces };
+    return { ...before, text: open, trailing: before.trailing + kept, spaces };
   }
 
-  private _partOf(run: DrawnRun & { added: string }): Part {
-    return {
-      drawn: (
-        <Fragment key={this._openKey}>
-          {run.drawn}
-          <Fragment key={this._lengthenedOutside}>{run.added}</Fragment>
-        </Fragment>
-      ),
-      spaces: run.spaces,
-    };
+  private _partOf(run: OpenRun): Part {
+    return { key: String(this._openKey), drawn: run.drawn, trailing: run.trailing, spaces: run.spaces };
   }
 
   private _whole(block: string): ReactNode {
@@ -229,28 +240,7 @@ export class GrowingBlockDrawing {
     const drawn = head === '' && !startsWithLetter.test(rest) ? null : drawBlockStart(head);
     this._start = drawn === null ? null : head;
     this._startDrawn = drawn;
-    if (drawn !== null) this._parts.push({ drawn: null, spaces: endSpaces(head).spaces });
+    if (drawn !== null) this._parts.push({ key: 'start', drawn: null, trailing: '', spaces: endSpaces(head).spaces });
     return drawn !== null;
   }
 }
-
-/** The growing block of a streaming answer, and an open formula after it drawn as text. */
-export const GrowingBlock = memo(function GrowingBlock({
-  drawing,
-  markdown,
-  text,
-  element,
-}: {
-  drawing: GrowingBlockDrawing;
-  /** The block as `prepareBlock` gives it. */
-  markdown: string;
-  text: string;
-  element?: Ref<HTMLDivElement>;
-}) {
-  return (
-    <div className="rich-answer-block" ref={element}>
-      {markdown !== '' && drawing.draw(markdown)}
-      {text !== '' && <p className="rich-answer-pending">{text}</p>}
-    </div>
-  );
-});

@@ -15,6 +15,7 @@ import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import type { Element, ElementContent, Root, RootContent } from 'hast';
 import type { Nodes as MarkdownNodes, Root as MarkdownRoot } from 'mdast';
 import { links } from '../../../platform/links';
+import { drawnAsWritten } from './answer_blocks';
 import { Formula } from './formula';
 
 /** The address of a link when it may be opened: an absolute http or https address; else null. */
@@ -227,7 +228,10 @@ const lineStart = 'a ';
 
 /** A run of a line drawn alone (see `drawRun`). */
 export interface DrawnRun {
+  /** Its elements up to the text at its end; null when it is text only. */
   readonly drawn: ReactNode;
+  /** The text at its end, as drawn. */
+  readonly trailing: string;
   /** Its spaces at the end, drawn only when more follows. */
   readonly spaces: string;
   /** It leaves no mark open. */
@@ -243,7 +247,9 @@ export interface DrawnRun {
  */
 export function drawRun(run: string): DrawnRun | null {
   const { kept, spaces } = endSpaces(run);
-  if (kept === '') return { drawn: null, spaces, closed: true, endsInText: false };
+  if (kept === '') return { drawn: null, trailing: '', spaces, closed: true, endsInText: false };
+  // Marks that cannot pair draw as text: no parse needed (an open bold or formula while it grows).
+  if (drawnAsWritten(kept)) return { drawn: null, trailing: kept, spaces, closed: !unmatchedMarks.test(kept), endsInText: true };
   const tree = processor.parse(lineStart + kept);
   const paragraph = tree.children[0];
   if (tree.children.length !== 1 || paragraph.type !== 'paragraph') return null;
@@ -257,5 +263,9 @@ export function drawRun(run: string): DrawnRun | null {
   const hast = processor.runSync(tree) as Root;
   const element = hast.children[0];
   if (hast.children.length !== 1 || element.type !== 'element') return null;
-  return { drawn: hastToReact({ type: 'root', children: element.children }), spaces, closed: isClosed, endsInText };
+  let end = element.children.length;
+  let trailing = '';
+  for (let node = element.children[end - 1]; node?.type === 'text'; node = element.children[--end - 1]) trailing = node.value + trailing;
+  const drawn = end === 0 ? null : hastToReact({ type: 'root', children: element.children.slice(0, end) });
+  return { drawn, trailing, spaces, closed: isClosed, endsInText };
 }

@@ -2,16 +2,16 @@
 // (`markdown_drawing.tsx`). Finished blocks are memoised: a piece appended to a streaming answer
 // draws its growing block only (`growing_block.tsx`), or only adds to its last text
 // (`streaming_answer.ts`).
-import { memo, useLayoutEffect, useState } from 'react';
+import { memo, useLayoutEffect, useState, type ReactNode, type Ref } from 'react';
 import { blackColor, blackColorWithOpacity, blueColor, fontFamily, greyColor, lightBlue, regular, semiBold } from '../theme';
 import { prepareBlock } from './answer_blocks';
-import { GrowingBlock } from './growing_block';
+import type { GrowingBlockDrawing } from './growing_block';
 import { drawMarkdown } from './markdown_drawing';
 import { StreamingAnswer } from './streaming_answer';
 
 const sheet = `
 .rich-answer { white-space: normal; font-family: ${fontFamily}; font-size: 14px; font-weight: ${regular}; color: ${blackColor}; overflow-wrap: anywhere; line-height: 1.5; }
-.rich-answer-block + .rich-answer-block, .rich-answer-finished + .rich-answer-block { margin-top: 8px; }
+.rich-answer-block + .rich-answer-block, .rich-answer-group + .rich-answer-group { margin-top: 8px; }
 .rich-answer-block > * { margin: 0; }
 .rich-answer-block > * + * { margin-top: 8px; }
 .rich-answer p, .rich-answer li, .rich-answer td, .rich-answer th, .rich-answer-pending { white-space: pre-wrap; }
@@ -40,11 +40,25 @@ const sheet = `
 .rich-answer .footnotes { font-size: 12px; color: ${greyColor}; border-top: 1px solid ${blackColorWithOpacity(0.2)}; padding-top: 4px; }
 `;
 
-/** One block: its Markdown, and text after it that is drawn as it stands (a formula still open). */
-export const AnswerBlock = memo(function AnswerBlock({ markdown, text }: { markdown: string; text: string }) {
+/**
+ * One block: its Markdown, and text after it that is drawn as it stands (a formula still open).
+ * A block that grew on screen is drawn by the drawing it grew with, also once it has ended, so that
+ * what it drew stays (its formulas are not typeset again).
+ */
+export const AnswerBlock = memo(function AnswerBlock({
+  markdown,
+  text,
+  drawing,
+  element,
+}: {
+  markdown: string;
+  text: string;
+  drawing?: GrowingBlockDrawing;
+  element?: Ref<HTMLDivElement>;
+}) {
   return (
-    <div className="rich-answer-block">
-      {markdown !== '' && drawMarkdown(prepareBlock(markdown))}
+    <div className="rich-answer-block" ref={element}>
+      {markdown !== '' && (drawing !== undefined ? drawing.draw(prepareBlock(markdown)) : drawMarkdown(prepareBlock(markdown)))}
       {text !== '' && <p className="rich-answer-pending">{text}</p>}
     </div>
   );
@@ -59,21 +73,8 @@ const AnswerSheet = memo(function AnswerSheet() {
   );
 });
 
-/**
- * The finished blocks: the same list as long as no block has ended since. They stand in an element
- * of their own, which the browser lays out again only when a block has ended, not for each piece
- * of the growing block after them.
- */
-const FinishedBlocks = memo(function FinishedBlocks({ blocks }: { blocks: readonly string[] }) {
-  if (blocks.length === 0) return null;
-  return (
-    <div className="rich-answer-finished">
-      {blocks.map((block, i) => (
-        <AnswerBlock key={i} markdown={block} text="" />
-      ))}
-    </div>
-  );
-});
+/** Blocks in a group (see `RichAnswerView`). */
+const groupSize = 8;
 
 export interface RichAnswerProps {
   /** The answer's text as the model wrote it. */
@@ -99,22 +100,31 @@ export default function RichAnswerView({ text, streaming = false, lengthen }: Ri
     };
   }, [answer, lengthen, streaming]);
   const { blocks } = last;
+  const shown: ReactNode[] = blocks.map((block, i) => <AnswerBlock key={i} markdown={block} text="" drawing={answer.drawingOf(i)} />);
+  if (last.markdown !== '' || last.text !== '') {
+    const index = blocks.length;
+    shown.push(
+      streaming ? (
+        <AnswerBlock key={index} markdown={last.markdown} text={last.text} drawing={answer.drawing(index)} element={answer.holdElement} />
+      ) : (
+        <AnswerBlock key={index} markdown={last.markdown} text={last.text} drawing={answer.drawingOf(index)} />
+      ),
+    );
+  }
+  // The blocks stand in groups that never change their blocks: the browser lays out again the
+  // group of the growing block, and passes over the others as they are.
+  const groups: ReactNode[] = [];
+  for (let from = 0; from < shown.length; from += groupSize) {
+    groups.push(
+      <div key={from} className="rich-answer-group">
+        {shown.slice(from, from + groupSize)}
+      </div>,
+    );
+  }
   return (
     <div className="rich-answer">
       <AnswerSheet />
-      <FinishedBlocks blocks={blocks} />
-      {(last.markdown !== '' || last.text !== '') &&
-        (streaming ? (
-          <GrowingBlock
-            key={blocks.length}
-            drawing={answer.drawing(blocks.length)}
-            markdown={last.markdown === '' ? '' : prepareBlock(last.markdown)}
-            text={last.text}
-            element={answer.holdElement}
-          />
-        ) : (
-          <AnswerBlock key={blocks.length} markdown={last.markdown} text={last.text} />
-        ))}
+      {groups}
     </div>
   );
 }

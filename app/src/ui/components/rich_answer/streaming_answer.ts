@@ -16,7 +16,8 @@ export interface AnswerParts {
 
 export class StreamingAnswer {
   private readonly _splitter = new AnswerSplitter();
-  private _growing: { blocks: number; drawing: GrowingBlockDrawing } | null = null;
+  /** The drawings of the blocks that grew on screen, by their place in the answer. */
+  private readonly _drawings: GrowingBlockDrawing[] = [];
   /** The open formula's text of the last split. */
   private _pending = '';
   private _element: HTMLElement | null = null;
@@ -34,10 +35,14 @@ export class StreamingAnswer {
     return { blocks, markdown: last.markdown, text: last.text };
   }
 
-  /** The drawing of the block growing after `blocks` finished ones: a new one for each block. */
+  /** The drawing of the block growing after `blocks` finished ones. */
   drawing(blocks: number): GrowingBlockDrawing {
-    if (this._growing?.blocks !== blocks) this._growing = { blocks, drawing: new GrowingBlockDrawing() };
-    return this._growing.drawing;
+    return (this._drawings[blocks] ??= new GrowingBlockDrawing());
+  }
+
+  /** The drawing the block at `index` grew with, if it grew on screen. */
+  drawingOf(index: number): GrowingBlockDrawing | undefined {
+    return this._drawings[index];
   }
 
   /**
@@ -47,17 +52,18 @@ export class StreamingAnswer {
   lengthen(text: string): boolean {
     const pendingBefore = this._pending;
     const { blocks, markdown, text: pending } = this.split(text, true);
-    const growing = this._growing;
-    if (pendingBefore !== '' || pending !== '' || markdown === '' || growing?.blocks !== blocks.length || this._element === null) return false;
-    const last = growing.drawing.lastText;
-    const added = growing.drawing.lengthen(prepareBlock(markdown));
+    const drawing = this._drawings[blocks.length];
+    // A block that ended, or a new one, is drawn by React.
+    if (pendingBefore !== '' || pending !== '' || markdown === '' || drawing === undefined || this._element === null) return false;
+    const last = drawing.lastText;
+    const added = drawing.lengthen(prepareBlock(markdown));
     if (added === null) return false;
     if (added === '') return true;
     // The last text on screen is the drawing's last text, or its last part when it is long.
     const shown = lastTextIn(this._element);
     if (shown === null || !last.endsWith(shown.data)) return false;
     shown.appendData(added);
-    growing.drawing.lengthenedOutside();
+    drawing.lengthenedOutside();
     return true;
   }
 }

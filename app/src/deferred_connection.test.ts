@@ -38,6 +38,14 @@ describe('DeferredConnection', () => {
     expect(opened).toHaveLength(1);
     expect(await connection.persistent()).toBe(false);
   });
+
+  it('starts a statement at once only on a connection already made, and makes none for it', () => {
+    const connection = new DeferredConnection(open);
+    expect(connection.startNow('SELECT 1 AS one', [])).toBeNull();
+    expect(opened).toHaveLength(0);
+    connection.start();
+    return expect(connection.startNow('SELECT 1 AS one', [])).resolves.toEqual({ rows: [{ one: 1 }] });
+  });
 });
 
 describe('afterFirstScreen', () => {

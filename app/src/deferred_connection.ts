@@ -34,6 +34,11 @@ export class DeferredConnection<C extends StatementRunner> implements StatementR
     return this.start().run(sql, params, options);
   }
 
+  /** At once only on a connection already made (one still to be made has no open file yet). */
+  startNow(sql: string, params: readonly unknown[], options?: StatementOptions): Promise<StatementResult> | null {
+    return this.connection?.startNow?.(sql, params, options) ?? null;
+  }
+
   runBatch(statements: readonly BatchStatement[]): Promise<StatementResult[]> {
     const connection = this.start();
     if (connection.runBatch) return connection.runBatch(statements);

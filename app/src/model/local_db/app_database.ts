@@ -383,7 +383,7 @@ export class AppDatabase {
     try {
       // The statement's text is the same for every search: compiled once, bound anew each time.
       this._search ??= this.db.selectFrom('question').selectAll().where('id_class', '=', 0).where('question', 'like', '').compile();
-      const query = withOptions({ ...this._search, parameters: [idClass, `%${text}%`] }, { signal, textLists: ['images'] });
+      const query = withOptions({ ...this._search, parameters: [idClass, `%${text}%`] }, { signal, textLists: ['images'], rowKey: 'id' });
       // Sent in the caller's task when the connection is free: a keystroke's search is on its way
       // to the worker before the page redraws for the keystroke, not after.
       const { rows } = await (this.dialect.startNow(query) ?? this.db.executeQuery<Record<string, unknown>>(query));

@@ -88,6 +88,30 @@ function preparedStatement(db: Database, sql: string): PreparedStatement {
   return stmt;
 }
 
+/**
+ * The rows whose lists passed their check, by statement (its SQL and the list's column) and the
+ * value of the row's key column. While the file does not change, a row checked once is not checked
+ * again: a student's typing narrows the text, so most rows a search finds were found by the search
+ * before it. Every statement other than a read with result columns (a write, a transaction's
+ * start or end, a rollback) forgets them all, before it runs.
+ */
+const checkedRows = new Map<string, Set<unknown>>();
+const checkedRowsLimit = 100_000;
+let checkedRowCount = 0;
+
+function forgetCheckedRows(): void {
+  checkedRows.clear();
+  checkedRowCount = 0;
+}
+
+/** The set of checked row keys of `sql`'s list column `column`. */
+function checkedOf(sql: string, column: string): Set<unknown> {
+  const key = `${column}\u0000${sql}`;
+  let rows = checkedRows.get(key);
+  if (rows === undefined) checkedRows.set(key, (rows = new Set()));
+  return rows;
+}
+
 /** Makes a kept statement ready for its next run. */
 function release(stmt: PreparedStatement): void {
   try {
@@ -108,12 +132,14 @@ async function runAbandonable(
   params: unknown[],
   abandoned: () => boolean,
   textLists: readonly string[],
+  rowKey: string | undefined,
   textParams: readonly number[],
   chunks: ByteChunks,
 ): Promise<{ rows: Row[]; columns: number }> {
   const { db, sqlite3 } = opened;
   const { capi, wasm } = sqlite3;
   const stmt = preparedStatement(db, sql);
+  if (capi.sqlite3_stmt_readonly(stmt.pointer!) === 0 || capi.sqlite3_column_count(stmt.pointer!) === 0) forgetCheckedRows();
   try {
     for (let i = 0; i < params.length; i++) {
       const value = bindable(params[i]);
@@ -127,6 +153,8 @@ async function runAbandonable(
     // is compiled again by its first step, and may come back with other columns.
     let names: string[] | null = null;
     let listAt: boolean[] = [];
+    let checked: (Set<unknown> | null)[] = [];
+    let keyAt = -1;
     let columns = 0;
     let sliceEnd = performance.now() + firstSliceMs;
     while (stmt.step()) {
@@ -134,6 +162,8 @@ async function runAbandonable(
         columns = stmt.columnCount;
         names = stmt.getColumnNames();
         listAt = names.map((name) => textLists.includes(name));
+        keyAt = rowKey === undefined ? -1 : names.indexOf(rowKey);
+        checked = names.map((name, i) => (listAt[i] && keyAt >= 0 ? checkedOf(sql, name) : null));
       }
       const row: Row = {};
       for (let i = 0; i < columns; i++) {
@@ -144,7 +174,15 @@ async function runAbandonable(
           const length = capi.sqlite3_column_bytes(stmt.pointer!, i);
           const bytes = chunks.take(length);
           bytes.set(wasm.heap8u().subarray(at, at + length));
-          parseTextList(utf8Text(bytes), names[i]);
+          const rows = checked[i];
+          const key = rows === null ? null : stmt.get(keyAt);
+          if (rows === null || !rows.has(key)) {
+            parseTextList(utf8Text(bytes), names[i]);
+            if (rows !== null && checkedRowCount < checkedRowsLimit) {
+              rows.add(key);
+              checkedRowCount++;
+            }
+          }
           row[names[i]] = bytes;
         }
       }
@@ -318,7 +356,7 @@ async function serve(request: Statement): Promise<void> {
       return;
     }
     const chunks = new ByteChunks();
-    const { rows, columns } = await runAbandonable(opened, request.sql, request.params, () => cancelled.has(request.id), request.textLists ?? [], request.textParams ?? [], chunks);
+    const { rows, columns } = await runAbandonable(opened, request.sql, request.params, () => cancelled.has(request.id), request.textLists ?? [], request.rowKey, request.textParams ?? [], chunks);
     if (columns > 0) {
       post({ id: request.id, ok: true, rows }, [...chunks.buffers, ...transferables(rows)]);
     } else {

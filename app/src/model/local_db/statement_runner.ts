@@ -15,6 +15,12 @@ export interface StatementOptions {
    * fails the statement), and it may come back as its stored UTF-8 bytes instead of a text.
    */
   readonly textLists?: readonly string[];
+  /**
+   * With `textLists`: the column that names the row the lists belong to (its primary key). A runner
+   * may skip the check of a row it checked for the same statement since the last statement that
+   * was not a read; the lists are returned all the same.
+   */
+  readonly rowKey?: string;
 }
 
 /** The rejection of a statement that was abandoned through its signal. */

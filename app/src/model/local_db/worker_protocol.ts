@@ -7,7 +7,7 @@ export type WorkerRequest =
    * not succeed, this one is not run either and is answered `skipped` (so a batch sent without
    * waiting stops at its first failure, as one run statement by statement would).
    */
-  | { id: number; type: 'run'; sql: string; params: unknown[]; textLists?: string[]; textParams?: number[]; after?: number }
+  | { id: number; type: 'run'; sql: string; params: unknown[]; textLists?: string[]; rowKey?: string; textParams?: number[]; after?: number }
   | { id: number; type: 'info' }
   /** Abandons the statement of request `id`: a waiting one never runs, a running one stops. */
   | { id: number; type: 'cancel' };

@@ -174,12 +174,12 @@ async function runAbandonable(
           const length = capi.sqlite3_column_bytes(stmt.pointer!, i);
           const bytes = chunks.take(length);
           bytes.set(wasm.heap8u().subarray(at, at + length));
-          const rows = checked[i];
-          const key = rows === null ? null : stmt.get(keyAt);
-          if (rows === null || !rows.has(key)) {
+          const passed = checked[i];
+          const key = passed === null ? null : stmt.get(keyAt);
+          if (passed === null || !passed.has(key)) {
             parseTextList(utf8Text(bytes), names[i]);
-            if (rows !== null && checkedRowCount < checkedRowsLimit) {
-              rows.add(key);
+            if (passed !== null && checkedRowCount < checkedRowsLimit) {
+              passed.add(key);
               checkedRowCount++;
             }
           }

@@ -37,8 +37,11 @@ const answer = [
   '<script>window.__ranFromAnswer=2</script>',
 ].join('\n');
 
-/** Where the stream holds: inside the open bold mark, then inside the open display formula. */
-const holds = [answer.indexOf('patan kapal**'), answer.indexOf('{120') + 4];
+/**
+ * Where the stream holds: inside the open bold mark, in the middle of a word after it, inside the
+ * open display formula (and at its end).
+ */
+const holds = [answer.indexOf('patan kapal**'), answer.indexOf('waktu tempuh, $v') + 3, answer.indexOf('{120') + 4];
 
 interface Upstream {
   url: string;
@@ -65,6 +68,7 @@ async function startUpstream(): Promise<Upstream> {
       }
       await new Promise((resolve) => setImmediate(resolve));
     }
+    await new Promise<void>((resolve) => releases.push(resolve));
     res.end('data: [DONE]\n\n');
   };
   const served = await serveCompletions((res) => {
@@ -118,6 +122,11 @@ test('an answer streamed in pieces cut across its marks is drawn as Markdown wit
   expect(typesetterFiles()).toEqual([]);
   relay.upstream.release();
 
+  // In the middle of a word: the words after the bold were added to the text on screen as they came.
+  await expect(shown.locator('p').last()).toHaveText('Kecepatan kapal adalah jarak tempuh dibagi wak');
+  await expect(shown.locator('p').last().locator('strong')).toHaveText('Kecepatan kapal');
+  relay.upstream.release();
+
   // Held inside the display formula: it is text until it closes; what came before is drawn.
   const pending = shown.locator('.rich-answer-pending');
   await expect(pending).toContainText('$$');
@@ -126,6 +135,13 @@ test('an answer streamed in pieces cut across its marks is drawn as Markdown wit
   await expect(shown.locator('table tr')).toHaveCount(3);
   await expect(shown.locator('.katex')).toHaveCount(1);
   await expect(shown.locator('.katex-display')).toHaveCount(0);
+  relay.upstream.release();
+
+  // The whole answer streamed, before its end: drawn piece by piece (most pieces added to the text
+  // on screen), it is what the answer drawn at once is.
+  await expect(shown).toContainText('<script>window.__ranFromAnswer=2</script>');
+  await expect(shown.locator('.rich-answer-pending')).toHaveCount(0);
+  const streamed = await shown.locator('.rich-answer').evaluate((element) => element.innerHTML);
   relay.upstream.release();
 
   const message = chat.messages('assistant');
@@ -144,6 +160,7 @@ test('an answer streamed in pieces cut across its marks is drawn as Markdown wit
   // The typesetter's fonts are in use: a fraction's numerator is set in its own face.
   expect(await message.locator('.katex-display .mfrac').first().evaluate((el) => getComputedStyle(el.querySelector('.mord')!).fontFamily)).toMatch(/KaTeX/);
 
+  expect(await message.locator('.rich-answer').evaluate((element) => element.innerHTML)).toBe(streamed);
   const drawn = await message.locator('.rich-answer').innerText();
   for (const raw of ['**', '$$', '|---|', '\\frac']) expect(drawn, `no raw ${raw}`).not.toContain(raw);
   // Markup in the model's text is shown as text, and nothing of it ran.

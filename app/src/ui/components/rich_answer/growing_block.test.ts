@@ -27,6 +27,8 @@ const texts = [
   '> Catatan: [tautan](https://contoh.id) dan <b>tebal</b> lalu *miring* serta www.contoh.id di sini.',
   'Jarak\u00a0 \u00a0tempuh\u00a0',
   'Kecepatan ***sangat** tinggi* lalu **a*b** dan _c_d_ ',
+  '**Kecepatan kapal** adalah jarak dibagi waktu, $v$ lalu `kode` dan [tautan](https://contoh.id) ~~coret~~ _miring_ selesai. ',
+  '## **Judul** tebal\n\n| **a** | `b` c |',
   'Lihat **www.kapal.id** dan $a_b$ serta ~~x~ y~~ z lalu a *b _c* d_ $e ~f$ g~ **$$v$$** _$x$_ ',
   ...markedTexts(100, 32),
 ];

@@ -195,12 +195,15 @@ function closed(node: MarkdownNodes): boolean {
 /** Blocks in which text after the last one lengthens it and starts nothing new. */
 const lengthened = new Set(['root', 'paragraph', 'heading', 'tableCell', 'tableRow', 'table', 'list', 'listItem', 'blockquote']);
 
+/** Inline elements that text after them, past a space, cannot change. */
+const wholeInline = new Set(['strong', 'emphasis', 'delete', 'inlineCode', 'inlineMath', 'link']);
+
 /**
  * The start of a growing block as React elements with a place (`FollowingParts`) for what follows
  * it on its line; null when what follows could be anything but more of its last text. The start
- * must end in a text of a paragraph, a heading or a table's cell (not inside emphasis, a link or
- * code) followed by spaces or tabs of its line, and leave no mark open (text after it could close
- * it). An empty start is a paragraph of what follows alone.
+ * must end in a text or a whole inline element (emphasis, code, a formula, a link) of a paragraph,
+ * a heading or a table's cell (not inside one) followed by spaces or tabs of its line, and leave
+ * no mark open (text after it could close it). An empty start is a paragraph of what follows alone.
  */
 export function drawBlockStart(start: string): ReactNode {
   const place = { type: 'following', data: { hName: followingTag } } as unknown as MarkdownNodes;
@@ -214,7 +217,7 @@ export function drawBlockStart(start: string): ReactNode {
   for (;;) {
     if (!lengthened.has(parent.type) || !('children' in parent) || parent.children.length === 0) return null;
     const last: MarkdownNodes = parent.children[parent.children.length - 1];
-    if (last.type === 'text') {
+    if (last.type === 'text' || wholeInline.has(last.type)) {
       if (last.position?.end.offset !== end || !['paragraph', 'heading', 'tableCell'].includes(parent.type)) return null;
       (parent.children as MarkdownNodes[]).push(place);
       return toReact(tree);

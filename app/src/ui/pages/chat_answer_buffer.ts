@@ -6,6 +6,8 @@ export class AnswerBuffer {
   private readonly _lines: string[] = [];
   private _tail = '';
   private _length = 0;
+  /** The ended lines joined, kept until a line ends: the text is read again for every piece. */
+  private _joined: string | null = null;
 
   append(piece: string): void {
     if (piece === '') return;
@@ -14,6 +16,7 @@ export class AnswerBuffer {
     for (let end = piece.indexOf('\n'); end >= 0; end = piece.indexOf('\n', start)) {
       this._lines.push(this._tail + piece.slice(start, end));
       this._tail = '';
+      this._joined = null;
       start = end + 1;
     }
     this._tail += piece.slice(start);
@@ -38,7 +41,9 @@ export class AnswerBuffer {
   }
 
   toString(): string {
-    return this._lines.length === 0 ? this._tail : `${this._lines.join('\n')}\n${this._tail}`;
+    if (this._lines.length === 0) return this._tail;
+    this._joined ??= `${this._lines.join('\n')}\n`;
+    return this._joined + this._tail;
   }
 }
 

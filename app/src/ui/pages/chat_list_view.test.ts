@@ -29,7 +29,13 @@ describe('bank result texts', () => {
 describe('AnswerBuffer', () => {
   it('keeps the text as appended, in lines, whatever the pieces', () => {
     const buffer = new AnswerBuffer();
-    for (const piece of ['Ja', 'wab\n', '', '\nBaris ', 'dua\nti', 'ga']) buffer.append(piece);
+    let appended = '';
+    for (const piece of ['Ja', 'wab\n', '', '\nBaris ', 'dua\nti', 'ga']) {
+      buffer.append(piece);
+      appended += piece;
+      // Read after every piece, as the streaming answer is.
+      expect(buffer.toString()).toBe(appended);
+    }
     expect({ text: buffer.toString(), lines: [...buffer.lines], tail: buffer.tail, length: buffer.length }).toEqual({
       text: 'Jawab\n\nBaris dua\ntiga',
       lines: ['Jawab', '', 'Baris dua'],

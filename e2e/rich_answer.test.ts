@@ -138,7 +138,7 @@ test('an answer streamed in pieces cut across its marks is drawn as Markdown wit
   relay.upstream.release();
 
   // The whole answer streamed, before its end: drawn piece by piece (most pieces added to the text
-  // on screen), it is what the answer drawn at once is.
+  // on screen), it is what the conversation keeps once the answer has ended, nothing moved.
   await expect(shown).toContainText('<script>window.__ranFromAnswer=2</script>');
   await expect(shown.locator('.rich-answer-pending')).toHaveCount(0);
   const streamed = await shown.locator('.rich-answer').evaluate((element) => element.innerHTML);

@@ -90,7 +90,7 @@ export interface LengthenSlot {
 
 export default function RichAnswerView({ text, streaming = false, lengthen }: RichAnswerProps & { lengthen?: LengthenSlot }) {
   // Kept across redraws so that a longer text is split from where the last split stopped.
-  const [answer] = useState(() => new StreamingAnswer());
+  const [answer] = useState(() => (streaming ? new StreamingAnswer() : StreamingAnswer.forText(text)));
   const last = answer.split(text, streaming);
   useLayoutEffect(() => {
     if (!streaming || lengthen === undefined) return;

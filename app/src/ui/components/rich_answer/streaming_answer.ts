@@ -14,7 +14,23 @@ export interface AnswerParts {
   readonly text: string;
 }
 
+/** The answer that streamed last, with the text it was last drawn with. */
+let lastStreamed: { text: string; answer: StreamingAnswer } | null = null;
+
 export class StreamingAnswer {
+  /**
+   * The drawings of the answer that has just streamed, when `text` is its whole text: the answer
+   * kept in the conversation is drawn from them, not parsed again. A new one otherwise.
+   */
+  static forText(text: string): StreamingAnswer {
+    const streamed = lastStreamed;
+    if (streamed !== null && streamed.text === text) {
+      lastStreamed = null;
+      return streamed.answer;
+    }
+    return new StreamingAnswer();
+  }
+
   private readonly _splitter = new AnswerSplitter();
   /** The drawings of the blocks that grew on screen, by their place in the answer. */
   private readonly _drawings: GrowingBlockDrawing[] = [];
@@ -32,6 +48,7 @@ export class StreamingAnswer {
     const { blocks, tail } = this._splitter.split(text);
     const last = streaming ? stableTail(tail) : { markdown: tail, text: '' };
     this._pending = last.text;
+    if (streaming) lastStreamed = { text, answer: this };
     return { blocks, markdown: last.markdown, text: last.text };
   }
 

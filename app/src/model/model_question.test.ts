@@ -28,3 +28,24 @@ describe('ModelQuestion with images made on first read', () => {
     expect(() => (question.images = [])).toThrow(TypeError);
   });
 });
+
+describe('ModelQuestion with images fetched when asked for', () => {
+  it('has no images before its first fetch, fetches once, and then has the list', async () => {
+    let fetched = 0;
+    const question = new ModelQuestion(1, 'Soal', 'Jawab', { fetch: async () => (fetched++, ['YQ==']) });
+    expect([question.images, question.imagesLater, fetched]).toEqual([undefined, true, 0]);
+    const [first, second] = await Promise.all([question.fetchImages(), question.fetchImages()]);
+    expect([first, second, fetched]).toEqual([['YQ=='], ['YQ=='], 1]);
+    expect([question.images, question.imagesLater]).toEqual([['YQ=='], false]);
+    expect(question.toJson()).toEqual(new ModelQuestion(1, 'Soal', 'Jawab', ['YQ==']).toJson());
+  });
+
+  it.each([
+    { kind: 'a list', images: ['YQ=='] },
+    { kind: 'a function', images: () => ['YQ=='] },
+  ])('given $kind, fetches nothing and gives its list', async ({ images }) => {
+    const question = new ModelQuestion(1, 'Soal', 'Jawab', images);
+    expect(question.imagesLater).toBe(false);
+    expect(await question.fetchImages()).toEqual(['YQ==']);
+  });
+});

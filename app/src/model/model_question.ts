@@ -1,27 +1,50 @@
 import { asObject, decimalTextField, describe, optionalTextField } from './json_fields';
 
+/** Pictures that did not come with their question, fetched when they are asked for. */
+export interface ImagesFetch {
+  readonly fetch: () => Promise<string[]>;
+}
+
 /**
  * A question of a class's bank. From the backend, `images` holds the image URLs; from the local
  * bank, the base64 texts of the images.
  *
  * `images` may also be given as a function that makes the list: it then runs on the first read of
- * `images` (a search result's pictures are megabytes, and only the ones drawn are read).
+ * `images` (a search result's pictures are megabytes, and only the ones drawn are read). Given as
+ * an `ImagesFetch`, the list is fetched by the first `fetchImages()`, and `images` is undefined
+ * until it has arrived (a search sends the pictures of its first screen only).
  */
 export class ModelQuestion {
   declare readonly images?: string[];
+  private readonly _fetch?: () => Promise<string[] | undefined>;
 
   constructor(
     readonly idClass: number,
     readonly question: string,
     readonly answer: string,
-    images?: string[] | (() => string[]),
+    images?: string[] | (() => string[]) | ImagesFetch,
   ) {
     if (typeof images === 'function') {
       let made: string[] | undefined;
       Object.defineProperty(this, 'images', { enumerable: true, get: () => (made ??= images()) });
+    } else if (images !== undefined && !Array.isArray(images)) {
+      let fetched: string[] | undefined;
+      let fetching: Promise<string[]> | undefined;
+      Object.defineProperty(this, 'images', { enumerable: true, get: () => fetched });
+      this._fetch = () => (fetching ??= images.fetch().then((list) => (fetched = list)));
     } else {
       Object.defineProperty(this, 'images', { enumerable: true, value: images, writable: false });
     }
+  }
+
+  /** Whether `images` waits for `fetchImages()` until its pictures have arrived. */
+  get imagesLater(): boolean {
+    return this._fetch !== undefined && this.images === undefined;
+  }
+
+  /** The pictures: fetched once (by the first call) when they did not come with the question. */
+  fetchImages(): Promise<string[] | undefined> {
+    return this._fetch?.() ?? Promise.resolve(this.images);
   }
 
   static fromJson(json: unknown): ModelQuestion {

@@ -148,6 +148,7 @@ export class AppDatabase {
   private _pokokBahasan?: PokokBahasanTable;
   private _topic?: TopicTable;
   private _search?: CompiledQuery;
+  private _images?: CompiledQuery;
   private readonly dialect: StatementDialect;
   private readonly _imageTimeoutMs: number | undefined;
   private readonly _imageRetryPauseMs: number;
@@ -376,26 +377,55 @@ export class AppDatabase {
    * checks every matching row's images column (a bad one fails the search); from the worker it
    * comes as the stored bytes, in buffers handed over without a copy, and the texts are made when a
    * result's `images` is first read. With `signal`, the search is abandoned when it fires and yields
-   * [] (nothing is logged).
+   * [] (nothing is logged). `withImages`: how many of the first results come with their pictures
+   * (all by default); the later ones' are fetched by their `fetchImages()` (`questionImages`).
    */
-  async searchQuestion(idClass: number, text: string, signal?: AbortSignal): Promise<ModelQuestion[]> {
+  async searchQuestion(idClass: number, text: string, signal?: AbortSignal, withImages = Infinity): Promise<ModelQuestion[]> {
     if (text === '') return [];
     try {
       // The statement's text is the same for every search: compiled once, bound anew each time.
       this._search ??= this.db.selectFrom('question').selectAll().where('id_class', '=', 0).where('question', 'like', '').compile();
-      const query = withOptions({ ...this._search, parameters: [idClass, `%${text}%`] }, { signal, textLists: ['images'], rowKey: 'id' });
+      const options = { signal, textLists: ['images'], rowKey: 'id', ...(withImages < Infinity ? { listRows: withImages } : {}) };
+      const query = withOptions({ ...this._search, parameters: [idClass, `%${text}%`] }, options);
       // Sent in the caller's task when the connection is free: a keystroke's search is on its way
       // to the worker before the page redraws for the keystroke, not after.
       const { rows } = await (this.dialect.startNow(query) ?? this.db.executeQuery<Record<string, unknown>>(query));
-      return rows.map((row) => {
-        const { id_class, question, images, answer } = row;
-        if (typeof id_class !== 'number' || typeof question !== 'string' || typeof answer !== 'string' || !(typeof images === 'string' || images instanceof Uint8Array)) {
+      return rows.map((row, i) => {
+        const { id, id_class, question, images, answer } = row;
+        const later = i >= withImages && images === null;
+        if (
+          typeof id !== 'number' ||
+          typeof id_class !== 'number' ||
+          typeof question !== 'string' ||
+          typeof answer !== 'string' ||
+          !(later || typeof images === 'string' || images instanceof Uint8Array)
+        ) {
           throw new TypeError('A question row does not hold the columns of its table');
         }
-        return new ModelQuestion(id_class, question, answer, () => parseTextList(typeof images === 'string' ? images : utf8Text(images), 'images'));
+        if (later) return new ModelQuestion(id_class, question, answer, { fetch: () => this.questionImages(id) });
+        return new ModelQuestion(id_class, question, answer, () => parseTextList(typeof images === 'string' ? images : utf8Text(images as Uint8Array), 'images'));
       });
     } catch (e) {
       if (isAbandoned(e)) return [];
+      debugPrint(`Error : ${String(e)}`);
+      return [];
+    }
+  }
+
+  /**
+   * The pictures of the question row `id` (checked as a search checks them); never fails: a row
+   * deleted meanwhile, or an error, yields [].
+   */
+  async questionImages(id: number): Promise<string[]> {
+    try {
+      this._images ??= this.db.selectFrom('question').select(['id', 'images']).where('id', '=', 0).compile();
+      const query = withOptions({ ...this._images, parameters: [id] }, { textLists: ['images'], rowKey: 'id' });
+      const { rows } = await (this.dialect.startNow(query) ?? this.db.executeQuery<Record<string, unknown>>(query));
+      if (rows.length === 0) return [];
+      const { images } = rows[0];
+      if (!(typeof images === 'string' || images instanceof Uint8Array)) throw new TypeError('A question row does not hold the columns of its table');
+      return parseTextList(typeof images === 'string' ? images : utf8Text(images), 'images');
+    } catch (e) {
       debugPrint(`Error : ${String(e)}`);
       return [];
     }

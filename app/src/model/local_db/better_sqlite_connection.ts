@@ -32,10 +32,13 @@ export class BetterSqliteConnection implements StatementRunner {
     const bound = params.map((p) => (typeof p === 'boolean' ? Number(p) : p));
     if (stmt.reader) {
       const rows = stmt.all(...bound) as Record<string, unknown>[];
+      const listRows = options?.listRows ?? Infinity;
       for (const column of options?.textLists ?? []) {
-        for (const row of rows) {
+        for (const [i, row] of rows.entries()) {
+          if (!(column in row)) continue;
           const value = row[column];
-          if (column in row) parseTextList(typeof value === 'string' ? value : String(value), column);
+          parseTextList(typeof value === 'string' ? value : String(value), column);
+          if (i >= listRows) row[column] = null;
         }
       }
       return { rows };

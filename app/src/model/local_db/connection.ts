@@ -156,7 +156,13 @@ export class WorkerConnection implements StatementRunner {
   }
 
   private send(sql: string, params: readonly unknown[], options?: StatementOptions, after?: number): { id: number; result: Promise<StatementResult> } {
-    const textLists = options?.textLists ? { textLists: [...options.textLists], ...(options.rowKey !== undefined ? { rowKey: options.rowKey } : {}) } : {};
+    const textLists = options?.textLists
+      ? {
+          textLists: [...options.textLists],
+          ...(options.rowKey !== undefined ? { rowKey: options.rowKey } : {}),
+          ...(options.listRows !== undefined ? { listRows: options.listRows } : {}),
+        }
+      : {};
     // Long texts (a download's pictures) cross as UTF-8 bytes in buffers handed over whole: a text
     // would be copied twice on the way and encoded again in the worker.
     const chunks = new ByteChunks();

@@ -124,7 +124,8 @@ function release(stmt: PreparedStatement): void {
 /**
  * Runs a statement, stopping every few milliseconds to read messages. The columns named in
  * `textLists` are checked to hold JSON lists of texts and returned as their stored UTF-8 bytes,
- * copied once into shared buffers (`chunks`) instead of decoded into texts here.
+ * copied once into shared buffers (`chunks`) instead of decoded into texts here; beyond the first
+ * `listRows` rows they are checked where SQLite holds them, and returned as null.
  */
 async function runAbandonable(
   opened: Opened,
@@ -133,6 +134,7 @@ async function runAbandonable(
   abandoned: () => boolean,
   textLists: readonly string[],
   rowKey: string | undefined,
+  listRows: number,
   textParams: readonly number[],
   chunks: ByteChunks,
 ): Promise<{ rows: Row[]; columns: number }> {
@@ -170,14 +172,16 @@ async function runAbandonable(
         if (!listAt[i]) row[names[i]] = stmt.get(i);
         else {
           if (capi.sqlite3_column_type(stmt.pointer!, i) !== capi.SQLITE_TEXT) throw new TypeError(`The ${names[i]} column does not hold a list of texts`);
-          const at = Number(capi.sqlite3_column_blob(stmt.pointer!, i));
-          const length = capi.sqlite3_column_bytes(stmt.pointer!, i);
-          const bytes = chunks.take(length);
-          bytes.set(wasm.heap8u().subarray(at, at + length));
           const passed = checked[i];
           const key = passed === null ? null : stmt.get(keyAt);
+          const at = Number(capi.sqlite3_column_blob(stmt.pointer!, i));
+          const length = capi.sqlite3_column_bytes(stmt.pointer!, i);
+          // A view of SQLite's memory: read before anything else runs in it.
+          const stored = wasm.heap8u().subarray(at, at + length);
+          const bytes = rows.length < listRows ? chunks.take(length) : null;
+          bytes?.set(stored);
           if (passed === null || !passed.has(key)) {
-            parseTextList(utf8Text(bytes), names[i]);
+            parseTextList(utf8Text(bytes ?? stored), names[i]);
             if (passed !== null && checkedRowCount < checkedRowsLimit) {
               passed.add(key);
               checkedRowCount++;
@@ -356,7 +360,7 @@ async function serve(request: Statement): Promise<void> {
       return;
     }
     const chunks = new ByteChunks();
-    const { rows, columns } = await runAbandonable(opened, request.sql, request.params, () => cancelled.has(request.id), request.textLists ?? [], request.rowKey, request.textParams ?? [], chunks);
+    const { rows, columns } = await runAbandonable(opened, request.sql, request.params, () => cancelled.has(request.id), request.textLists ?? [], request.rowKey, request.listRows ?? Infinity, request.textParams ?? [], chunks);
     if (columns > 0) {
       post({ id: request.id, ok: true, rows }, [...chunks.buffers, ...transferables(rows)]);
     } else {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, type CapturedLog } from '../../platform/log';
 import { resetServices } from '../../platform/registry';
+import { DeletedQuestion } from '../model_deleted_question';
 import { ModelQuestion } from '../model_question';
 import { AppDatabase } from './app_database';
 import { BetterSqliteConnection } from './better_sqlite_connection';
@@ -109,5 +110,45 @@ describe('insertQuestionRows', () => {
     expect(failure).toBeInstanceOf(InvalidDataException);
     expect((failure as InvalidDataException).missing).toEqual(['answer']);
     expect(await db.getTotalQuestion(1)).toBe(0);
+  });
+});
+
+describe('a search that brings the pictures of its first results only', () => {
+  const rows = [row('Soal kompas 1', '["YQ=="]'), row('Soal kompas 2', '[]'), row('Soal kompas 3', '["Yg==","Yw=="]')];
+  const lists = [['YQ=='], [], ['Yg==', 'Yw==']];
+
+  it.each([0, 1, 2, 3, 5])('with %i, the later results fetch their own, each once', async (withImages) => {
+    await db.insertQuestionRows(rows);
+    const found = await db.searchQuestion(1, 'kompas', undefined, withImages);
+    expect(found.map((q) => q.question)).toEqual(rows.map((r) => r.question));
+    expect(found.map((q) => q.imagesLater)).toEqual(lists.map((_, i) => i >= withImages));
+    expect(found.map((q) => q.images)).toEqual(lists.map((list, i) => (i < withImages ? list : undefined)));
+    const statements: string[] = [];
+    const run = connection.run.bind(connection);
+    connection.run = (source, params, options) => {
+      statements.push(source);
+      return run(source, params, options);
+    };
+    expect(await Promise.all(found.map((q) => q.fetchImages()))).toEqual(lists);
+    expect(await Promise.all(found.map((q) => q.fetchImages()))).toEqual(lists);
+    expect(statements).toHaveLength(Math.max(0, rows.length - withImages));
+    expect(found.map((q) => q.images)).toEqual(lists);
+    expect(found.map((q) => q.imagesLater)).toEqual([false, false, false]);
+    expect(log.debug).toEqual([]);
+  });
+
+  it('still fails the whole search for a bad row whose pictures it does not bring', async () => {
+    await db.insertQuestionRows([row('Soal kompas baik', '["YQ=="]'), row('Soal kompas rusak', '["a", 1]')]);
+    expect(await db.searchQuestion(1, 'kompas', undefined, 1)).toEqual([]);
+    expect(log.debug).toHaveLength(1);
+    expect(log.debug[0]).toMatch(/^Error : /);
+  });
+
+  it('fetches no pictures for a result whose row was deleted meanwhile, and the others still come', async () => {
+    await db.insertQuestionRows(rows);
+    const found = await db.searchQuestion(1, 'kompas', undefined, 0);
+    await db.deleteQuestion(new DeletedQuestion(1, 'Soal kompas 1', '-'));
+    expect(await Promise.all(found.map((q) => q.fetchImages()))).toEqual([[], ...lists.slice(1)]);
+    expect(log.debug).toEqual([]);
   });
 });

@@ -23,8 +23,8 @@ class RunnerConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery & StatementOptions & BatchOf): Promise<QueryResult<R>> {
     if (query.batch !== undefined) return this.executeBatch(query.batch);
-    const { signal, textLists, rowKey } = query;
-    const result = await this.runner.run(query.sql, query.parameters, signal || textLists ? { signal, textLists, rowKey } : undefined);
+    const { signal, textLists, rowKey, listRows } = query;
+    const result = await this.runner.run(query.sql, query.parameters, signal || textLists ? { signal, textLists, rowKey, listRows } : undefined);
     return {
       rows: result.rows as R[],
       ...(result.changes !== undefined ? { numAffectedRows: BigInt(result.changes) } : {}),
@@ -82,7 +82,7 @@ class RunnerDriver implements Driver {
     if (release === null) return null;
     let started: Promise<StatementResult> | null;
     try {
-      started = this.runner.startNow(query.sql, query.parameters, { signal: query.signal, textLists: query.textLists, rowKey: query.rowKey });
+      started = this.runner.startNow(query.sql, query.parameters, { signal: query.signal, textLists: query.textLists, rowKey: query.rowKey, listRows: query.listRows });
     } catch (e) {
       release();
       throw e;

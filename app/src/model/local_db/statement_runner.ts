@@ -21,6 +21,12 @@ export interface StatementOptions {
    * was not a read; the lists are returned all the same.
    */
   readonly rowKey?: string;
+  /**
+   * With `textLists`: only the first `listRows` rows carry their lists; the later rows' lists are
+   * checked all the same (a bad one still fails the statement) and come back as null, so their
+   * bytes stay where they are stored until they are asked for.
+   */
+  readonly listRows?: number;
 }
 
 /** The rejection of a statement that was abandoned through its signal. */

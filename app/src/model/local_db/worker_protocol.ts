@@ -5,9 +5,10 @@ export type WorkerRequest =
    * `textParams`: indexes of params sent as UTF-8 bytes (long texts, handed over without a copy) and
    * bound as texts. `after`: the id of the statement sent before it in one batch; when that one did
    * not succeed, this one is not run either and is answered `skipped` (so a batch sent without
-   * waiting stops at its first failure, as one run statement by statement would).
+   * waiting stops at its first failure, as one run statement by statement would). `listRows`: only
+   * the first rows carry their `textLists` columns; the later ones' are checked and sent as null.
    */
-  | { id: number; type: 'run'; sql: string; params: unknown[]; textLists?: string[]; rowKey?: string; textParams?: number[]; after?: number }
+  | { id: number; type: 'run'; sql: string; params: unknown[]; textLists?: string[]; rowKey?: string; listRows?: number; textParams?: number[]; after?: number }
   | { id: number; type: 'info' }
   /** Abandons the statement of request `id`: a waiting one never runs, a running one stops. */
   | { id: number; type: 'cancel' };

@@ -11,7 +11,7 @@ import type { AnswerBuffer } from './chat_answer_buffer';
 import { preloadRichAnswer, RichAnswer } from '../components/rich_answer/rich_answer';
 import { CancelIcon, StopIcon } from '../components/icons';
 import type { AnswerFailure } from './chat_answer';
-import { highlightStyle, yellowAccent, type _ChatPageState } from './chat_page_state';
+import { firstScreenResults, highlightStyle, yellowAccent, type _ChatPageState } from './chat_page_state';
 import type { ChangeSignal } from './page_state';
 
 export const longPressMs = 500;
@@ -294,14 +294,14 @@ function imageSource(base64: string): string {
   return `data:image/png;base64,${base64}`;
 }
 
-/**
- * The results a 360 × 800 screen shows (with a picture a result is over 300 high): drawn with
- * their pictures' boxes in the frame of the search's end, so nothing on screen moves when a picture
- * arrives. A picture itself is given to the browser only once its result comes within a screen of
- * view (for these, in the frame after their text): reading a picture's text costs more than
- * drawing a result, and the text comes first.
+/*
+ * The first screen's results (`firstScreenResults`) are drawn with their pictures' boxes in the
+ * frame of the search's end, so nothing on screen moves when a picture arrives. A picture itself
+ * is given to the browser only once its result comes within a screen of view (for these, in the
+ * frame after their text): reading a picture's text costs more than drawing a result, and the
+ * text comes first. A later result's pictures did not come with the search: they are fetched when
+ * it comes within a screen of view, and their boxes are drawn when they arrive.
  */
-const firstScreenResults = 5;
 
 /** True from the moment the element comes within a screen's height of the visible part. */
 function useNearScreen(): [boolean, (element: HTMLDivElement | null) => void] {
@@ -322,6 +322,25 @@ function useNearScreen(): [boolean, (element: HTMLDivElement | null) => void] {
   );
   useEffect(() => () => observer.current?.disconnect(), []);
   return [near, watch];
+}
+
+/**
+ * The result's pictures once `wanted`, else none. Reading `images` makes their texts (megabytes
+ * for a search): only for the results drawn. Pictures that did not come with the search are
+ * fetched then, and drawn when they arrive.
+ */
+function useResultImages(question: ModelQuestion, wanted: boolean): readonly string[] {
+  const [, setArrived] = useState(0);
+  const later = wanted && question.imagesLater;
+  useEffect(() => {
+    if (!later) return;
+    let current = true;
+    void question.fetchImages().then(() => current && setArrived((n) => n + 1));
+    return () => {
+      current = false;
+    };
+  }, [question, later]);
+  return wanted ? (question.images ?? []) : [];
 }
 
 /**
@@ -358,8 +377,7 @@ const ResultSheet = memo(function ResultSheet() {
 
 const ResultItem = memo(function ResultItem({ question, term, markStyle, index }: { question: ModelQuestion; term: string; markStyle: CSSProperties; index: number }) {
   const [near, watch] = useNearScreen();
-  // Reading `images` makes their texts (megabytes for a search): only for the results drawn.
-  const images = near || index < firstScreenResults ? (question.images ?? []) : [];
+  const images = useResultImages(question, near || index < firstScreenResults);
   return (
     // A result off the screen is laid out only when it comes near it.
     <div ref={watch} className="bank-result">

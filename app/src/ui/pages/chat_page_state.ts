@@ -50,6 +50,12 @@ export const redAccent = themeColor('redAccent');
 /** The typed text as bank results mark it. */
 export const highlightStyle: CSSProperties = { ...blackTextStyle, fontSize: 16, background: yellowAccent };
 
+/**
+ * The bank results a 360 × 800 screen shows (with a picture a result is over 300 high). A search
+ * brings the pictures of these only; a later result's are fetched when it comes near the screen.
+ */
+export const firstScreenResults = 5;
+
 /** The field's text; changing it from code is not an edit of the student's. */
 export class TextInputController {
   text = '';
@@ -402,7 +408,7 @@ export class _ChatPageState extends PageState {
         const abandon = new AbortController();
         this._searchAbandon = abandon;
         this._searchedText = text;
-        const results = await database().searchQuestion(this.modelClass.id, text, abandon.signal).finally(() => {
+        const results = await database().searchQuestion(this.modelClass.id, text, abandon.signal, firstScreenResults).finally(() => {
           this._searchAbandon = null;
           this._searchedText = null;
         });

@@ -170,17 +170,22 @@ async function fillBank(page: Page): Promise<number> {
 }
 
 /** Per round: the clear control, the code's capital (too short to search), then the timed digit. */
-async function searchTimes(page: Page): Promise<{ results: number[]; firstScreen: number[]; keystroke: number[]; toSearch: number[]; toDrawn: number[] }> {
+async function searchTimes(page: Page): Promise<{ results: number[]; firstScreen: number[]; keystroke: number[]; toSearch: number[]; toDrawn: number[]; longTasks: number[] }> {
   await page.evaluate(() => {
     const timing = { keydown: 0, asked: 0, answered: 0, screen: false, firstScreen: [] as number[], done: [] as number[], toSearch: [] as number[], toDrawn: [] as number[] };
-    Object.assign(window, { __timing: timing });
+    Object.assign(window, { __timing: timing, __longTasks: [] as number[] });
+    // Main-thread tasks over 50 ms while the bank is searched and drawn.
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) (window as unknown as { __longTasks: number[] }).__longTasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
     document.addEventListener('keydown', (event) => (timing.keydown = event.timeStamp), true);
-    // The page's own search call, timed where it starts and where its rows are back.
-    const db = (window as unknown as { __nautora: { database: { searchQuestion(id: number, t: string): Promise<unknown[]> } } }).__nautora.database;
+    // The page's own search call (with all its arguments), timed where it starts and where its rows are back.
+    type Search = (id: number, t: string, signal?: AbortSignal, withImages?: number) => Promise<unknown[]>;
+    const db = (window as unknown as { __nautora: { database: { searchQuestion: Search } } }).__nautora.database;
     const search = db.searchQuestion.bind(db);
-    db.searchQuestion = async (id, text) => {
+    db.searchQuestion = async (...args) => {
       timing.asked = performance.now();
-      const rows = await search(id, text);
+      const rows = await search(...args);
       timing.answered = performance.now();
       return rows;
     };
@@ -238,7 +243,8 @@ async function searchTimes(page: Page): Promise<{ results: number[]; firstScreen
     await page.waitForTimeout(100);
   }
   const keystroke = await page.evaluate(() => (window as unknown as { __typed: { frames: number[] } }).__typed.frames);
-  return { results, firstScreen, keystroke, toSearch, toDrawn };
+  const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.slice());
+  return { results, firstScreen, keystroke, toSearch, toDrawn, longTasks };
 }
 
 const settings = { ...readSettings({}), appDir, databaseFile: ':memory:', seed: 'fixture' as const, port: 0, builtinPieceDelayMs: 0 };
@@ -268,14 +274,16 @@ try {
   const searchPage = await context.newPage();
   await openAssistant(searchPage, url, true);
   const classId = await fillBank(searchPage);
-  const { results, firstScreen, keystroke, toSearch, toDrawn } = await searchTimes(searchPage);
+  const { results, firstScreen, keystroke, toSearch, toDrawn, longTasks } = await searchTimes(searchPage);
   const queryAlone = await searchPage.evaluate(
     async ({ classId, rounds }) => {
-      const { database } = (window as unknown as { __nautora: { database: { searchQuestion(id: number, t: string): Promise<unknown[]> } } }).__nautora;
+      type Search = (id: number, t: string, signal?: AbortSignal, withImages?: number) => Promise<unknown[]>;
+      const { database } = (window as unknown as { __nautora: { database: { searchQuestion: Search } } }).__nautora;
       const times: number[] = [];
       for (let i = 0; i < rounds; i++) {
         const start = performance.now();
-        await database.searchQuestion(classId, `${'ABCDEFGHJK'[i % 10]}${(i * 3) % 10}`);
+        // As the page asks: the pictures of the first screen's five results.
+        await database.searchQuestion(classId, `${'ABCDEFGHJK'[i % 10]}${(i * 3) % 10}`, undefined, 5);
         times.push(performance.now() - start);
       }
       return times;
@@ -293,6 +301,7 @@ try {
   line('  keystroke to the search call', toSearch);
   line('  the database search alone', queryAlone);
   line('  rows back to their first screen drawn', toDrawn);
+  console.log(`  main-thread tasks over 50 ms while searching: ${longTasks.length}${longTasks.length > 0 ? `, longest ${fmt(Math.max(...longTasks))}` : ''}`);
 } finally {
   await browser.close();
   await server.close();

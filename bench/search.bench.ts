@@ -2,7 +2,8 @@
 // system) beside better-sqlite3 on the same rows in the same run. One class of 2,000 questions,
 // each with one 40 KB base64 picture. Measured:
 //   - a narrow search (each term matches 1 % of the rows) and a broad one (30 %), as delivered to
-//     the page by searchQuestion;
+//     the page by searchQuestion with the pictures of the first screen's results only, as the
+//     assistant page asks for them (the later results fetch theirs when drawn);
 //   - typing: eight keystrokes 100 ms apart on a broad term, one search at a time and one more for
 //     the text as it is when a search ends (the assistant page's rule; here the running search is
 //     also abandoned on each keystroke, which searchQuestion's signal allows): the time from the last
@@ -30,6 +31,8 @@ const questionCount = 2000;
 const imageBytes = 30 * 1024; // 30 KB of bytes is 40 KB of base64 text
 const narrowTerms = Array.from({ length: 100 }, (_, g) => `[k${g}]`); // 20 rows each
 const broadTerms = Array.from({ length: 10 }, (_, k) => `rombongan${k}`); // 600 rows each
+/** The results the assistant page's search brings with their pictures (its first screen). */
+const firstScreen = 5;
 const narrowRounds = 100;
 const broadRounds = 30;
 // The field holds "ro"; eight keystrokes make it "rombongan3". Every text on the way but the
@@ -111,7 +114,7 @@ async function nativeFigures(bank: Row[], stored: Row[]): Promise<Figures> {
     await db.transaction((tx) => tx.insertQuestionRows(bank));
     const search = async (term: string) => {
       const start = performance.now();
-      const found = await db.searchQuestion(classId, term);
+      const found = await db.searchQuestion(classId, term, undefined, firstScreen);
       const ms = performance.now() - start;
       if (found.length === 0) throw new Error(`"${term}" found nothing`);
       return ms;
@@ -143,10 +146,10 @@ async function nativeFigures(bank: Row[], stored: Row[]): Promise<Figures> {
     const reopened = new BetterSqliteConnection(join(folder, 'todos.db'), filePragmas);
     const cold = new AppDatabase(reopened);
     let start = performance.now();
-    await cold.searchQuestion(classId, narrowTerms[1]);
+    await cold.searchQuestion(classId, narrowTerms[1], undefined, firstScreen);
     const coldNarrowMs = performance.now() - start;
     start = performance.now();
-    await cold.searchQuestion(classId, broadTerms[1]);
+    await cold.searchQuestion(classId, broadTerms[1], undefined, firstScreen);
     const coldBroadMs = performance.now() - start;
     const inserts: number[] = [];
     for (let round = 0; round < insertRounds; round++) {
@@ -167,7 +170,7 @@ async function nativeFigures(bank: Row[], stored: Row[]): Promise<Figures> {
 // Chromium: the built app's database object, reached through its console handle.
 
 interface InPageDatabase {
-  searchQuestion(idClass: number, text: string, signal?: AbortSignal): Promise<{ images?: string[] }[]>;
+  searchQuestion(idClass: number, text: string, signal?: AbortSignal, withImages?: number): Promise<{ images?: string[] }[]>;
   transaction<T>(work: (tx: { insertQuestionRows(rows: Row[]): Promise<void> }) => Promise<T>): Promise<T>;
 }
 
@@ -204,18 +207,18 @@ async function storeInPage(page: Page, rows: Row[]): Promise<number> {
 
 async function searchTimesInPage(page: Page, terms: string[]): Promise<number[]> {
   return page.evaluate(
-    async ({ classId, terms }) => {
+    async ({ classId, terms, firstScreen }) => {
       const { database } = (window as unknown as { __nautora: { database: InPageDatabase } }).__nautora;
       const times: number[] = [];
       for (const term of terms) {
         const start = performance.now();
-        const found = await database.searchQuestion(classId, term);
+        const found = await database.searchQuestion(classId, term, undefined, firstScreen);
         times.push(performance.now() - start);
         if (found.length === 0) throw new Error(`"${term}" found nothing`);
       }
       return times;
     },
-    { classId, terms },
+    { classId, terms, firstScreen },
   );
 }
 
@@ -227,7 +230,7 @@ async function searchTimesInPage(page: Page, terms: string[]): Promise<number[]>
  */
 async function typingTimeInPage(page: Page): Promise<number> {
   return page.evaluate(
-    async ({ classId, typedFrom, typedKeys, keystrokeGapMs }) => {
+    async ({ classId, typedFrom, typedKeys, keystrokeGapMs, firstScreen }) => {
       const { database } = (window as unknown as { __nautora: { database: InPageDatabase } }).__nautora;
       let field = typedFrom;
       let searching = false;
@@ -242,7 +245,7 @@ async function typingTimeInPage(page: Page): Promise<number> {
         for (;;) {
           const text = field;
           abandon = new AbortController();
-          const results = await database.searchQuestion(classId, text, abandon.signal);
+          const results = await database.searchQuestion(classId, text, abandon.signal, firstScreen);
           abandon = null;
           if (field === text) {
             shownFor = text;
@@ -263,7 +266,7 @@ async function typingTimeInPage(page: Page): Promise<number> {
       }
       return finished;
     },
-    { classId, typedFrom, typedKeys, keystrokeGapMs },
+    { classId, typedFrom, typedKeys, keystrokeGapMs, firstScreen },
   );
 }
 

@@ -9,7 +9,7 @@ import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3S
 import { databaseFile } from './database_file';
 import { gatherWrites, type SyncFile } from './gathered_writes';
 import { connectionPragmas, filePragmas, migrate } from './schema';
-import { ByteChunks, checkTextList } from './text_list';
+import { ByteChunks, parseTextList, utf8Text } from './text_list';
 import type { StorageInfo, WorkerRequest, WorkerResponse } from './worker_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -181,7 +181,7 @@ async function runAbandonable(
           const bytes = rows.length < listRows ? chunks.take(length) : null;
           bytes?.set(stored);
           if (passed === null || !passed.has(key)) {
-            checkTextList(bytes ?? stored, names[i]);
+            parseTextList(utf8Text(bytes ?? stored), names[i]);
             if (passed !== null && checkedRowCount < checkedRowsLimit) {
               passed.add(key);
               checkedRowCount++;

@@ -2,7 +2,8 @@
 //  1. appending one piece to the streaming answer and drawing it (the page's own event handler,
 //     React's commit, style and layout), with 80 and with 8,000 characters of answer already shown,
 //     for an answer in paragraphs, for one unbroken paragraph, and for a Markdown answer with
-//     headings, lists, a table and typeset formulas (the typesetter loaded before the timing);
+//     headings, lists, a table and typeset formulas (the typesetter loaded before the timing; each
+//     formula a new one, and the piece that draws it timed also to its typeset laid out);
 //  2. the bank search while typing over 2,000 questions of one class with a 40 KB base64 picture
 //     each: from the keystroke that completes a term matching 1 % of the rows to its first screen
 //     of results drawn (results laid out down to the screen's bottom edge) and to all 20 drawn,
@@ -64,7 +65,7 @@ async function holdChatState(page: Page): Promise<void> {
 type AnswerKind = 'in paragraphs' | 'one paragraph' | 'Markdown with a table and formulas';
 
 /** One streaming answer: `before` characters shown, then `rounds` pieces each timed to its layout. */
-async function pieceTimes(page: Page, before: number, kind: AnswerKind): Promise<number[]> {
+async function pieceTimes(page: Page, before: number, kind: AnswerKind): Promise<{ times: number[]; typesetTimes: number[] }> {
   return page.evaluate(
     async ({ before, kind, rounds }) => {
       type Answer = object;
@@ -104,10 +105,13 @@ async function pieceTimes(page: Page, before: number, kind: AnswerKind): Promise
       await frame();
       // The first formula fetches the typesetter: timed only once it has typeset what is shown.
       while (markdown && document.querySelector('[data-testid="answer-text"] .katex') === null) await frame();
+      // Each formula is a new one, typeset for the first time.
       const words = markdown
         ? ['Kap', 'al ', '**ber', 'layar** ', 'ke ', '$v', ' = 12$', ', lalu ', 'berbelok', '. ']
         : ['Kap', 'al ', 'ber', 'layar ', 'ke ', 'utara', ', ', 'lalu ', 'berbelok', '. '];
+      const word = (i: number) => (markdown && i % words.length === 6 ? ` = ${i}$` : words[i % words.length]);
       const times: number[] = [];
+      const typesetTimes: number[] = [];
       for (let i = 0; i < rounds; i++) {
         const shown = document.querySelector('[data-testid="answer-text"]')!;
         const drawn = new Promise<number>((resolve) => {
@@ -119,14 +123,29 @@ async function pieceTimes(page: Page, before: number, kind: AnswerKind): Promise
           });
           observer.observe(shown, { subtree: true, childList: true, characterData: true });
         });
+        // The piece after a formula's closing mark draws it: its typeset is timed to its layout too.
+        const formula = markdown && i % words.length === 7 ? `[data-formula="v = ${i - 1}"] .katex` : null;
+        const typeset =
+          formula === null
+            ? null
+            : new Promise<number>((resolve) => {
+                const observer = new MutationObserver(() => {
+                  if (shown.querySelector(formula) === null) return;
+                  observer.disconnect();
+                  void document.body.offsetHeight;
+                  resolve(performance.now());
+                });
+                observer.observe(shown, { subtree: true, childList: true });
+              });
         const start = performance.now();
-        void state.onAnswerEvent(words[i % words.length] + (paragraphs && i % 40 === 39 ? '\n\n' : ''), answer);
+        void state.onAnswerEvent(word(i) + (paragraphs && i % 40 === 39 ? '\n\n' : ''), answer);
         times.push((await drawn) - start);
+        if (typeset !== null) typesetTimes.push((await typeset) - start);
         await frame();
       }
       // Ended as failed, so that the next round's answer does not move this one into the history.
       await state.onAnswerEvent('>>error : end of the round', answer);
-      return times;
+      return { times, typesetTimes };
     },
     { before, kind, rounds: pieceRounds },
   );
@@ -265,7 +284,9 @@ try {
   console.log(`Appending one piece to the streaming answer and drawing it (${pieceRounds} pieces each):`);
   for (const kind of ['in paragraphs', 'one paragraph', 'Markdown with a table and formulas'] as const) {
     for (const before of [80, 8000]) {
-      line(`${before} characters shown, ${kind}`, await pieceTimes(page, before, kind));
+      const { times, typesetTimes } = await pieceTimes(page, before, kind);
+      line(`${before} characters shown, ${kind}`, times);
+      if (typesetTimes.length > 0) line('  a piece that draws a new formula, to its typeset laid out', typesetTimes);
     }
   }
 

@@ -109,7 +109,7 @@ test('an answer streamed in pieces cut across its marks is drawn as Markdown wit
   });
   const requested: string[] = [];
   page.on('request', (request) => requested.push(request.url()));
-  const typesetterFiles = () => requested.filter((url) => /\/assets\/(?:katex-|KaTeX_)/.test(url));
+  const typesetterFiles = () => requested.filter((url) => /\/assets\/(?:katex-|typesetter\.worker-|KaTeX_)/.test(url));
 
   const chat = await openAssistant(page);
   await chat.ask('Bagaimana menghitung kecepatan kapal?');
@@ -184,15 +184,19 @@ test('an answer streamed in pieces cut across its marks is drawn as Markdown wit
   const origin = new URL(relay.url).origin;
   expect(typesetterFiles().some((url) => /\/assets\/katex-[\w-]+\.css$/.test(url))).toBe(true);
   expect(typesetterFiles().some((url) => /\/assets\/KaTeX_[\w-]+\.woff2$/.test(url))).toBe(true);
+  expect(typesetterFiles().some((url) => /\/assets\/typesetter\.worker-[\w-]+\.js$/.test(url))).toBe(true);
   expect(requested.filter((url) => !url.startsWith(origin) && !url.startsWith('data:'))).toEqual([]);
   const style = new URL(typesetterFiles().find((url) => url.endsWith('.css'))!).pathname;
-  await expect.poll(() => page.evaluate(async (path) => {
+  const typesetter = new URL(typesetterFiles().find((url) => url.includes('typesetter.worker-'))!).pathname;
+  await expect.poll(() => page.evaluate(async (paths) => {
     const kept = await caches.open('nautora-formulas');
-    return (await kept.keys()).some((request) => new URL(request.url).pathname === path);
-  }, style)).toBe(true);
+    const keys = (await kept.keys()).map((request) => new URL(request.url).pathname);
+    return paths.every((path) => keys.includes(path));
+  }, [style, typesetter])).toBe(true);
   await goOffline(context, relay);
   try {
     expect(await page.evaluate(async (path) => (await (await fetch(path)).text()).includes('.katex'), style)).toBe(true);
+    expect(await page.evaluate(async (path) => (await fetch(path)).ok, typesetter)).toBe(true);
   } finally {
     await comeBack(context, relay);
   }

@@ -147,7 +147,7 @@ export function installableApp(mainColor: string, backgroundColor: string): Plug
     workbox: {
       globPatterns: ['**/*.{js,css,html,woff2,png,svg,wasm,webmanifest}'],
       // The teachers' console is no part of the phone's app: its page and its own chunks stay out.
-      globIgnores: ['**/*.br', '**/*.gz', '**/tesseract*/**', '**/*.traineddata*', '**/sw.js', '**/workbox-*.js', 'console.html', 'assets/console-*', 'assets/katex-*', 'assets/KaTeX_*'],
+      globIgnores: ['**/*.br', '**/*.gz', '**/tesseract*/**', '**/*.traineddata*', '**/sw.js', '**/workbox-*.js', 'console.html', 'assets/console-*', 'assets/katex-*', 'assets/typesetter.worker-*', 'assets/KaTeX_*'],
       // The database engine is larger than Workbox's default limit.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       // Hashed files are fetched as they are (from the browser's cache when already there).
@@ -170,9 +170,9 @@ export function installableApp(mainColor: string, backgroundColor: string): Plug
           options: { cacheName: 'nautora-recognizer', cacheableResponse: { statuses: [200] } },
         },
         {
-          // The formula typesetter, its style sheet and fonts: fetched when an answer first holds a
-          // formula, and kept from then on.
-          urlPattern: /\/assets\/(?:katex-[\w-]+\.(?:js|css)|KaTeX_[\w-]+\.(?:woff2|woff|ttf))(?:\?.*)?$/,
+          // The formula typesetter's worker, its style sheet and fonts: fetched when an answer first
+          // holds a formula, and kept from then on.
+          urlPattern: /\/assets\/(?:katex-[\w-]+\.(?:js|css)|typesetter\.worker-[\w-]+\.js|KaTeX_[\w-]+\.(?:woff2|woff|ttf))(?:\?.*)?$/,
           handler: 'CacheFirst',
           options: { cacheName: 'nautora-formulas', cacheableResponse: { statuses: [200] } },
         },

@@ -23,6 +23,16 @@ describe('ModelQuestion with images made on first read', () => {
     expect(new ModelQuestion(7, 'Soal', 'Jawab').images).toBeUndefined();
   });
 
+  it('given their number, tells it without making the list', () => {
+    let made = 0;
+    const question = new ModelQuestion(1, 'Soal', 'Jawab', { count: 2, make: () => (made++, ['YQ==', 'Yg==']) });
+    expect([question.imageCount, question.imagesLater, made]).toEqual([2, false, 0]);
+    expect(question.images).toEqual(['YQ==', 'Yg==']);
+    expect(question.toJson()).toEqual(new ModelQuestion(1, 'Soal', 'Jawab', ['YQ==', 'Yg==']).toJson());
+    expect(made).toBe(1);
+    expect(new ModelQuestion(1, 'Soal', 'Jawab', () => ['YQ==']).imageCount).toBe(1);
+  });
+
   it('keeps its images from being replaced', () => {
     const question = new ModelQuestion(1, 'Soal', 'Jawab', ['YQ==']) as { images?: string[] };
     expect(() => (question.images = [])).toThrow(TypeError);
@@ -33,10 +43,10 @@ describe('ModelQuestion with images fetched when asked for', () => {
   it('has no images before its first fetch, fetches once, and then has the list', async () => {
     let fetched = 0;
     const question = new ModelQuestion(1, 'Soal', 'Jawab', { fetch: async () => (fetched++, ['YQ==']) });
-    expect([question.images, question.imagesLater, fetched]).toEqual([undefined, true, 0]);
+    expect([question.images, question.imageCount, question.imagesLater, fetched]).toEqual([undefined, undefined, true, 0]);
     const [first, second] = await Promise.all([question.fetchImages(), question.fetchImages()]);
     expect([first, second, fetched]).toEqual([['YQ=='], ['YQ=='], 1]);
-    expect([question.images, question.imagesLater]).toEqual([['YQ=='], false]);
+    expect([question.images, question.imageCount, question.imagesLater]).toEqual([['YQ=='], 1, false]);
     expect(question.toJson()).toEqual(new ModelQuestion(1, 'Soal', 'Jawab', ['YQ==']).toJson());
   });
 

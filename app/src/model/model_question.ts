@@ -5,6 +5,12 @@ export interface ImagesFetch {
   readonly fetch: () => Promise<string[]>;
 }
 
+/** Pictures made on the first read of `images`, whose number is known without making them. */
+export interface CountedImages {
+  readonly count: number;
+  readonly make: () => string[];
+}
+
 /**
  * A question of a class's bank. From the backend, `images` holds the image URLs; from the local
  * bank, the base64 texts of the images.
@@ -12,21 +18,26 @@ export interface ImagesFetch {
  * `images` may also be given as a function that makes the list: it then runs on the first read of
  * `images` (a search result's pictures are megabytes, and only the ones drawn are read). Given as
  * an `ImagesFetch`, the list is fetched by the first `fetchImages()`, and `images` is undefined
- * until it has arrived (a search sends the pictures of its first screen only).
+ * until it has arrived (a search sends the pictures of its first screen only). Given as
+ * `CountedImages`, the list is made on the first read of `images`, and `imageCount` tells its
+ * length before (a result's picture boxes are drawn before its pictures).
  */
 export class ModelQuestion {
   declare readonly images?: string[];
   private readonly _fetch?: () => Promise<string[] | undefined>;
+  readonly #count?: number;
 
   constructor(
     readonly idClass: number,
     readonly question: string,
     readonly answer: string,
-    images?: string[] | (() => string[]) | ImagesFetch,
+    images?: string[] | (() => string[]) | ImagesFetch | CountedImages,
   ) {
-    if (typeof images === 'function') {
+    if (typeof images === 'function' || (images !== undefined && 'make' in images)) {
+      const make = typeof images === 'function' ? images : images.make;
+      if (typeof images !== 'function') this.#count = images.count;
       let made: string[] | undefined;
-      Object.defineProperty(this, 'images', { enumerable: true, get: () => (made ??= images()) });
+      Object.defineProperty(this, 'images', { enumerable: true, get: () => (made ??= make()) });
     } else if (images !== undefined && !Array.isArray(images)) {
       let fetched: string[] | undefined;
       let fetching: Promise<string[]> | undefined;
@@ -35,6 +46,14 @@ export class ModelQuestion {
     } else {
       Object.defineProperty(this, 'images', { enumerable: true, value: images, writable: false });
     }
+  }
+
+  /**
+   * How many pictures the question has, without making their texts where that number came with
+   * it; undefined while they wait for `fetchImages()`.
+   */
+  get imageCount(): number | undefined {
+    return this.#count ?? this.images?.length;
   }
 
   /** Whether `images` waits for `fetchImages()` until its pictures have arrived. */

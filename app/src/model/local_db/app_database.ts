@@ -28,7 +28,7 @@ import {
   type QuestionTableColumns,
 } from './schema';
 import { batchOf, statementDialect, withOptions, type StatementDialect } from './statement_driver';
-import { parseTextList, utf8Text } from './text_list';
+import { parseTextList, textListLength, utf8Text } from './text_list';
 import { isAbandoned, StatementError, type StatementRunner } from './statement_runner';
 
 /** The database as the work of a transaction sees it: everything but starting another one. */
@@ -403,7 +403,12 @@ export class AppDatabase {
           throw new TypeError('A question row does not hold the columns of its table');
         }
         if (later) return new ModelQuestion(id_class, question, answer, { fetch: () => this.questionImages(id) });
-        return new ModelQuestion(id_class, question, answer, () => parseTextList(typeof images === 'string' ? images : utf8Text(images as Uint8Array), 'images'));
+        const stored = images as string | Uint8Array;
+        const make = () => parseTextList(typeof stored === 'string' ? stored : utf8Text(stored), 'images');
+        // The number of pictures, told from the bytes the runner checked: their boxes are drawn
+        // before their texts are made.
+        const count = textListLength(stored);
+        return new ModelQuestion(id_class, question, answer, count === null ? make : { count, make });
       });
     } catch (e) {
       if (isAbandoned(e)) return [];

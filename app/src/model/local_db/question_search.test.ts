@@ -30,9 +30,11 @@ describe('the images column of a search result', () => {
     { images: '["aGVsbG8=","AAEC/+8="]', list: ['aGVsbG8=', 'AAEC/+8='] },
     { images: ' [ "YQ==" ,\n "Yg==" ] ', list: ['YQ==', 'Yg=='] },
     { images: '["a\\/b\\u0041"]', list: ['a/bA'] },
-  ])('$images comes back as its list of texts', async ({ images, list }) => {
+    { images: '["a\\"b", "\\"", "c"]', list: ['a"b', '"', 'c'] },
+  ])('$images comes back as its list of texts, its number known before', async ({ images, list }) => {
     await db.insertQuestionRows([row('Soal kompas', images)]);
     const [found] = await db.searchQuestion(1, 'kompas');
+    expect(found.imageCount).toBe(list.length);
     expect(found.images).toEqual(list);
     expect(log.debug).toEqual([]);
   });

@@ -296,7 +296,8 @@ function imageSource(base64: string): string {
 
 /*
  * The first screen's results (`firstScreenResults`) are drawn with their pictures' boxes in the
- * frame of the search's end, so nothing on screen moves when a picture arrives. A picture itself
+ * frame of the search's end (their number comes with the search, without making the pictures'
+ * texts), so nothing on screen moves when a picture arrives. A picture itself
  * is given to the browser only once its result comes within a screen of view (for these, in the
  * frame after their text): reading a picture's text costs more than drawing a result, and the
  * text comes first. A later result's pictures did not come with the search: they are fetched when
@@ -325,11 +326,12 @@ function useNearScreen(): [boolean, (element: HTMLDivElement | null) => void] {
 }
 
 /**
- * The result's pictures once `wanted`, else none. Reading `images` makes their texts (megabytes
- * for a search): only for the results drawn. Pictures that did not come with the search are
- * fetched then, and drawn when they arrive.
+ * How many picture boxes the result draws once `wanted`, else none. The number comes with a
+ * search's first results without their pictures' texts (making them costs their size): those are
+ * made only when a picture is given to the browser. Pictures that did not come with the search are
+ * fetched then, and their boxes drawn when they arrive.
  */
-function useResultImages(question: ModelQuestion, wanted: boolean): readonly string[] {
+function useImageCount(question: ModelQuestion, wanted: boolean): number {
   const [, setArrived] = useState(0);
   const later = wanted && question.imagesLater;
   useEffect(() => {
@@ -340,7 +342,7 @@ function useResultImages(question: ModelQuestion, wanted: boolean): readonly str
       current = false;
     };
   }, [question, later]);
-  return wanted ? (question.images ?? []) : [];
+  return wanted ? (question.imageCount ?? 0) : 0;
 }
 
 /**
@@ -377,7 +379,9 @@ const ResultSheet = memo(function ResultSheet() {
 
 const ResultItem = memo(function ResultItem({ question, term, markStyle, index }: { question: ModelQuestion; term: string; markStyle: CSSProperties; index: number }) {
   const [near, watch] = useNearScreen();
-  const images = useResultImages(question, near || index < firstScreenResults);
+  const count = useImageCount(question, near || index < firstScreenResults);
+  // The pictures' texts, only once they are given to the browser.
+  const images = near && count > 0 ? (question.images ?? []) : [];
   return (
     // A result off the screen is laid out only when it comes near it.
     <div ref={watch} className="bank-result">
@@ -397,9 +401,9 @@ const ResultItem = memo(function ResultItem({ question, term, markStyle, index }
             )}
           </p>
           <div className="bank-result-pictures">
-            {images.map((image, i) => (
+            {Array.from({ length: count }, (_, i) => (
               <div key={i} data-testid="bank-result-image" className="bank-result-picture">
-                {near && <img src={imageSource(image)} alt="" decoding="async" />}
+                {images[i] !== undefined && <img src={imageSource(images[i])} alt="" decoding="async" />}
               </div>
             ))}
           </div>

@@ -3,7 +3,8 @@
 //     React's commit, style and layout), with 80 and with 8,000 characters of answer already shown,
 //     for an answer in paragraphs, for one unbroken paragraph, and for a Markdown answer with
 //     headings, lists, a table and typeset formulas (the typesetter loaded before the timing; each
-//     formula a new one, and the piece that draws it timed also to its typeset laid out);
+//     formula a new one, and the piece that draws it timed also to its typeset laid out); and, for
+//     comparison, the browser alone adding a word to a plain paragraph and laying it out;
 //  2. the bank search while typing over 2,000 questions of one class with a 40 KB base64 picture
 //     each: from the keystroke that completes a term matching 1 % of the rows to its first screen
 //     of results drawn (results laid out down to the screen's bottom edge) and to all 20 drawn,
@@ -151,6 +152,38 @@ async function pieceTimes(page: Page, before: number, kind: AnswerKind): Promise
   );
 }
 
+/**
+ * The browser alone, for comparison: a word appended to the text of a plain paragraph of `before`
+ * characters in the same page, outside React, and laid out.
+ */
+async function browserTimes(page: Page, before: number): Promise<number[]> {
+  return page.evaluate(
+    async ({ before, rounds }) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const sentence = 'Kompas magnetik menunjukkan arah utara magnetik bumi dan dipengaruhi deviasi kapal. ';
+      const paragraph = document.createElement('p');
+      paragraph.style.cssText = 'position: fixed; left: 0; top: 0; width: 300px; margin: 0; white-space: pre-wrap; font: 14px sans-serif';
+      const text = document.createTextNode(sentence.repeat(Math.ceil(before / sentence.length)).slice(0, before));
+      paragraph.append(text);
+      document.body.append(paragraph);
+      await frame();
+      const words = ['Kap', 'al ', 'ber', 'layar ', 'ke ', 'utara', ', ', 'lalu ', 'berbelok', '. '];
+      const times: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const start = performance.now();
+        text.appendData(words[i % words.length]);
+        paragraph.getBoundingClientRect();
+        void document.body.offsetHeight;
+        times.push(performance.now() - start);
+        await frame();
+      }
+      paragraph.remove();
+      return times;
+    },
+    { before, rounds: pieceRounds },
+  );
+}
+
 /** A real PNG of about `bytes` bytes: noise does not compress, so its size follows its area. */
 function noisePicture(bytes: number): Buffer {
   const side = Math.round(Math.sqrt(bytes / 3));
@@ -289,6 +322,7 @@ try {
       if (typesetTimes.length > 0) line('  a piece that draws a new formula, to its typeset laid out', typesetTimes);
     }
   }
+  for (const before of [300, 8000]) line(`the browser alone: a word added to a plain paragraph of ${before}`, await browserTimes(page, before));
 
   // One tab holds the database at a time.
   await page.close();

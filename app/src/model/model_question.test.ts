@@ -23,13 +23,20 @@ describe('ModelQuestion with images made on first read', () => {
     expect(new ModelQuestion(7, 'Soal', 'Jawab').images).toBeUndefined();
   });
 
-  it('given their number, tells it without making the list', () => {
-    let made = 0;
-    const question = new ModelQuestion(1, 'Soal', 'Jawab', { count: 2, make: () => (made++, ['YQ==', 'Yg==']) });
-    expect([question.imageCount, question.imagesLater, made]).toEqual([2, false, 0]);
+  it.each([
+    { count: 2, made: 0 },
+    { count: null, made: 1 },
+  ])('counted as $count, tells the number once and makes the list $made times for it', ({ count, made }) => {
+    const calls = { count: 0, make: 0 };
+    const question = new ModelQuestion(1, 'Soal', 'Jawab', { count: () => (calls.count++, count), make: () => (calls.make++, ['YQ==', 'Yg==']) });
+    expect([question.imageCount, question.imageCount, question.imagesLater]).toEqual([2, 2, false]);
+    expect(calls).toEqual({ count: 1, make: made });
     expect(question.images).toEqual(['YQ==', 'Yg==']);
     expect(question.toJson()).toEqual(new ModelQuestion(1, 'Soal', 'Jawab', ['YQ==', 'Yg==']).toJson());
-    expect(made).toBe(1);
+    expect(calls).toEqual({ count: 1, make: 1 });
+  });
+
+  it('without a count, tells the number of the list made on first read', () => {
     expect(new ModelQuestion(1, 'Soal', 'Jawab', () => ['YQ==']).imageCount).toBe(1);
   });
 

@@ -5,9 +5,12 @@ export interface ImagesFetch {
   readonly fetch: () => Promise<string[]>;
 }
 
-/** Pictures made on the first read of `images`, whose number is known without making them. */
+/**
+ * Pictures made on the first read of `images`, whose number `count` tells without making them
+ * (null when only the list itself can tell).
+ */
 export interface CountedImages {
-  readonly count: number;
+  readonly count: () => number | null;
   readonly make: () => string[];
 }
 
@@ -25,7 +28,8 @@ export interface CountedImages {
 export class ModelQuestion {
   declare readonly images?: string[];
   private readonly _fetch?: () => Promise<string[] | undefined>;
-  readonly #count?: number;
+  readonly #count?: () => number | null;
+  #counted?: number | null;
 
   constructor(
     readonly idClass: number,
@@ -53,7 +57,8 @@ export class ModelQuestion {
    * it; undefined while they wait for `fetchImages()`.
    */
   get imageCount(): number | undefined {
-    return this.#count ?? this.images?.length;
+    if (this.#count !== undefined && this.#counted === undefined) this.#counted = this.#count();
+    return this.#counted ?? this.images?.length;
   }
 
   /** Whether `images` waits for `fetchImages()` until its pictures have arrived. */

@@ -403,12 +403,11 @@ export class AppDatabase {
           throw new TypeError('A question row does not hold the columns of its table');
         }
         if (later) return new ModelQuestion(id_class, question, answer, { fetch: () => this.questionImages(id) });
-        const stored = images as string | Uint8Array;
-        const make = () => parseTextList(typeof stored === 'string' ? stored : utf8Text(stored), 'images');
-        // The number of pictures, told from the bytes the runner checked: their boxes are drawn
-        // before their texts are made.
-        const count = textListLength(stored);
-        return new ModelQuestion(id_class, question, answer, count === null ? make : { count, make });
+        // The stored text is made once, when the result's pictures are first counted or read: the
+        // number of a drawn result's pictures (its boxes) without the parse of their list.
+        let text: string | undefined;
+        const stored = () => (text ??= typeof images === 'string' ? images : utf8Text(images as Uint8Array));
+        return new ModelQuestion(id_class, question, answer, { count: () => textListLength(stored()), make: () => parseTextList(stored(), 'images') });
       });
     } catch (e) {
       if (isAbandoned(e)) return [];

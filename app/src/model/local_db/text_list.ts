@@ -12,18 +12,14 @@ export function parseTextList(text: string, column: string): string[] {
 }
 
 /**
- * The number of texts in a list that passed `parseTextList`, told from its stored form without
- * decoding or parsing it: with no backslash in it (base64 pictures have none), every quote mark
- * starts or ends one of its texts. Null when it has a backslash: only the parse can tell then.
+ * The number of texts in a list that passed `parseTextList`, told from its text without parsing
+ * it: with no backslash in it (base64 pictures have none), every quote mark starts or ends one of
+ * its texts. Null when it has a backslash: only the parse can tell then.
  */
-export function textListLength(stored: Uint8Array | string): number | null {
-  const find =
-    typeof stored === 'string'
-      ? (code: number, from: number) => stored.indexOf(String.fromCharCode(code), from)
-      : (code: number, from: number) => stored.indexOf(code, from);
-  if (find(0x5c, 0) >= 0) return null;
+export function textListLength(text: string): number | null {
+  if (text.includes('\\')) return null;
   let quotes = 0;
-  for (let at = find(0x22, 0); at >= 0; at = find(0x22, at + 1)) quotes++;
+  for (let at = text.indexOf('"'); at >= 0; at = text.indexOf('"', at + 1)) quotes++;
   return quotes / 2;
 }
 

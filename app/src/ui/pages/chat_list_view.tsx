@@ -296,12 +296,12 @@ function imageSource(base64: string): string {
 
 /*
  * The first screen's results (`firstScreenResults`) are drawn with their pictures' boxes in the
- * frame of the search's end (their number comes with the search, without making the pictures'
- * texts), so nothing on screen moves when a picture arrives. A picture itself
- * is given to the browser only once its result comes within a screen of view (for these, in the
- * frame after their text): reading a picture's text costs more than drawing a result, and the
- * text comes first. A later result's pictures did not come with the search: they are fetched when
- * it comes within a screen of view, and their boxes are drawn when they arrive.
+ * frame of the search's end (their number is counted without parsing the pictures' list), so
+ * nothing on screen moves when a picture arrives. A picture itself is given to the browser only
+ * once its result comes within a screen of view (for these, in the frame after their text):
+ * reading a picture's text costs more than drawing a result, and the text comes first. A later
+ * result's pictures did not come with the search: they are fetched when it comes within a screen
+ * of view, and their boxes are drawn when they arrive.
  */
 
 /** True from the moment the element comes within a screen's height of the visible part. */
@@ -326,9 +326,9 @@ function useNearScreen(): [boolean, (element: HTMLDivElement | null) => void] {
 }
 
 /**
- * How many picture boxes the result draws once `wanted`, else none. The number comes with a
- * search's first results without their pictures' texts (making them costs their size): those are
- * made only when a picture is given to the browser. Pictures that did not come with the search are
+ * How many picture boxes the result draws once `wanted`, else none. A search's first results
+ * count their pictures without parsing their list (which costs its size): it is parsed only when
+ * a picture is given to the browser. Pictures that did not come with the search are
  * fetched then, and their boxes drawn when they arrive.
  */
 function useImageCount(question: ModelQuestion, wanted: boolean): number {

@@ -141,7 +141,10 @@ test('an answer streamed in pieces cut across its marks is drawn as Markdown wit
   // on screen), it is what the conversation keeps once the answer has ended, nothing moved.
   await expect(shown).toContainText('<script>window.__ranFromAnswer=2</script>');
   await expect(shown.locator('.rich-answer-pending')).toHaveCount(0);
-  const streamed = await shown.locator('.rich-answer').evaluate((element) => element.innerHTML);
+  const streamed = await shown.locator('.rich-answer').evaluate((element) => {
+    (element as HTMLElement & { __streamed?: boolean }).__streamed = true;
+    return element.innerHTML;
+  });
   relay.upstream.release();
 
   const message = chat.messages('assistant');
@@ -160,6 +163,8 @@ test('an answer streamed in pieces cut across its marks is drawn as Markdown wit
   // The typesetter's fonts are in use: a fraction's numerator is set in its own face.
   expect(await message.locator('.katex-display .mfrac').first().evaluate((el) => getComputedStyle(el.querySelector('.mord')!).fontFamily)).toMatch(/KaTeX/);
 
+  // The message is the streamed answer's own elements, not a drawing made again.
+  expect(await message.locator('.rich-answer').evaluate((element) => (element as HTMLElement & { __streamed?: boolean }).__streamed)).toBe(true);
   expect(await message.locator('.rich-answer').evaluate((element) => element.innerHTML)).toBe(streamed);
   const drawn = await message.locator('.rich-answer').innerText();
   for (const raw of ['**', '$$', '|---|', '\\frac']) expect(drawn, `no raw ${raw}`).not.toContain(raw);

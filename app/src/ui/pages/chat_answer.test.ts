@@ -60,7 +60,8 @@ function run(steps: Step[]): Outcome {
     }
   }
   return {
-    history: conversation.messageHistory.map((m) => `${m.role}: ${m.content}`),
+    // An assistant's message with the number of the answer it streamed as (its key on screen).
+    history: conversation.messageHistory.map((m) => `${m.role}${conversation.answerOf(m) !== undefined ? ` ${conversation.answerOf(m)}` : ''}: ${m.content}`),
     uploads,
     shown: conversation.shownText.toString(),
     status: conversation.current?.status,
@@ -72,12 +73,12 @@ describe('the answers of a conversation', () => {
     [
       'pieces then "stopped": the whole answer, trimmed, moves into the history',
       [['ask', 'q1'], ['piece', 1, ' Bagian 1. '], ['piece', 1, 'Bagian 2. '], ['stopped', 1]],
-      { history: ['user: q1', 'assistant: Bagian 1. Bagian 2.'], uploads: [], shown: '', status: 'done' },
+      { history: ['user: q1', 'assistant 1: Bagian 1. Bagian 2.'], uploads: [], shown: '', status: 'done' },
     ],
     [
       'typing or Clear mid-answer keeps every piece, before and after',
       [['ask', 'q1'], ['piece', 1, 'Bagian 1. '], ['dismiss'], ['piece', 1, 'Bagian 2. '], ['dismiss'], ['piece', 1, 'Bagian 3.'], ['stopped', 1]],
-      { history: ['user: q1', 'assistant: Bagian 1. Bagian 2. Bagian 3.'], uploads: [], shown: '', status: 'done' },
+      { history: ['user: q1', 'assistant 1: Bagian 1. Bagian 2. Bagian 3.'], uploads: [], shown: '', status: 'done' },
     ],
     [
       'an error keeps the part that arrived, followed by the system-error text, out of the history',
@@ -92,7 +93,7 @@ describe('the answers of a conversation', () => {
     [
       'stop keeps the part shown as the assistant\'s message; later pieces change nothing',
       [['ask', 'q1'], ['piece', 1, 'Sebagian '], ['stop', 1], ['piece', 1, 'sisa'], ['stopped', 1]],
-      { history: ['user: q1', 'assistant: Sebagian'], uploads: [], shown: '', status: 'stopped' },
+      { history: ['user: q1', 'assistant 1: Sebagian'], uploads: [], shown: '', status: 'stopped' },
     ],
     [
       'stop while waiting leaves no empty message',
@@ -102,7 +103,7 @@ describe('the answers of a conversation', () => {
     [
       'a second question keeps the first answer\'s part, and the first one\'s late events change nothing',
       [['ask', 'q1'], ['piece', 1, 'Lama'], ['ask', 'q2'], ['piece', 1, ' tidak terlihat'], ['stopped', 1], ['piece', 2, 'Baru'], ['error', 1], ['stopped', 2]],
-      { history: ['user: q1', 'assistant: Lama', 'user: q2', 'assistant: Baru'], uploads: [], shown: '', status: 'done' },
+      { history: ['user: q1', 'assistant 1: Lama', 'user: q2', 'assistant 2: Baru'], uploads: [], shown: '', status: 'done' },
     ],
     [
       'a late "stopped" of an older answer leaves the newer one waiting',
@@ -112,22 +113,22 @@ describe('the answers of a conversation', () => {
     [
       'a photo question uploads its own question and whole answer, whatever is typed meanwhile',
       [['askPhoto', 'Soal foto\n'], ['piece', 1, 'Jawaban '], ['dismiss'], ['piece', 1, 'foto.'], ['dismiss'], ['stopped', 1]],
-      { history: ['user: Soal foto\n', 'assistant: Jawaban foto.'], uploads: [{ question: 'Soal foto\n', answer: 'Jawaban foto.' }], shown: '', status: 'done' },
+      { history: ['user: Soal foto\n', 'assistant 1: Jawaban foto.'], uploads: [{ question: 'Soal foto\n', answer: 'Jawaban foto.' }], shown: '', status: 'done' },
     ],
     [
       'a typed question sent while the photo question streams is not uploaded and takes nothing from it',
       [['askPhoto', 'Soal foto\n'], ['piece', 1, 'Sebagian'], ['ask', 'diketik'], ['stopped', 1], ['piece', 2, 'Jawaban ketik'], ['stopped', 2]],
-      { history: ['user: Soal foto\n', 'assistant: Sebagian', 'user: diketik', 'assistant: Jawaban ketik'], uploads: [], shown: '', status: 'done' },
+      { history: ['user: Soal foto\n', 'assistant 1: Sebagian', 'user: diketik', 'assistant 2: Jawaban ketik'], uploads: [], shown: '', status: 'done' },
     ],
     [
       'a photo question that was stopped is not uploaded: its answer is not whole',
       [['askPhoto', 'Soal foto\n'], ['piece', 1, 'Sebagian'], ['stop', 1], ['stopped', 1]],
-      { history: ['user: Soal foto\n', 'assistant: Sebagian'], uploads: [], shown: '', status: 'stopped' },
+      { history: ['user: Soal foto\n', 'assistant 1: Sebagian'], uploads: [], shown: '', status: 'stopped' },
     ],
     [
       '"Coba lagi" replaces the failed answer and keeps its photo question',
       [['askPhoto', 'Soal foto\n'], ['error', 1], ['retry', 1], ['piece', 1, 'lama'], ['piece', 2, 'Jawaban kedua'], ['stopped', 2]],
-      { history: ['user: Soal foto\n', 'assistant: Jawaban kedua'], uploads: [{ question: 'Soal foto\n', answer: 'Jawaban kedua' }], shown: '', status: 'done' },
+      { history: ['user: Soal foto\n', 'assistant 2: Jawaban kedua'], uploads: [{ question: 'Soal foto\n', answer: 'Jawaban kedua' }], shown: '', status: 'done' },
     ],
     [
       '"Coba lagi" of an answer that did not fail, or is no longer current, asks nothing',

@@ -71,6 +71,8 @@ export class ChatConversation {
   /** The answer drawn in the status item: the latest one asked. */
   current: ChatAnswer | null = null;
   private _notice: AnswerBuffer | null = null;
+  /** The number of the answer each assistant message of the history was streamed as. */
+  private readonly _answerOf = new WeakMap<ChatMessage, number>();
   private _count = 0;
 
   /** The messages sent with a question: the system message, the last few of the history, the question. */
@@ -122,7 +124,7 @@ export class ChatConversation {
     answer.status = 'done';
     answer.release();
     const content = answer.text.toString().trim();
-    this.messageHistory.push(new ChatMessage('assistant', content));
+    this._keep(answer, content);
     return answer.isPhotoQuestion ? { question: answer.question, answer: content } : null;
   }
 
@@ -144,8 +146,19 @@ export class ChatConversation {
     answer.status = 'stopped';
     answer.release();
     const part = answer.text.toString().trim();
-    if (part !== '') this.messageHistory.push(new ChatMessage('assistant', part));
+    if (part !== '') this._keep(answer, part);
     return true;
+  }
+
+  /** The number of the answer `message` was streamed as; undefined for any other message. */
+  answerOf(message: ChatMessage): number | undefined {
+    return this._answerOf.get(message);
+  }
+
+  private _keep(answer: ChatAnswer, content: string): void {
+    const message = new ChatMessage('assistant', content);
+    this._answerOf.set(message, answer.number);
+    this.messageHistory.push(message);
   }
 
   /** Typing and Clear: an ended answer or a notice goes out of sight; a running answer goes on. */

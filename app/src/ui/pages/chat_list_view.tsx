@@ -2,7 +2,8 @@
 // text matches questions of the class's bank, those questions with their pictures and answers.
 // The assistant's answers are drawn as Markdown with typeset formulas (`RichAnswer`, which never
 // inserts model text as markup); every other text is drawn as text. Messages, results and the
-// finished blocks of a streaming answer are memoised, so one more piece redraws only its last block.
+// finished blocks of a streaming answer are memoised, so one more piece redraws only its last block;
+// an answer that ends stays the element it streamed in, which becomes the kept message.
 import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import type { ChatMessage } from '../../model/chat_message';
 import type { ModelQuestion } from '../../model/model_question';
@@ -49,33 +50,12 @@ function useLongPress(onLongPress: () => void) {
   };
 }
 
-/** The text of an assistant's message, as the conversation draws it. */
-function AssistantText({ text }: { text: string }) {
-  return <RichAnswer text={text} />;
-}
+const messageBubble: CSSProperties = { margin: '0 16px', padding: 16, borderRadius: 16, background: whiteColor };
 
-const MessageItem = memo(function MessageItem({ message, onCopy }: { message: ChatMessage; onCopy: (content: string) => void }) {
-  const isUser = message.role === 'user';
-  const press = useLongPress(() => onCopy(message.content));
-  const bubble: CSSProperties = {
-    margin: '0 16px',
-    padding: 16,
-    borderRadius: 16,
-    border: `2px solid ${isUser ? greyColor : lightBlue}`,
-    background: whiteColor,
-  };
-  if (isUser) {
-    return (
-      <div data-testid="chat-message" data-role="user" style={bubble}>
-        <p style={messageText}>{message.content}</p>
-      </div>
-    );
-  }
+const UserMessage = memo(function UserMessage({ message }: { message: ChatMessage }) {
   return (
-    <div data-testid="chat-message" data-role={message.role} {...press} style={{ ...bubble, userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' } as CSSProperties}>
-      <AssistantText text={message.content} />
-      <div style={{ height: 8 }} />
-      <p style={{ ...blackTextStyle, fontSize: 8, fontStyle: 'italic', margin: 0 }}>long press to copy</p>
+    <div data-testid="chat-message" data-role="user" style={{ ...messageBubble, border: `2px solid ${greyColor}` }}>
+      <p style={messageText}>{message.content}</p>
     </div>
   );
 });
@@ -137,44 +117,75 @@ function RetryButton({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+const keptBubble: CSSProperties = { padding: 16, borderRadius: 16, border: `2px solid ${lightBlue}`, background: whiteColor, userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' } as CSSProperties;
+
 /**
  * The answer's text: the only part drawn for a piece that lengthens it (told by `grew`, which the
- * answer hears itself); `length` lets a redraw of the page draw it again too.
+ * answer hears itself); `length` lets a redraw of the page draw it again too. Once the answer is
+ * kept, the same element draws the message (`kept`), so nothing of it is drawn again.
  */
-const AnswerText = memo(function AnswerText({ buffer, grew, running }: { buffer: AnswerBuffer; grew: ChangeSignal; length: number; running: boolean }) {
-  const growing = useMemo(() => ({ subscribe: grew.subscribe, read: () => buffer.toString().trim() }), [grew, buffer]);
+const AnswerText = memo(function AnswerText({ kept, buffer, grew, running }: { kept?: ChatMessage; buffer?: AnswerBuffer; grew?: ChangeSignal; length?: number; running: boolean }) {
+  const growing = useMemo(
+    () => (kept === undefined && buffer !== undefined && grew !== undefined ? { subscribe: grew.subscribe, read: () => buffer.toString().trim() } : undefined),
+    [kept, grew, buffer],
+  );
   return (
-    <div data-testid="answer-text" style={messageText}>
-      <RichAnswer text={buffer.toString().trim()} streaming={running} grew={growing} />
+    <div data-testid={kept === undefined ? 'answer-text' : undefined} style={messageText}>
+      <RichAnswer text={kept !== undefined ? kept.content : buffer!.toString().trim()} streaming={kept === undefined && running} grew={growing} />
     </div>
   );
 });
 
-/** The streaming answer (or a status or failure text in its place). */
-const AnswerBubble = memo(function AnswerBubble({
+/**
+ * An assistant's bubble: the answer while it streams (or a status or failure text in its place),
+ * then, under the same key, the message the conversation kept of it (`kept`). The answer's text
+ * stands at the same place in both, so the kept message is the answer's own elements: a long
+ * answer is not drawn and laid out again when it ends.
+ */
+const AssistantBubble = memo(function AssistantBubble({
+  kept,
+  onCopy,
   buffer,
   grew,
-  errorReport,
-  failure,
-  running,
+  length,
+  errorReport = '',
+  failure = null,
+  running = false,
   onReport,
   onStop,
   onRetry,
 }: {
-  buffer: AnswerBuffer;
+  /** The message the conversation kept; undefined while the answer streams, or for a status text. */
+  kept?: ChatMessage;
+  onCopy?: (content: string) => void;
+  buffer?: AnswerBuffer;
   /** Told of each piece that only lengthens the answer: the bubble alone is drawn again. */
-  grew: ChangeSignal;
+  grew?: ChangeSignal;
   /** Changes with every piece, so that a redraw of the page draws the bubble again. */
-  length: number;
-  errorReport: string;
+  length?: number;
+  errorReport?: string;
   /** How the answer failed; null while it runs, or for a status text. */
-  failure: AnswerFailure | null;
-  running: boolean;
-  onReport: () => void;
-  onStop: () => void;
-  onRetry: () => void;
+  failure?: AnswerFailure | null;
+  running?: boolean;
+  onReport?: () => void;
+  onStop?: () => void;
+  onRetry?: () => void;
 }) {
-  const text = <AnswerText buffer={buffer} grew={grew} length={length} running={running} />;
+  const press = useLongPress(() => {
+    if (kept !== undefined) onCopy?.(kept.content);
+  });
+  const text = <AnswerText kept={kept} buffer={buffer} grew={grew} length={length} running={running} />;
+  if (kept !== undefined) {
+    return (
+      <div style={{ position: 'relative', margin: '0 16px' }}>
+        <div data-testid="chat-message" data-role="assistant" {...press} style={keptBubble}>
+          {text}
+          <div style={{ height: 8 }} />
+          <p style={{ ...blackTextStyle, fontSize: 8, fontStyle: 'italic', margin: 0 }}>long press to copy</p>
+        </div>
+      </div>
+    );
+  }
   return (
     // The bubble stays a plain block, laid out again with every piece as cheaply as before; the
     // stop control lies over the room kept for it.
@@ -197,38 +208,45 @@ const AnswerBubble = memo(function AnswerBubble({
           <>
             <div style={{ height: 12 }} />
             <div style={{ display: 'flex', alignItems: 'center', gap: 16, flexWrap: 'wrap' }}>
-              {errorReport !== '' && <ReportLink onTap={onReport} />}
-              <RetryButton onRetry={onRetry} />
+              {errorReport !== '' && <ReportLink onTap={onReport!} />}
+              <RetryButton onRetry={onRetry!} />
             </div>
           </>
         )}
       </div>
       {running && (
         <div style={{ position: 'absolute', right: 0, bottom: 0 }}>
-          <StopButton onStop={onStop} />
+          <StopButton onStop={onStop!} />
         </div>
       )}
     </div>
   );
 });
 
-function StatusItem({ state }: { state: _ChatPageState }) {
+/** The streaming answer's bubble (or a status or failure text in its place), keyed as the message it will be kept as. */
+function liveBubble(state: _ChatPageState): ReactNode {
+  if (state.answerBuffer.isEmpty) return null;
   const answer = state.currentAnswer;
-  if (!state.answerBuffer.isEmpty) {
-    return (
-      <AnswerBubble
-        buffer={state.answerBuffer}
-        grew={state.answerGrew}
-        length={state.answerBuffer.length}
-        errorReport={state.errorReport}
-        failure={answer?.failure ?? null}
-        running={answer?.isRunning ?? false}
-        onReport={state.sendReport}
-        onStop={state.stopAnswer}
-        onRetry={state.onRetry}
-      />
-    );
-  }
+  return (
+    <AssistantBubble
+      key={answer !== null ? `answer ${answer.number}` : 'notice'}
+      buffer={state.answerBuffer}
+      grew={state.answerGrew}
+      length={state.answerBuffer.length}
+      errorReport={state.errorReport}
+      failure={answer?.failure ?? null}
+      running={answer?.isRunning ?? false}
+      onReport={state.sendReport}
+      onStop={state.stopAnswer}
+      onRetry={state.onRetry}
+    />
+  );
+}
+
+/** Where the conversation stands, after its messages; nothing while the answer's bubble shows. */
+function StatusItem({ state }: { state: _ChatPageState }) {
+  if (!state.answerBuffer.isEmpty) return null;
+  const answer = state.currentAnswer;
   if (state.isAnswering) {
     return (
       <AssistantRow
@@ -456,9 +474,16 @@ function ConversationList({ state }: { state: _ChatPageState }) {
   useEffect(preloadRichAnswer, []);
   return (
     <div data-testid="chat-list" style={listStyle}>
-      {state.messageHistory.map((message, i) => (
-        <MessageItem key={i} message={message} onCopy={state.copyMessage} />
-      ))}
+      {[
+        ...state.messageHistory.map((message, i) => {
+          if (message.role === 'user') return <UserMessage key={i} message={message} />;
+          // Keyed by the answer it streamed as: the bubble that streamed it (a sibling in this
+          // same list) becomes this message.
+          const answer = state.conversation.answerOf(message);
+          return <AssistantBubble key={answer !== undefined ? `answer ${answer}` : i} kept={message} onCopy={state.copyMessage} />;
+        }),
+        liveBubble(state),
+      ]}
       <StatusItem state={state} />
     </div>
   );

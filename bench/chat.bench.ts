@@ -1,6 +1,7 @@
 // The assistant page in Chromium, on the built app served by the real server:
 //  1. appending one piece to the streaming answer and drawing it (the page's own event handler,
-//     React's commit, style and layout), with 80 and with 8,000 characters of answer already shown,
+//     React's commit, style and layout), with 80 and with 8,000 characters of answer already shown
+//     and its end on screen,
 //     for an answer in paragraphs, for one unbroken paragraph, and for a Markdown answer with
 //     headings, lists, a table and typeset formulas (the typesetter loaded before the timing; each
 //     formula a new one, and the piece that draws it timed also to its typeset laid out); and, for
@@ -113,7 +114,11 @@ async function pieceTimes(page: Page, before: number, kind: AnswerKind): Promise
       const word = (i: number) => (markdown && i % words.length === 6 ? ` = ${i}$` : words[i % words.length]);
       const times: number[] = [];
       const typesetTimes: number[] = [];
+      // The student reads along: the answer's end is on screen when each piece comes.
+      const list = document.querySelector('[data-testid="chat-list"]')!;
       for (let i = 0; i < rounds; i++) {
+        list.scrollTop = list.scrollHeight;
+        await frame();
         const shown = document.querySelector('[data-testid="answer-text"]')!;
         const drawn = new Promise<number>((resolve) => {
           const observer = new MutationObserver(() => {

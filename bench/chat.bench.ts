@@ -5,7 +5,8 @@
 //     for an answer in paragraphs, for one unbroken paragraph, and for a Markdown answer with
 //     headings, lists, a table and typeset formulas (the typesetter loaded before the timing; each
 //     formula a new one, and the piece that draws it timed also to its typeset laid out); and, for
-//     comparison, the browser alone adding a word to a plain paragraph and laying it out;
+//     comparison, the browser alone adding a word to a plain paragraph and laying it out; and an
+//     8,000-character Markdown answer's end, to the message the conversation keeps laid out;
 //  2. the bank search while typing over 2,000 questions of one class with a 40 KB base64 picture
 //     each: from the keystroke that completes a term matching 1 % of the rows to its first screen
 //     of results drawn (results laid out down to the screen's bottom edge) and to all 20 drawn,
@@ -154,6 +155,53 @@ async function pieceTimes(page: Page, before: number, kind: AnswerKind): Promise
       return { times, typesetTimes };
     },
     { before, kind, rounds: pieceRounds },
+  );
+}
+
+/**
+ * An answer of `before` characters of Markdown (sections with a table and formulas, each formula a
+ * new one) streamed in, then ended: from its end to the message the conversation keeps laid out.
+ */
+async function endTimes(page: Page, before: number): Promise<number[]> {
+  return page.evaluate(
+    async ({ before, rounds }) => {
+      type Answer = object;
+      const state = (
+        window as unknown as {
+          __chat: { onAnswerEvent(e: string, answer: Answer): Promise<void>; onClear(): void; conversation: { start(question: string, options: object): Answer } };
+        }
+      ).__chat;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const section = [
+        '## Kecepatan dan jarak',
+        '**Kecepatan kapal** adalah jarak dibagi waktu, $v = \\frac{s}{t}$, dengan $s$ dalam mil laut.',
+        '1. Ukur jarak tempuh.\n2. Catat waktu tempuh.\n3. Bagi jarak dengan waktu.',
+        '| Jarak (mil) | Waktu (jam) | Kecepatan (knot) |\n|---|---|---|\n| 120 | 10 | 12 |\n| 90 | 6 | 15 |',
+        '$$\nv = \\frac{120\\ \\text{mil laut}}{10\\ \\text{jam}} = 12\\ \\text{knot}\n$$',
+        '',
+      ].join('\n\n');
+      const times: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        state.onClear();
+        const answer = state.conversation.start('', { isPhotoQuestion: false, instructionPrompt: '', addToHistory: false });
+        let text = '';
+        while (text.length < before) text += section.replaceAll('12', `${round}-${text.length}`);
+        for (let at = 0; at < text.length; at += 40) {
+          await state.onAnswerEvent(text.slice(at, at + 40), answer);
+          if (at % 800 === 0) await frame();
+        }
+        // Timed once every formula is typeset.
+        while (document.querySelector('[data-testid="answer-text"] .rich-answer-formula-source') !== null) await frame();
+        await frame();
+        const start = performance.now();
+        await state.onAnswerEvent('stopped', answer);
+        void document.body.offsetHeight;
+        times.push(performance.now() - start);
+        await frame();
+      }
+      return times;
+    },
+    { before, rounds: 8 },
   );
 }
 
@@ -328,6 +376,7 @@ try {
     }
   }
   for (const before of [300, 8000]) line(`the browser alone: a word added to a plain paragraph of ${before}`, await browserTimes(page, before));
+  line('8000 characters of Markdown end: the kept message laid out', await endTimes(page, 8000));
 
   // One tab holds the database at a time.
   await page.close();

@@ -30,6 +30,10 @@ const texts = [
   '**Kecepatan kapal** adalah jarak dibagi waktu, $v$ lalu `kode` dan [tautan](https://contoh.id) ~~coret~~ _miring_ selesai. ',
   '## **Judul** tebal\n\n| **a** | `b` c |',
   'Lihat **www.kapal.id** dan $a_b$ serta ~~x~ y~~ z lalu a *b _c* d_ $e ~f$ g~ **$$v$$** _$x$_ ',
+  // Closed marks of plain words and what may follow them, word by word.
+  'Lalu _a_b dan _c_, **d**e *f*g ~~h~~i $j$k `l`m **n**: o. ',
+  'Kata **a** b, *c*. ~~d~~! $e = 1$? `f` (g) "h" 50% a-b **y** www.z.id **p**@q.id $r$www.s.id ',
+  'Nilai $a\\$ lalu $ b$ dan $c $ serta `d ` dan ** e** lalu *f * dan $1.5$, `x = {y}` ok ',
   ...markedTexts(100, 32),
 ];
 

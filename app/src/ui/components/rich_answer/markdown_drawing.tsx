@@ -244,6 +244,33 @@ export interface DrawnRun {
 }
 
 /**
+ * The commonest run a piece closes, a bold, emphasis, strike-through, code or formula of plain
+ * words followed by plain words ("**berlayar** ke", "$v = 12$, lalu"), and the hast its parse
+ * makes. Only forms whose parse cannot be anything else: the words hold no mark, escape, entity or
+ * web address, the mark is closed at a word's end and followed by a space or punctuation.
+ */
+const simpleRun = /^(?:(\*\*|\*|~~)([\p{L}\p{N}]+(?: [\p{L}\p{N}]+)*)\1|(`|\$)([\p{L}\p{N}](?:[\p{L}\p{N} =+\-/.,^_{}()]*[\p{L}\p{N}}()])?)\3)((?:[ ,.;?!][\p{L}\p{N} ,.;?!()'"%-]*)?)$/u;
+
+const simpleElement: Record<string, { tagName: string; className?: string[] }> = {
+  '**': { tagName: 'strong' },
+  '*': { tagName: 'em' },
+  '~~': { tagName: 'del' },
+  '`': { tagName: 'code' },
+  $: { tagName: 'code', className: ['language-math', 'math-inline'] },
+};
+
+/** `run` drawn as its parse would draw it, when it is a simple run (see `simpleRun`); else null. */
+function drawSimpleRun(run: string): Omit<DrawnRun, 'spaces'> | null {
+  const match = simpleRun.exec(run);
+  if (match === null || /www\./i.test(match[5])) return null;
+  const mark = match[1] ?? match[3];
+  const { tagName, className } = simpleElement[mark];
+  const element: Element = { type: 'element', tagName, properties: className ? { className } : {}, children: [{ type: 'text', value: match[2] ?? match[4] }] };
+  const trailing = match[5];
+  return { drawn: hastToReact({ type: 'root', children: [element] }), trailing, closed: true, endsInText: trailing !== '' };
+}
+
+/**
  * A run of text in the middle of a line, after a space (no line end, table cell or heading mark
  * in it), as the React elements of its inline Markdown, without its spaces at the end. Null when
  * it does not read as text in a line.
@@ -253,6 +280,8 @@ export function drawRun(run: string): DrawnRun | null {
   if (kept === '') return { drawn: null, trailing: '', spaces, closed: true, endsInText: false };
   // Marks that cannot pair draw as text: no parse needed (an open bold or formula while it grows).
   if (drawnAsWritten(kept)) return { drawn: null, trailing: kept, spaces, closed: !unmatchedMarks.test(kept), endsInText: true };
+  const simple = drawSimpleRun(kept);
+  if (simple !== null) return { ...simple, spaces };
   const tree = processor.parse(lineStart + kept);
   const paragraph = tree.children[0];
   if (tree.children.length !== 1 || paragraph.type !== 'paragraph') return null;

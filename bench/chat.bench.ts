@@ -10,6 +10,8 @@
 //  2. the bank search while typing over 2,000 questions of one class with a 40 KB base64 picture
 //     each: from the keystroke that completes a term matching 1 % of the rows to its first screen
 //     of results drawn (results laid out down to the screen's bottom edge) and to all 20 drawn,
+//     with the frame that draws the keystroke's own text (the browser hands the page the rows only
+//     after that frame, so the first screen comes after it),
 //     and, while such a search runs, from a keystroke to the next frame.
 // Prints median and p95 of each. Build first (`npm run build`, or NAUTORA_APP_DIR for another folder).
 //   npm run bench:chat
@@ -275,15 +277,27 @@ async function fillBank(page: Page): Promise<number> {
 }
 
 /** Per round: the clear control, the code's capital (too short to search), then the timed digit. */
-async function searchTimes(page: Page): Promise<{ results: number[]; firstScreen: number[]; keystroke: number[]; toSearch: number[]; toDrawn: number[]; longTasks: number[] }> {
+async function searchTimes(page: Page): Promise<{ results: number[]; firstScreen: number[]; keystroke: number[]; toSearch: number[]; toDrawn: number[]; echo: number[]; longTasks: number[] }> {
   await page.evaluate(() => {
-    const timing = { keydown: 0, asked: 0, answered: 0, screen: false, firstScreen: [] as number[], done: [] as number[], toSearch: [] as number[], toDrawn: [] as number[] };
+    const timing = { keydown: 0, asked: 0, answered: 0, echo: 0, screen: false, firstScreen: [] as number[], done: [] as number[], toSearch: [] as number[], toDrawn: [] as number[], echoes: [] as number[] };
     Object.assign(window, { __timing: timing, __longTasks: [] as number[] });
     // Main-thread tasks over 50 ms while the bank is searched and drawn.
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) (window as unknown as { __longTasks: number[] }).__longTasks.push(entry.duration);
     }).observe({ type: 'longtask' });
-    document.addEventListener('keydown', (event) => (timing.keydown = event.timeStamp), true);
+    document.addEventListener('keydown', (event) => {
+      timing.keydown = event.timeStamp;
+      timing.echo = 0;
+    }, true);
+    // The frame that draws the keystroke's own text begins: the browser hands the page the search's
+    // rows only after that frame, however early the worker answered.
+    document.addEventListener('input', () => {
+      const stamp = timing.keydown;
+      // Read in the frame's callback: the frame's own time stamp is its vsync, often before the keystroke was handled.
+      requestAnimationFrame(() => {
+        if (timing.keydown === stamp) timing.echo = performance.now();
+      });
+    }, true);
     // The page's own search call (with all its arguments), timed where it starts and where its rows are back.
     type Search = (id: number, t: string, signal?: AbortSignal, withImages?: number) => Promise<unknown[]>;
     const db = (window as unknown as { __nautora: { database: { searchQuestion: Search } } }).__nautora.database;
@@ -306,6 +320,7 @@ async function searchTimes(page: Page): Promise<{ results: number[]; firstScreen
         timing.firstScreen.push(now - timing.keydown);
         timing.toSearch.push(timing.asked - timing.keydown);
         timing.toDrawn.push(now - timing.answered);
+        if (timing.echo > 0) timing.echoes.push(timing.echo - timing.keydown);
       }
       if (results.length === 20) {
         timing.done.push(now - timing.keydown);
@@ -323,9 +338,9 @@ async function searchTimes(page: Page): Promise<{ results: number[]; firstScreen
     await page.keyboard.press(String((i * 3) % 10));
     await page.waitForFunction((n) => (window as unknown as { __timing: { done: number[] } }).__timing.done.length === n, i + 1, { timeout: 10_000 });
   }
-  const { done: results, firstScreen, toSearch, toDrawn } = await page.evaluate(() => {
-    const { done, firstScreen, toSearch, toDrawn } = (window as unknown as { __timing: { done: number[]; firstScreen: number[]; toSearch: number[]; toDrawn: number[] } }).__timing;
-    return { done: done.slice(), firstScreen: firstScreen.slice(), toSearch: toSearch.slice(), toDrawn: toDrawn.slice() };
+  const { done: results, firstScreen, toSearch, toDrawn, echo } = await page.evaluate(() => {
+    const { done, firstScreen, toSearch, toDrawn, echoes } = (window as unknown as { __timing: { done: number[]; firstScreen: number[]; toSearch: number[]; toDrawn: number[]; echoes: number[] } }).__timing;
+    return { done: done.slice(), firstScreen: firstScreen.slice(), toSearch: toSearch.slice(), toDrawn: toDrawn.slice(), echo: echoes.slice() };
   });
   // A keystroke typed while the search for the code runs is drawn in the next frame.
   await page.evaluate(() => {
@@ -349,7 +364,7 @@ async function searchTimes(page: Page): Promise<{ results: number[]; firstScreen
   }
   const keystroke = await page.evaluate(() => (window as unknown as { __typed: { frames: number[] } }).__typed.frames);
   const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.slice());
-  return { results, firstScreen, keystroke, toSearch, toDrawn, longTasks };
+  return { results, firstScreen, keystroke, toSearch, toDrawn, echo, longTasks };
 }
 
 const settings = { ...readSettings({}), appDir, databaseFile: ':memory:', seed: 'fixture' as const, port: 0, builtinPieceDelayMs: 0 };
@@ -383,7 +398,7 @@ try {
   const searchPage = await context.newPage();
   await openAssistant(searchPage, url, true);
   const classId = await fillBank(searchPage);
-  const { results, firstScreen, keystroke, toSearch, toDrawn, longTasks } = await searchTimes(searchPage);
+  const { results, firstScreen, keystroke, toSearch, toDrawn, echo, longTasks } = await searchTimes(searchPage);
   const queryAlone = await searchPage.evaluate(
     async ({ classId, rounds }) => {
       type Search = (id: number, t: string, signal?: AbortSignal, withImages?: number) => Promise<unknown[]>;
@@ -410,6 +425,7 @@ try {
   line('  keystroke to the search call', toSearch);
   line('  the database search alone', queryAlone);
   line('  rows back to their first screen drawn', toDrawn);
+  line('  keystroke to the frame that draws its own text', echo);
   console.log(`  main-thread tasks over 50 ms while searching: ${longTasks.length}${longTasks.length > 0 ? `, longest ${fmt(Math.max(...longTasks))}` : ''}`);
 } finally {
   await browser.close();

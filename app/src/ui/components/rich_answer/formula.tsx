@@ -3,7 +3,7 @@
 // and if it cannot be had, the formula's source is shown as text.
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { debugPrint } from '../../../platform/log';
-import { typeset, typesetMarkup } from './typesetter';
+import { typeset, typesetMarkup, typesetterReady } from './typesetter';
 
 interface Typeset {
   readonly tex: string;
@@ -36,7 +36,10 @@ export const Formula = memo(function Formula({ tex, display }: { tex: string; di
   const Tag = display ? 'div' : 'span';
   return (
     <Tag className={display ? 'rich-answer-formula rich-answer-formula-display' : 'rich-answer-formula'} data-formula={tex}>
-      {markup === null && <code className="rich-answer-formula-source">{tex}</code>}
+      {/* The source until it is typeset: as code while the typesetter is fetched, as the answer's
+          text for the moment a formula takes once it is there. */}
+      {markup === null &&
+        (typesetterReady() ? <span className="rich-answer-formula-source">{tex}</span> : <code className="rich-answer-formula-source">{tex}</code>)}
       {/* Filled with the typesetter's markup, never by React. */}
       <span ref={target} />
     </Tag>

@@ -80,6 +80,11 @@ function typesetterWorker(): Worker {
   return started;
 }
 
+/** Whether the typesetter has written a formula in this page: the next one takes a moment only. */
+export function typesetterReady(): boolean {
+  return sheetLoaded && worker !== null && kept.size > 0;
+}
+
 /** The markup of a formula typeset before, when its style sheet is in the page; else null. */
 export function typesetMarkup(tex: string, display: boolean): string | null {
   if (!sheetLoaded) return null;

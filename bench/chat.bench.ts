@@ -67,12 +67,22 @@ async function holdChatState(page: Page): Promise<void> {
   });
 }
 
+/** A section of a Markdown answer: a heading, bold, a list, a table, inline and display formulas. */
+const markdownSection = [
+  '## Kecepatan dan jarak',
+  '**Kecepatan kapal** adalah jarak dibagi waktu, $v = \\frac{s}{t}$, dengan $s$ dalam mil laut.',
+  '1. Ukur jarak tempuh.\n2. Catat waktu tempuh.\n3. Bagi jarak dengan waktu.',
+  '| Jarak (mil) | Waktu (jam) | Kecepatan (knot) |\n|---|---|---|\n| 120 | 10 | 12 |\n| 90 | 6 | 15 |',
+  '$$\nv = \\frac{120\\ \\text{mil laut}}{10\\ \\text{jam}} = 12\\ \\text{knot}\n$$',
+  '',
+].join('\n\n');
+
 type AnswerKind = 'in paragraphs' | 'one paragraph' | 'Markdown with a table and formulas';
 
 /** One streaming answer: `before` characters shown, then `rounds` pieces each timed to its layout. */
 async function pieceTimes(page: Page, before: number, kind: AnswerKind): Promise<{ times: number[]; typesetTimes: number[] }> {
   return page.evaluate(
-    async ({ before, kind, rounds }) => {
+    async ({ before, kind, rounds, section }) => {
       type Answer = object;
       const state = (
         window as unknown as {
@@ -93,14 +103,6 @@ async function pieceTimes(page: Page, before: number, kind: AnswerKind): Promise
       let text = '';
       if (markdown) {
         // Whole sections while they fit, then a small table and a formula, then a paragraph to the length.
-        const section = [
-          '## Kecepatan dan jarak',
-          '**Kecepatan kapal** adalah jarak dibagi waktu, $v = \\frac{s}{t}$, dengan $s$ dalam mil laut.',
-          '1. Ukur jarak tempuh.\n2. Catat waktu tempuh.\n3. Bagi jarak dengan waktu.',
-          '| Jarak (mil) | Waktu (jam) | Kecepatan (knot) |\n|---|---|---|\n| 120 | 10 | 12 |\n| 90 | 6 | 15 |',
-          '$$\nv = \\frac{120\\ \\text{mil laut}}{10\\ \\text{jam}} = 12\\ \\text{knot}\n$$',
-          '',
-        ].join('\n\n');
         const small = '| s | t |\n|---|---|\n| 120 | 10 |\n\n$$v = \\frac{s}{t}$$\n\n**Maka** $v = 12$. ';
         while (text.length + section.length < before - small.length) text += section;
         text += small;
@@ -156,7 +158,7 @@ async function pieceTimes(page: Page, before: number, kind: AnswerKind): Promise
       await state.onAnswerEvent('>>error : end of the round', answer);
       return { times, typesetTimes };
     },
-    { before, kind, rounds: pieceRounds },
+    { before, kind, rounds: pieceRounds, section: markdownSection },
   );
 }
 
@@ -166,7 +168,7 @@ async function pieceTimes(page: Page, before: number, kind: AnswerKind): Promise
  */
 async function endTimes(page: Page, before: number): Promise<number[]> {
   return page.evaluate(
-    async ({ before, rounds }) => {
+    async ({ before, rounds, section }) => {
       type Answer = object;
       const state = (
         window as unknown as {
@@ -174,14 +176,6 @@ async function endTimes(page: Page, before: number): Promise<number[]> {
         }
       ).__chat;
       const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      const section = [
-        '## Kecepatan dan jarak',
-        '**Kecepatan kapal** adalah jarak dibagi waktu, $v = \\frac{s}{t}$, dengan $s$ dalam mil laut.',
-        '1. Ukur jarak tempuh.\n2. Catat waktu tempuh.\n3. Bagi jarak dengan waktu.',
-        '| Jarak (mil) | Waktu (jam) | Kecepatan (knot) |\n|---|---|---|\n| 120 | 10 | 12 |\n| 90 | 6 | 15 |',
-        '$$\nv = \\frac{120\\ \\text{mil laut}}{10\\ \\text{jam}} = 12\\ \\text{knot}\n$$',
-        '',
-      ].join('\n\n');
       const times: number[] = [];
       for (let round = 0; round < rounds; round++) {
         state.onClear();
@@ -203,7 +197,7 @@ async function endTimes(page: Page, before: number): Promise<number[]> {
       }
       return times;
     },
-    { before, rounds: 8 },
+    { before, rounds: 8, section: markdownSection },
   );
 }
 

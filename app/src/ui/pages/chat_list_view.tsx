@@ -50,11 +50,14 @@ function useLongPress(onLongPress: () => void) {
   };
 }
 
-const messageBubble: CSSProperties = { margin: '0 16px', padding: 16, borderRadius: 16, background: whiteColor };
+/** A message's bubble; the border tells whose it is. */
+const bubble: CSSProperties = { padding: 16, borderRadius: 16, background: whiteColor };
+/** Where a bubble stands in the conversation (the assistant's, with the stop control over it). */
+const bubbleFrame: CSSProperties = { position: 'relative', margin: '0 16px' };
 
 const UserMessage = memo(function UserMessage({ message }: { message: ChatMessage }) {
   return (
-    <div data-testid="chat-message" data-role="user" style={{ ...messageBubble, border: `2px solid ${greyColor}` }}>
+    <div data-testid="chat-message" data-role="user" style={{ ...bubble, margin: '0 16px', border: `2px solid ${greyColor}` }}>
       <p style={messageText}>{message.content}</p>
     </div>
   );
@@ -117,7 +120,7 @@ function RetryButton({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-const keptBubble: CSSProperties = { padding: 16, borderRadius: 16, border: `2px solid ${lightBlue}`, background: whiteColor, userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' } as CSSProperties;
+const keptBubble: CSSProperties = { ...bubble, border: `2px solid ${lightBlue}`, userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' } as CSSProperties;
 
 /**
  * The answer's text: the only part drawn for a piece that lengthens it (told by `grew`, which the
@@ -177,7 +180,7 @@ const AssistantBubble = memo(function AssistantBubble({
   const text = <AnswerText kept={kept} buffer={buffer} grew={grew} length={length} running={running} />;
   if (kept !== undefined) {
     return (
-      <div style={{ position: 'relative', margin: '0 16px' }}>
+      <div style={bubbleFrame}>
         <div data-testid="chat-message" data-role="assistant" {...press} style={keptBubble}>
           {text}
           <div style={{ height: 8 }} />
@@ -189,12 +192,12 @@ const AssistantBubble = memo(function AssistantBubble({
   return (
     // The bubble stays a plain block, laid out again with every piece as cheaply as before; the
     // stop control lies over the room kept for it.
-    <div style={{ position: 'relative', margin: '0 16px' }}>
+    <div style={bubbleFrame}>
       <div
         data-testid="chat-status"
         data-kind={failure !== null ? 'failed' : 'answer'}
         data-failure={failure ?? undefined}
-        style={{ marginRight: running ? 54 : 0, padding: 16, borderRadius: 16, border: `1px solid ${lightBlue}`, background: whiteColor }}
+        style={{ ...bubble, marginRight: running ? 54 : 0, border: `1px solid ${lightBlue}` }}
       >
         {errorReport !== '' ? (
           // The text sends the report too.

@@ -84,6 +84,8 @@ test('"Ask Me": the chooser, a typed question, the wait, the answer growing piec
   growth.forEach((text, i) => {
     if (i > 0) expect(text.startsWith(growth[i - 1].trimEnd()), `step ${i} continues the one before`).toBe(true);
   });
+  // The renderer was fetched while the question was written: the answer is Markdown from its first piece.
+  expect(await chat.answerDrawnPlain()).toBe(false);
   await expect(chat.sendButton()).toBeVisible();
   await expect(chat.messages('assistant')).toContainText('long press to copy');
 

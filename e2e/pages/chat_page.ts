@@ -133,20 +133,28 @@ export class ChatPageModel {
     }
   }
 
-  /** Starts recording, in the page, every text the answer bubble shows (one entry per change). */
+  /**
+   * Starts recording, in the page, every text the answer bubble shows (one entry per change), and
+   * whether it was ever drawn as plain text (before the Markdown renderer was there).
+   */
   async recordAnswerGrowth(): Promise<void> {
     await this.page.evaluate(() => {
       const seen: string[] = [];
-      Object.assign(window, { __answerTexts: seen });
+      Object.assign(window, { __answerTexts: seen, __answerDrawnPlain: false });
       new MutationObserver(() => {
         const text = document.querySelector('[data-testid="answer-text"]')?.textContent ?? '';
         if (text !== '' && text !== seen[seen.length - 1]) seen.push(text);
+        if (document.querySelector('[data-testid="answer-text"] > p') !== null) Object.assign(window, { __answerDrawnPlain: true });
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
   }
 
   async answerGrowth(): Promise<string[]> {
     return this.page.evaluate(() => (window as unknown as { __answerTexts: string[] }).__answerTexts);
+  }
+
+  async answerDrawnPlain(): Promise<boolean> {
+    return this.page.evaluate(() => (window as unknown as { __answerDrawnPlain: boolean }).__answerDrawnPlain);
   }
 
   /** Records the links the page asks the platform to open outside the app. */

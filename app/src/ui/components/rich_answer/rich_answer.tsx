@@ -1,13 +1,25 @@
 // The assistant's answer as the conversation draws it. The Markdown renderer is a chunk of its own,
 // fetched when the first answer is drawn, so the app's first load does not carry it; until it is
 // there the answer is drawn as plain text.
-import { lazy, Suspense, useLayoutEffect, useReducer, useRef, type CSSProperties } from 'react';
+import { lazy, Suspense, useLayoutEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { flushSync } from 'react-dom';
 import { blackTextStyle } from '../theme';
 import type { LengthenSlot, RichAnswerProps } from './rich_answer_view';
 
-const loadView = () => import('./rich_answer_view');
-const RichAnswerView = lazy(loadView);
+type View = typeof import('./rich_answer_view').default;
+
+/**
+ * The renderer once its chunk is here. An answer drawn after that uses it at once: the lazy
+ * wrapper would wait a moment on its first draw even for a chunk fetched long before (and show
+ * the plain text meanwhile).
+ */
+let loadedView: View | null = null;
+const loadView = () =>
+  import('./rich_answer_view').then((module) => {
+    loadedView = module.default;
+    return module;
+  });
+const LazyView = lazy(loadView);
 
 const plainText: CSSProperties = { ...blackTextStyle, margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
 
@@ -28,6 +40,8 @@ export interface GrowingText {
  * else by a draw of this answer alone.
  */
 export function RichAnswer({ grew, ...props }: RichAnswerProps & { grew?: GrowingText }) {
+  // Kept for the answer's life, so that its drawing is never made again for the chunk's arrival.
+  const [RichAnswerView] = useState(() => loadedView ?? LazyView);
   const lengthen = useRef<LengthenSlot['current']>(null);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   // Heard from the commit that draws the answer on, so that no piece comes between.

@@ -131,7 +131,8 @@ test.describe('with the camera allowed', () => {
     await expect.poll(async () => (await storedPhotoQuestions(server)).length).toBe(storedBefore + 1);
     const stored = (await storedPhotoQuestions(server)).at(-1)!;
     expect(stored.question).toBe(questionText);
-    expect(stored.answer).toBe((await chat.messages('assistant').locator('p').first().textContent())?.trim());
+    // The whole answer as drawn (its paragraphs one after another), not only its first paragraph.
+    expect(stored.answer).toBe((await chat.messages('assistant').locator('.rich-answer').innerText()).trim());
   });
 
   test('the camera is let go while the app is away and renewed when it comes back; the close control shuts the view', async ({ page }) => {

@@ -45,6 +45,10 @@ export class DeferredConnection<C extends StatementRunner> implements StatementR
     return statements.reduce<Promise<StatementResult[]>>(async (done, { sql, params }) => [...(await done), await connection.run(sql, params)], Promise.resolve([]));
   }
 
+  get writesSent(): number | undefined {
+    return this.connection === null ? 0 : this.connection.writesSent;
+  }
+
   async persistent(): Promise<boolean> {
     return (await this.start().persistent?.()) ?? true;
   }

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { connectionPragmas, migrate } from './schema';
 import { parseTextList } from './text_list';
-import { abandonedError, type BatchStatement, type StatementOptions, type StatementResult, type StatementRunner } from './statement_runner';
+import { abandonedError, readsOnly, type BatchStatement, type StatementOptions, type StatementResult, type StatementRunner } from './statement_runner';
 
 /** Prepared statements kept by their SQL, as the worker keeps them; the one used longest ago goes first. */
 const preparedLimit = 32;
@@ -12,6 +12,7 @@ export class BetterSqliteConnection implements StatementRunner {
   readonly ready = Promise.resolve();
   readonly db: Database.Database;
   private readonly prepared = new Map<string, Database.Statement>();
+  writesSent = 0;
 
   /** `pragmas`: set before the schema, such as the worker's `filePragmas` to store as the app does. */
   constructor(file = ':memory:', pragmas: readonly string[] = []) {
@@ -28,6 +29,7 @@ export class BetterSqliteConnection implements StatementRunner {
   async run(sql: string, params: readonly unknown[], options?: StatementOptions): Promise<StatementResult> {
     // A statement here runs to its end at once: it can only be abandoned before it starts.
     if (options?.signal?.aborted) throw abandonedError();
+    if (!readsOnly(sql)) this.writesSent++;
     const stmt = this.statement(sql);
     const bound = params.map((p) => (typeof p === 'boolean' ? Number(p) : p));
     if (stmt.reader) {

@@ -2,7 +2,7 @@
 // opens the file in the background. Statements issued before it is ready wait here for the
 // set-up; a set-up failure is the answer to each of them.
 import { debugPrint } from '../../platform/log';
-import { abandonedError, StatementError, type BatchStatement, type StatementOptions, type StatementResult, type StatementRunner } from './statement_runner';
+import { abandonedError, readsOnly, StatementError, type BatchStatement, type StatementOptions, type StatementResult, type StatementRunner } from './statement_runner';
 import { ByteChunks } from './text_list';
 import type { StorageInfo, WorkerReply, WorkerRequest, WorkerResponse } from './worker_protocol';
 
@@ -53,6 +53,7 @@ export class WorkerConnection implements StatementRunner {
   private broken: Error | null = null;
   /** Set when the file is open. */
   private open = false;
+  writesSent = 0;
 
   constructor(private readonly worker: Worker) {
     let setReady!: () => void;
@@ -172,6 +173,7 @@ export class WorkerConnection implements StatementRunner {
       textParams.push(i);
       return chunks.encode(value);
     });
+    if (!readsOnly(sql)) this.writesSent++;
     const id = this.nextId++;
     const request = {
       type: 'run' as const,

@@ -62,6 +62,17 @@ export interface StatementRunner {
   startNow?(sql: string, params: readonly unknown[], options?: StatementOptions): Promise<StatementResult> | null;
   /** Whether what is stored survives a restart of the app (false: kept in memory only). */
   persistent?(): Promise<boolean>;
+  /**
+   * How many statements that may change what is stored (any but a SELECT) were sent so far. A
+   * copy of stored rows read by a statement is still as stored while this has not grown since
+   * the statement was sent: the statements run in the order they are sent.
+   */
+  readonly writesSent?: number;
+}
+
+/** Whether a statement only reads: a SELECT (SQLite's own functions never write). */
+export function readsOnly(sql: string): boolean {
+  return /^\s*select\b/i.test(sql);
 }
 
 /** A statement SQLite refused; `reason` is SQLite's own text, without the statement. */

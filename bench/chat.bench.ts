@@ -10,9 +10,10 @@
 //  2. the bank search while typing over 2,000 questions of one class with a 40 KB base64 picture
 //     each: from the keystroke that completes a term matching 1 % of the rows to its first screen
 //     of results drawn (results laid out down to the screen's bottom edge) and to all 20 drawn,
-//     with the frame that draws the keystroke's own text (the browser hands the page the rows only
-//     after that frame, so the first screen comes after it),
-//     and, while such a search runs, from a keystroke to the next frame.
+//     with the frame that draws the keystroke's own text; the page searches the class's texts kept
+//     in its memory in the keystroke's task (the time to read them is printed), and the database
+//     search alone is timed for comparison (the page uses it while the texts are not kept);
+//     and from a keystroke typed just after such a search to the next frame.
 // Prints median and p95 of each. Build first (`npm run build`, or NAUTORA_APP_DIR for another folder).
 //   npm run bench:chat
 import { randomBytes } from 'node:crypto';
@@ -273,7 +274,7 @@ async function fillBank(page: Page): Promise<number> {
 /** Per round: the clear control, the code's capital (too short to search), then the timed digit. */
 async function searchTimes(page: Page): Promise<{ results: number[]; firstScreen: number[]; keystroke: number[]; toSearch: number[]; toDrawn: number[]; echo: number[]; longTasks: number[] }> {
   await page.evaluate(() => {
-    const timing = { keydown: 0, asked: 0, answered: 0, echo: 0, screen: false, firstScreen: [] as number[], done: [] as number[], toSearch: [] as number[], toDrawn: [] as number[], echoes: [] as number[] };
+    const timing = { keydown: 0, screenOf: -1, asked: 0, answered: 0, echo: 0, screen: false, firstScreen: [] as number[], done: [] as number[], toSearch: [] as number[], toDrawn: [] as number[], echoes: [] as number[] };
     Object.assign(window, { __timing: timing, __longTasks: [] as number[] });
     // Main-thread tasks over 50 ms while the bank is searched and drawn.
     new PerformanceObserver((list) => {
@@ -289,16 +290,28 @@ async function searchTimes(page: Page): Promise<{ results: number[]; firstScreen
       const stamp = timing.keydown;
       // Read in the frame's callback: the frame's own time stamp is its vsync, often before the keystroke was handled.
       requestAnimationFrame(() => {
-        if (timing.keydown === stamp) timing.echo = performance.now();
+        if (stamp === 0 || timing.keydown !== stamp) return;
+        timing.echo = performance.now();
+        // The first screen may have been drawn before this frame (in the keystroke's task) or after it.
+        if (timing.screenOf === stamp) timing.echoes.push(timing.echo - stamp);
       });
     }, true);
-    // The page's own search call (with all its arguments), timed where it starts and where its rows are back.
+    // The page's own search call (with all its arguments), timed where it starts and where its rows
+    // are back: the search in the keystroke's task from the texts kept in memory, or the database's.
     type Search = (id: number, t: string, signal?: AbortSignal, withImages?: number) => Promise<unknown[]>;
-    const db = (window as unknown as { __nautora: { database: { searchQuestion: Search } } }).__nautora.database;
+    type SearchAtOnce = (id: number, t: string) => unknown[] | null;
+    const db = (window as unknown as { __nautora: { database: { searchQuestion: Search; searchQuestionAtOnce: SearchAtOnce } } }).__nautora.database;
     const search = db.searchQuestion.bind(db);
     db.searchQuestion = async (...args) => {
       timing.asked = performance.now();
       const rows = await search(...args);
+      timing.answered = performance.now();
+      return rows;
+    };
+    const searchAtOnce = db.searchQuestionAtOnce.bind(db);
+    db.searchQuestionAtOnce = (...args) => {
+      timing.asked = performance.now();
+      const rows = searchAtOnce(...args);
       timing.answered = performance.now();
       return rows;
     };
@@ -314,6 +327,7 @@ async function searchTimes(page: Page): Promise<{ results: number[]; firstScreen
         timing.firstScreen.push(now - timing.keydown);
         timing.toSearch.push(timing.asked - timing.keydown);
         timing.toDrawn.push(now - timing.answered);
+        timing.screenOf = timing.keydown;
         if (timing.echo > 0) timing.echoes.push(timing.echo - timing.keydown);
       }
       if (results.length === 20) {
@@ -392,6 +406,15 @@ try {
   const searchPage = await context.newPage();
   await openAssistant(searchPage, url, true);
   const classId = await fillBank(searchPage);
+  // The assistant page keeps the class's texts in memory; they are read again after the bank was filled.
+  const keptIn = await searchPage.evaluate(async (classId) => {
+    const { database } = (window as unknown as { __nautora: { database: { keepBankTexts(id: number): Promise<void>; searchQuestionAtOnce(id: number, t: string): unknown[] | null } } }).__nautora;
+    const start = performance.now();
+    await database.keepBankTexts(classId);
+    const took = performance.now() - start;
+    if (database.searchQuestionAtOnce(classId, 'A0') === null) throw new Error('The texts of the class are not kept');
+    return took;
+  }, classId);
   const { results, firstScreen, keystroke, toSearch, toDrawn, echo, longTasks } = await searchTimes(searchPage);
   const queryAlone = await searchPage.evaluate(
     async ({ classId, rounds }) => {
@@ -418,6 +441,7 @@ try {
   line('keystroke during a search to the next frame', keystroke);
   line('  keystroke to the search call', toSearch);
   line('  the database search alone', queryAlone);
+  console.log(`  reading the class's texts into memory (once, in the background): ${fmt(keptIn)}`);
   line('  rows back to their first screen drawn', toDrawn);
   line('  keystroke to the frame that draws its own text', echo);
   console.log(`  main-thread tasks over 50 ms while searching: ${longTasks.length}${longTasks.length > 0 ? `, longest ${fmt(Math.max(...longTasks))}` : ''}`);

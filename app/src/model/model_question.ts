@@ -3,6 +3,8 @@ import { asObject, decimalTextField, describe, optionalTextField } from './json_
 /** Pictures that did not come with their question, fetched when they are asked for. */
 export interface ImagesFetch {
   readonly fetch: () => Promise<string[]>;
+  /** How many pictures the fetch will bring, where that is known before it. */
+  readonly count?: number;
 }
 
 /**
@@ -45,6 +47,7 @@ export class ModelQuestion {
     } else if (images !== undefined && !Array.isArray(images)) {
       let fetched: string[] | undefined;
       let fetching: Promise<string[]> | undefined;
+      this.#counted = images.count;
       Object.defineProperty(this, 'images', { enumerable: true, get: () => fetched });
       this._fetch = () => (fetching ??= images.fetch().then((list) => (fetched = list)));
     } else {
@@ -54,9 +57,10 @@ export class ModelQuestion {
 
   /**
    * How many pictures the question has, without making their texts where that number came with
-   * it; undefined while they wait for `fetchImages()`.
+   * it; undefined while they wait for `fetchImages()`, unless their number came without them.
    */
   get imageCount(): number | undefined {
+    if (this._fetch !== undefined) return this.images?.length ?? this.#counted ?? undefined;
     if (this.#count !== undefined && this.#counted === undefined) this.#counted = this.#count();
     return this.#counted ?? this.images?.length;
   }

@@ -17,6 +17,7 @@ import {
   type TopicTableColumns,
 } from './schema';
 import { bytesToBase64 } from './base64';
+import { BankTexts } from './bank_texts';
 import {
   PokokBahasanTable,
   QuestionCompanion,
@@ -149,6 +150,10 @@ export class AppDatabase {
   private _topic?: TopicTable;
   private _search?: CompiledQuery;
   private _images?: CompiledQuery;
+  /** The class whose texts are kept for `searchQuestionAtOnce`, the texts once read, and their reading. */
+  private _bankClass: number | null = null;
+  private _bankTexts: { texts: BankTexts; writes: number } | null = null;
+  private _bankReading: { idClass: number; writes: number; done: Promise<void> } | null = null;
   private readonly dialect: StatementDialect;
   private readonly _imageTimeoutMs: number | undefined;
   private readonly _imageRetryPauseMs: number;
@@ -413,6 +418,91 @@ export class AppDatabase {
       if (isAbandoned(e)) return [];
       debugPrint(`Error : ${String(e)}`);
       return [];
+    }
+  }
+
+  /**
+   * Keeps the question texts of the class `idClass` in memory, for `searchQuestionAtOnce`: they
+   * are read now (in the background) unless the ones kept are still as stored. Never fails: while
+   * they are not kept, or a row of the class holds a bad picture list, searches go to the database.
+   * The texts of one class are kept at a time.
+   */
+  keepBankTexts(idClass: number): Promise<void> {
+    const writes = this.connection.writesSent;
+    this._bankClass = idClass;
+    if (writes === undefined) return Promise.resolve();
+    if (this._bankTexts?.texts.idClass === idClass && this._bankTexts.writes === writes) return Promise.resolve();
+    const reading = this._bankReading;
+    if (reading !== null && reading.idClass === idClass && reading.writes === writes) return reading.done;
+    const done = this.readBankTexts(idClass).then((texts) => {
+      if (this._bankReading?.done === done) this._bankReading = null;
+      // Kept only if nothing was written since they were read, and the class is still wanted.
+      if (texts !== null && this.connection.writesSent === writes && this._bankClass === idClass) this._bankTexts = { texts, writes };
+    });
+    this._bankReading = { idClass, writes, done };
+    return done;
+  }
+
+  /** Lets the kept texts go (a reading under way is dropped when it ends). */
+  forgetBankTexts(): void {
+    this._bankClass = null;
+    this._bankTexts = null;
+  }
+
+  /**
+   * `searchQuestion` answered in the caller's task from the texts `keepBankTexts` keeps: the same
+   * questions in the same order, each with the number of its pictures, which are fetched from
+   * the database when asked for (`fetchImages()`). Null when the texts of the class are not kept
+   * or something was written since they were read (they are read again then), or where only
+   * SQLite can tell the match: search the database then.
+   */
+  searchQuestionAtOnce(idClass: number, text: string): ModelQuestion[] | null {
+    if (text === '') return [];
+    const kept = this._bankTexts;
+    if (kept === null || kept.texts.idClass !== idClass) return null;
+    if (kept.writes !== this.connection.writesSent) {
+      this._bankTexts = null;
+      void this.keepBankTexts(idClass);
+      return null;
+    }
+    const found = kept.texts.search(text);
+    if (found === null) return null;
+    const { ids, questions, answers, imageCounts } = kept.texts.rows;
+    return found.map((i) => {
+      const id = ids[i];
+      return new ModelQuestion(idClass, questions[i], answers[i], { fetch: () => this.questionImages(id), count: imageCounts[i] });
+    });
+  }
+
+  /**
+   * The class's rows as a search returns them, without their pictures but with their number;
+   * every row's pictures are checked as a search checks them. Null on any failure.
+   */
+  private async readBankTexts(idClass: number): Promise<BankTexts | null> {
+    try {
+      // The pictures are checked where they are stored, and counted there by SQLite.
+      const query = withOptions(
+        CompiledQuery.raw('SELECT id, question, answer, images, json_array_length(images) AS image_count FROM question WHERE id_class = ?', [idClass]),
+        { textLists: ['images'], rowKey: 'id', listRows: 0 },
+      );
+      const { rows } = await this.db.executeQuery<Record<string, unknown>>(query);
+      const ids: number[] = [];
+      const questions: string[] = [];
+      const answers: string[] = [];
+      const imageCounts: number[] = [];
+      for (const { id, question, answer, image_count } of rows) {
+        if (typeof id !== 'number' || typeof question !== 'string' || typeof answer !== 'string' || typeof image_count !== 'number') {
+          throw new TypeError('A question row does not hold the columns of its table');
+        }
+        ids.push(id);
+        questions.push(question);
+        answers.push(answer);
+        imageCounts.push(image_count);
+      }
+      return new BankTexts(idClass, { ids, questions, answers, imageCounts });
+    } catch (e) {
+      debugPrint(`The texts of the question bank were not kept in memory: ${String(e)}`);
+      return null;
     }
   }
 

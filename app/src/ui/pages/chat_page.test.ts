@@ -8,6 +8,7 @@ import { AppDatabase } from '../../model/local_db/app_database';
 import { BetterSqliteConnection } from '../../model/local_db/better_sqlite_connection';
 import { QuestionCompanion } from '../../model/local_db/schema';
 import { ModelClass } from '../../model/model_class';
+import { DeletedQuestion } from '../../model/model_deleted_question';
 import type { Camera } from '../../platform/camera';
 import type { Clipboard } from '../../platform/clipboard';
 import type { ImageCodec } from '../../platform/image_codec';
@@ -564,6 +565,8 @@ describe('typing and the bank search', () => {
   it('abandons the running search when the text changes, and shows the results of the field', async () => {
     // Each search waits until it is let go or abandoned, as a long one does in the worker.
     const calls: { text: string; signal?: AbortSignal; release: () => void }[] = [];
+    // The class's texts are not kept in memory: every search goes to the database.
+    const atOnce = vi.spyOn(bank, 'searchQuestionAtOnce').mockReturnValue(null);
     const search = vi.spyOn(bank, 'searchQuestion').mockImplementation(async (idClass, text, signal) => {
       await new Promise<void>((resolve) => {
         calls.push({ text, signal, release: resolve });
@@ -595,6 +598,43 @@ describe('typing and the bank search', () => {
       state.dispose();
     } finally {
       search.mockRestore();
+      atOnce.mockRestore();
+    }
+  });
+
+  it('finds the results in the task of the keystroke once the texts are kept, and goes to the database after a write until they are read again', async () => {
+    const search = vi.spyOn(bank, 'searchQuestion');
+    const added = new DeletedQuestion(5, 'Knot dan mil per jam', '-');
+    try {
+      const state = await ready({ searchQuestionBank: true });
+      await bank.keepBankTexts(5);
+      state.onTextChanged('MIL');
+      // No wait: the results are there when the edit has been handled, each with its pictures' number.
+      expect(state.bankResults.map((q) => [q.question, q.imageCount])).toEqual([
+        ['Berapa panjang satu mil laut?', 0],
+        ['Mil laut dan knot', 0],
+      ]);
+      state.onTextChanged('30 d_gree');
+      expect(state.bankResults.map((q) => [q.question, q.imageCount, q.images])).toEqual([['Suhu 30 degree di ruang mesin', 1, undefined]]);
+      expect(await state.bankResults[0].fetchImages()).toEqual(['iVBORw0KGgo=']);
+      expect(search).not.toHaveBeenCalled();
+      expect(state.isSearching).toBe(false);
+
+      await bank.insertQuestion(QuestionCompanion.insert({ idClass: 5, question: added.question, images: '[]', answer: '-' }));
+      state.onTextChanged('mil');
+      expect(search).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(state.isSearching).toBe(false));
+      expect(state.bankResults.map((q) => q.question)).toEqual(['Berapa panjang satu mil laut?', 'Mil laut dan knot', added.question]);
+      // Read again meanwhile: the next edit finds the new row at once.
+      await vi.waitFor(() => expect(bank.searchQuestionAtOnce(5, 'mil')).not.toBeNull());
+      state.onTextChanged('mil ');
+      expect(state.bankResults.map((q) => q.question)).toEqual(['Berapa panjang satu mil laut?', 'Mil laut dan knot', added.question]);
+      expect(search).toHaveBeenCalledTimes(1);
+      state.dispose();
+      expect(bank.searchQuestionAtOnce(5, 'mil')).toBeNull();
+    } finally {
+      search.mockRestore();
+      await bank.deleteQuestion(added);
     }
   });
 

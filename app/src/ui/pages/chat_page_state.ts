@@ -172,6 +172,7 @@ export class _ChatPageState extends PageState {
   }
 
   override initState(): void {
+    if (this.params.searchQuestionBank) void database().keepBankTexts(this.modelClass.id);
     this._stopLifecycle = lifecycle().addObserver((state) => this.didChangeAppLifecycleState(state));
     this._environment.afterFirstFrame(() => this._onFirstFrame());
     this._observeConnectivity();
@@ -372,6 +373,11 @@ export class _ChatPageState extends PageState {
 
   /** An edit of the field by the student. */
   onTextChanged = (text: string): void => {
+    const searched = [...text].length > 1 && this.params.searchQuestionBank;
+    // With the class's texts kept in memory the results come in this task, and are drawn in the
+    // frame that draws the keystroke.
+    const atOnce = searched ? database().searchQuestionAtOnce(this.modelClass.id, text) : null;
+    this._resultsAtOnceFor = atOnce === null ? null : text;
     this.setState(() => {
       this.inputController.text = text;
       this.searchKeyword = text;
@@ -383,14 +389,17 @@ export class _ChatPageState extends PageState {
         this.currentQuestion = '';
         this.bankResults = [];
       }
+      if (atOnce !== null) this.bankResults = atOnce;
     });
-    if ([...text].length > 1 && this.params.searchQuestionBank && !this.isSearching) void this.getQuestion();
+    if (searched && atOnce === null && !this.isSearching) void this.getQuestion();
     // The running search is for an older text: it is abandoned, and the next one starts sooner.
     else if (this.isSearching && text !== this._searchedText) this._searchAbandon?.abort();
   };
 
   private _searchAbandon: AbortController | null = null;
   private _searchedText: string | null = null;
+  /** The text whose results the last edit found at once, if it did. */
+  private _resultsAtOnceFor: string | null = null;
 
   /**
    * Searches the bank for the field's text. Edits made meanwhile start no search of their own, so
@@ -420,7 +429,8 @@ export class _ChatPageState extends PageState {
           });
           return;
         }
-        if ([...now].length <= 1 || !this.mounted) break;
+        // An edit found the current text's results at once: they are on screen already.
+        if ([...now].length <= 1 || !this.mounted || this._resultsAtOnceFor === now) break;
       }
     } catch (error) {
       debugPrint(`The question bank search failed: ${String(error)}`);
@@ -511,6 +521,7 @@ export class _ChatPageState extends PageState {
 
   override dispose(): void {
     this._searchAbandon?.abort();
+    if (this.params.searchQuestionBank) database().forgetBankTexts();
     this.camera.dispose();
     this.conversation.dispose();
     this.inputController.dispose();

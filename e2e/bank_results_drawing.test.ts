@@ -1,5 +1,6 @@
 // Drawing bank results: the first screen of them comes first and the rest follow, all in bank
-// order; a picture arriving never moves the text already drawn above or below it.
+// order; a picture arriving never moves the text already drawn above or below it; once the class's
+// texts are kept in the page, a keystroke's results are drawn in the keystroke's own frame.
 import { expect, startServer, test as base, type RunningServer } from './support/fixtures';
 import { HomePageModel } from './pages/home_page';
 import { SubjectListPageModel } from './pages/subject_list_page';
@@ -23,7 +24,7 @@ const test = base.extend<object, { bank: RunningServer }>({
 
 const resultCount = 12;
 
-test('every result is drawn in bank order, and the texts on screen stay where they were drawn while the pictures arrive', async ({ page, bank }) => {
+test('every result is drawn in bank order, the texts on screen stay where they were drawn while the pictures arrive, and each keystroke draws its own results', async ({ page, bank }) => {
   // A picture larger than its box, so that it is scaled down inside the box's fixed height.
   const picture = { contentType: 'image/png', data: new Canvas(600, 400, [200, 40, 40]).toPng() };
   await bank.app.store.importCatalog({
@@ -95,5 +96,32 @@ test('every result is drawn in bank order, and the texts on screen stay where th
   for (const box of await chat.root.getByTestId('bank-result-image').all()) {
     const height = await box.evaluate((element) => element.getBoundingClientRect().height);
     if (height > 0) expect(height).toBe(150);
+  }
+
+  // Once the page keeps the class's texts, the frame after each keystroke shows the results of
+  // the field's text: the first screen of them at least, and none for an older text.
+  type InPage = { __nautora: { database: { searchQuestionAtOnce(id: number, t: string): unknown[] | null; searchQuestion(id: number, t: string): Promise<{ answer: string }[]> }; connection: { run(s: string, p: unknown[]): Promise<{ rows: { id_class: number }[] }> } } };
+  const classId = await page.evaluate(async () => {
+    const { connection } = (window as unknown as InPage).__nautora;
+    return (await connection.run("SELECT id_class FROM question WHERE question LIKE 'Lampunavigasi%' LIMIT 1", [])).rows[0].id_class;
+  });
+  await page.waitForFunction((classId) => (window as unknown as InPage).__nautora.database.searchQuestionAtOnce(classId, 'la') !== null, classId);
+  await chat.clearButton().click();
+  await page.evaluate(() => {
+    const frames: { text: string; drawn: string[] }[] = [];
+    Object.assign(window, { __frames: frames });
+    document.addEventListener('input', (event) => {
+      const text = (event.target as HTMLTextAreaElement).value;
+      requestAnimationFrame(() => frames.push({ text, drawn: [...document.querySelectorAll('[data-testid="bank-result"] .bank-result-answer')].map((answer) => answer.textContent!) }));
+    }, true);
+  });
+  await chat.type('nomor 1');
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __frames: unknown[] }).__frames.length)).toBe(7);
+  const frames = await page.evaluate(() => (window as unknown as { __frames: { text: string; drawn: string[] }[] }).__frames);
+  for (const { text, drawn } of frames) {
+    // What the database's own search finds for the text.
+    const wanted = text.length < 2 ? [] : await page.evaluate(async ({ classId, text }) => (await (window as unknown as InPage).__nautora.database.searchQuestion(classId, text)).map((q) => q.answer), { classId, text });
+    expect({ text, first: drawn.slice(0, 5) }).toEqual({ text, first: wanted.slice(0, 5) });
+    expect(wanted.slice(0, drawn.length)).toEqual(drawn);
   }
 });

@@ -8,6 +8,8 @@
 //     the text as it is when a search ends (the assistant page's rule; here the running search is
 //     also abandoned on each keystroke, which searchQuestion's signal allows): the time from the last
 //     keystroke until the results shown match the field;
+//   - the assistant page's own search: the class's texts read into memory once, then each search
+//     answered from them in the caller's task, 1 % and 30 % of the rows;
 //   - main-thread long tasks (over 50 ms) during all of the above;
 //   - storing 1,000 questions with 500 pictures in one transaction.
 // In a persistent profile (the origin-private file system on disk, as a phone's browser has) and
@@ -97,6 +99,10 @@ interface Figures {
   broad: Summary;
   /** Time from the last keystroke until the results match the field, per round. */
   typing: Summary;
+  /** The search from the class's texts kept in memory, and the time to read them into it. */
+  atOnceNarrow: Summary;
+  atOnceBroad: Summary;
+  keptMs: number;
   /** The longest main-thread task during the searches and the typing (0: none over 50 ms). */
   longestTaskMs: number;
   longTasks: number;
@@ -142,10 +148,23 @@ async function nativeFigures(bank: Row[], stored: Row[]): Promise<Figures> {
       }
       typing.push(t - lastKeyAt);
     }
+    let start = performance.now();
+    await db.keepBankTexts(classId);
+    const keptMs = performance.now() - start;
+    const atOnce = (terms: string[]) =>
+      terms.map((term) => {
+        const start = performance.now();
+        const found = db.searchQuestionAtOnce(classId, term);
+        const ms = performance.now() - start;
+        if (!found?.length) throw new Error(`"${term}" found nothing at once`);
+        return ms;
+      });
+    const atOnceNarrow = summary(atOnce(cycle(narrowTerms, narrowRounds)));
+    const atOnceBroad = summary(atOnce(cycle(broadTerms, broadRounds)));
     connection.close();
     const reopened = new BetterSqliteConnection(join(folder, 'todos.db'), filePragmas);
     const cold = new AppDatabase(reopened);
-    let start = performance.now();
+    start = performance.now();
     await cold.searchQuestion(classId, narrowTerms[1], undefined, firstScreen);
     const coldNarrowMs = performance.now() - start;
     start = performance.now();
@@ -160,7 +179,7 @@ async function nativeFigures(bank: Row[], stored: Row[]): Promise<Figures> {
     }
     const insertMs = summary(inserts).median;
     reopened.close();
-    return { narrow: summary(narrow), broad: summary(broad), typing: summary(typing), longestTaskMs: 0, longTasks: 0, coldNarrowMs, coldBroadMs, insertMs };
+    return { narrow: summary(narrow), broad: summary(broad), typing: summary(typing), atOnceNarrow, atOnceBroad, keptMs, longestTaskMs: 0, longTasks: 0, coldNarrowMs, coldBroadMs, insertMs };
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -171,6 +190,8 @@ async function nativeFigures(bank: Row[], stored: Row[]): Promise<Figures> {
 
 interface InPageDatabase {
   searchQuestion(idClass: number, text: string, signal?: AbortSignal, withImages?: number): Promise<{ images?: string[] }[]>;
+  keepBankTexts(idClass: number): Promise<void>;
+  searchQuestionAtOnce(idClass: number, text: string): unknown[] | null;
   transaction<T>(work: (tx: { insertQuestionRows(rows: Row[]): Promise<void> }) => Promise<T>): Promise<T>;
 }
 
@@ -284,6 +305,24 @@ async function chromiumFigures(context: BrowserContext, url: string, bank: Row[]
   const broad = await searchTimesInPage(page, cycle(broadTerms, broadRounds));
   const typing: number[] = [];
   for (let round = 0; round < typingRounds; round++) typing.push(await typingTimeInPage(page));
+  const { keptMs, atOnceNarrow, atOnceBroad } = await page.evaluate(
+    async ({ classId, narrow, broad }) => {
+      const { database } = (window as unknown as { __nautora: { database: InPageDatabase } }).__nautora;
+      const start = performance.now();
+      await database.keepBankTexts(classId);
+      const keptMs = performance.now() - start;
+      const atOnce = (terms: string[]) =>
+        terms.map((term) => {
+          const start = performance.now();
+          const found = database.searchQuestionAtOnce(classId, term);
+          const ms = performance.now() - start;
+          if (!found?.length) throw new Error(`"${term}" found nothing at once`);
+          return ms;
+        });
+      return { keptMs, atOnceNarrow: atOnce(narrow), atOnceBroad: atOnce(broad) };
+    },
+    { classId, narrow: cycle(narrowTerms, narrowRounds), broad: cycle(broadTerms, broadRounds) },
+  );
   const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
   // A restart: a new worker with an empty page cache (the file system may still cache the file),
   // timed once the file is open.
@@ -302,6 +341,9 @@ async function chromiumFigures(context: BrowserContext, url: string, bank: Row[]
     narrow: summary(narrow),
     broad: summary(broad),
     typing: summary(typing),
+    atOnceNarrow: summary(atOnceNarrow),
+    atOnceBroad: summary(atOnceBroad),
+    keptMs,
     longestTaskMs: Math.max(0, ...longTasks),
     longTasks: longTasks.length,
     coldNarrowMs,
@@ -365,6 +407,9 @@ column(`1 % of the rows match (20), ${narrowRounds} searches`, (f) => f.narrow);
 column(`30 % of the rows match (600), ${broadRounds} searches`, (f) => f.broad);
 column(`typing: 8 keystrokes ${keystrokeGapMs} ms apart, last keystroke to results matching the field, ${typingRounds} rounds`, (f) => f.typing);
 console.log(`    (one 30 % search: on-disk ${ms(onDisk.broad.median)}, typing / one search ${(onDisk.typing.median / onDisk.broad.median).toFixed(2)}x median, ${(onDisk.typing.p95 / onDisk.broad.median).toFixed(2)}x p95)`);
+column(`the assistant page's search from the class's texts in memory, 1 % of the rows, ${narrowRounds} searches`, (f) => f.atOnceNarrow);
+column(`the same, 30 % of the rows, ${broadRounds} searches`, (f) => f.atOnceBroad);
+console.log(`    (reading the texts into memory, once: on-disk ${ms(onDisk.keptMs)}, private ${ms(inPrivate.keptMs)}, better-sqlite3 ${ms(native.keptMs)})`);
 console.log(`  main-thread tasks over 50 ms during the searches and the typing:`);
 console.log(`    on-disk profile: ${onDisk.longTasks}, longest ${ms(onDisk.longestTaskMs)};  private window: ${inPrivate.longTasks}, longest ${ms(inPrivate.longestTaskMs)}`);
 console.log(`  first search after a restart (empty page cache), 1 % then 30 %:`);

@@ -8,7 +8,8 @@
 //     comparison, the browser alone adding a word to a plain paragraph and laying it out; and an
 //     8,000-character Markdown answer's end, to the message the conversation keeps laid out;
 //  2. the bank search while typing over 2,000 questions of one class with a 40 KB base64 picture
-//     each: from the keystroke that completes a term matching 1 % of the rows to its first screen
+//     each: from the keystroke that completes a term matching 1 % of the rows (100 ms after the
+//     keystroke before it, as a student types) to its first screen
 //     of results drawn (results laid out down to the screen's bottom edge) and to all 20 drawn,
 //     with the frame that draws the keystroke's own text; the page searches the class's texts kept
 //     in its memory in the keystroke's task (the time to read them is printed), and the database
@@ -26,6 +27,7 @@ import { chromiumPath, quietChromiumArgs } from './chromium';
 const appDir = process.env.NAUTORA_APP_DIR ?? process.env.BENCH_APP_DIR ?? 'dist/app';
 const pieceRounds = 300;
 const searchRounds = 40;
+const typingGapMs = 100;
 const bankSize = 2000;
 const imageBytes = 30 * 1024; // a 30 KB picture is 40 KB of base64 text
 
@@ -343,6 +345,8 @@ async function searchTimes(page: Page): Promise<{ results: number[]; firstScreen
   for (let i = 0; i < searchRounds; i++) {
     await clear.click();
     await input.press(letters[i % 10]);
+    // A student's next keystroke comes well after the page has drawn the last one.
+    await page.waitForTimeout(typingGapMs);
     await page.keyboard.press(String((i * 3) % 10));
     await page.waitForFunction((n) => (window as unknown as { __timing: { done: number[] } }).__timing.done.length === n, i + 1, { timeout: 10_000 });
   }
@@ -365,6 +369,7 @@ async function searchTimes(page: Page): Promise<{ results: number[]; firstScreen
   for (let i = 0; i < searchRounds; i++) {
     await clear.click();
     await input.press(letters[i % 10]);
+    await page.waitForTimeout(typingGapMs);
     await page.keyboard.press(String(i % 10));
     await page.keyboard.press('x');
     await page.waitForFunction((n) => (window as unknown as { __typed: { frames: number[] } }).__typed.frames.length === n, i + 1);

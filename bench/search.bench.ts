@@ -311,15 +311,19 @@ async function chromiumFigures(context: BrowserContext, url: string, bank: Row[]
       const start = performance.now();
       await database.keepBankTexts(classId);
       const keptMs = performance.now() - start;
-      const atOnce = (terms: string[]) =>
-        terms.map((term) => {
+      // Each search in a task of its own, as each keystroke is.
+      const atOnce = async (terms: string[]) => {
+        const times: number[] = [];
+        for (const term of terms) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
           const start = performance.now();
           const found = database.searchQuestionAtOnce(classId, term);
-          const ms = performance.now() - start;
+          times.push(performance.now() - start);
           if (!found?.length) throw new Error(`"${term}" found nothing at once`);
-          return ms;
-        });
-      return { keptMs, atOnceNarrow: atOnce(narrow), atOnceBroad: atOnce(broad) };
+        }
+        return times;
+      };
+      return { keptMs, atOnceNarrow: await atOnce(narrow), atOnceBroad: await atOnce(broad) };
     },
     { classId, narrow: cycle(narrowTerms, narrowRounds), broad: cycle(broadTerms, broadRounds) },
   );

@@ -46,24 +46,3 @@ export class AnswerBuffer {
     return this._joined + this._tail;
   }
 }
-
-/**
- * The buffer's lines with the white space around the whole text removed, as they are drawn: blank
- * lines at either end are left out, the first and last lines are trimmed. Walks in from both
- * ends only as far as the first non-blank line, so its cost does not grow with the answer.
- */
-export function trimmedLines(buffer: AnswerBuffer): string[] {
-  const all = buffer.lines;
-  const count = all.length + 1;
-  const at = (i: number) => (i < all.length ? all[i] : buffer.tail);
-  let first = 0;
-  while (first < count && at(first).trim() === '') first++;
-  if (first === count) return [];
-  let last = count - 1;
-  while (last > first && at(last).trim() === '') last--;
-  const lines: string[] = [];
-  for (let i = first; i <= last; i++) lines.push(at(i));
-  lines[0] = lines[0].trimStart();
-  lines[lines.length - 1] = lines[lines.length - 1].trimEnd();
-  return lines;
-}

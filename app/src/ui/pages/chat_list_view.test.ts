@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnswerBuffer, trimmedLines } from './chat_answer_buffer';
+import { AnswerBuffer } from './chat_answer_buffer';
 import { highlightParts, questionDisplayText } from './chat_list_view';
 
 const marked = (text: string, term: string) => highlightParts(text, term).map((p) => (p.marked ? `[${p.text}]` : p.text)).join('');
@@ -42,18 +42,5 @@ describe('AnswerBuffer', () => {
       tail: 'tiga',
       length: 'Jawab\n\nBaris dua\ntiga'.length,
     });
-  });
-
-  it.each([
-    ['  \n\n  Jawaban\n\n  penjelasan  \n \n', ['Jawaban', '', '  penjelasan']],
-    ['satu baris', ['satu baris']],
-    [' \n \t ', []],
-    ['', []],
-    ['\nA\n', ['A']],
-  ])('draws %j trimmed as a whole as %j', (text, lines) => {
-    const buffer = new AnswerBuffer();
-    buffer.append(text);
-    expect(trimmedLines(buffer)).toEqual(lines);
-    expect(trimmedLines(buffer).join('\n')).toBe(text.trim());
   });
 });

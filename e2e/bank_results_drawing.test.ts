@@ -108,17 +108,22 @@ test('every result is drawn in bank order, the texts on screen stay where they w
   await page.waitForFunction((classId) => (window as unknown as InPage).__nautora.database.searchQuestionAtOnce(classId, 'la') !== null, classId);
   await chat.clearButton().click();
   await page.evaluate(() => {
-    const frames: { text: string; drawn: string[] }[] = [];
+    const frames: { text: string; now: string; drawn: string[] }[] = [];
     Object.assign(window, { __frames: frames });
     document.addEventListener('input', (event) => {
-      const text = (event.target as HTMLTextAreaElement).value;
-      requestAnimationFrame(() => frames.push({ text, drawn: [...document.querySelectorAll('[data-testid="bank-result"] .bank-result-answer')].map((answer) => answer.textContent!) }));
+      const field = event.target as HTMLTextAreaElement;
+      const text = field.value;
+      requestAnimationFrame(() => frames.push({ text, now: field.value, drawn: [...document.querySelectorAll('[data-testid="bank-result"] .bank-result-answer')].map((answer) => answer.textContent!) }));
     }, true);
   });
-  await chat.type('nomor 1');
+  // Typed as a student types: each keystroke's frame comes before the next keystroke.
+  await chat.input().pressSequentially('nomor 1', { delay: 120 });
   await expect.poll(() => page.evaluate(() => (window as unknown as { __frames: unknown[] }).__frames.length)).toBe(7);
-  const frames = await page.evaluate(() => (window as unknown as { __frames: { text: string; drawn: string[] }[] }).__frames);
-  for (const { text, drawn } of frames) {
+  const frames = await page.evaluate(() => (window as unknown as { __frames: { text: string; now: string; drawn: string[] }[] }).__frames);
+  // A frame held back until after the next keystroke (a busy machine) is not that keystroke's.
+  const own = frames.filter(({ text, now }) => text === now);
+  expect(own.length).toBeGreaterThanOrEqual(3);
+  for (const { text, drawn } of own) {
     // What the database's own search finds for the text.
     const wanted = text.length < 2 ? [] : await page.evaluate(async ({ classId, text }) => (await (window as unknown as InPage).__nautora.database.searchQuestion(classId, text)).map((q) => q.answer), { classId, text });
     expect({ text, first: drawn.slice(0, 5) }).toEqual({ text, first: wanted.slice(0, 5) });

@@ -143,13 +143,7 @@ async function runAbandonable(
   const stmt = preparedStatement(db, sql);
   if (capi.sqlite3_stmt_readonly(stmt.pointer!) === 0 || capi.sqlite3_column_count(stmt.pointer!) === 0) forgetCheckedRows();
   try {
-    for (let i = 0; i < params.length; i++) {
-      const value = bindable(params[i]);
-      if (textParams.includes(i) && value instanceof Uint8Array) {
-        // SQLite copies the bytes into its own memory and frees them when done.
-        db.checkRc(capi.sqlite3_bind_text(stmt.pointer!, i + 1, value, value.byteLength, capi.SQLITE_WASM_DEALLOC));
-      } else stmt.bind(i + 1, value as never);
-    }
+    bindAll(opened, stmt, params, textParams);
     const rows: Row[] = [];
     // The columns are read once the statement has stepped: a kept statement whose tables changed
     // is compiled again by its first step, and may come back with other columns.
@@ -200,6 +194,49 @@ async function runAbandonable(
     return { rows, columns: stmt.columnCount };
   } finally {
     release(stmt);
+  }
+}
+
+const utf8Encoder = new TextEncoder();
+/** SQLite copies a value bound with this destructor before the call returns. */
+const sqliteTransient = -1;
+
+/**
+ * Binds the statement's parameters. A download's insert binds thousands of short texts and
+ * numbers: they go through SQLite's own functions directly, the texts encoded together into one
+ * block of its memory that SQLite copies from (the library's `bind` costs several microseconds a
+ * value: a check, an allocation and an encoding each). Long texts sent as bytes are handed over
+ * to SQLite, which frees them when done. Any other value is bound by the library.
+ */
+function bindAll(opened: Opened, stmt: PreparedStatement, params: readonly unknown[], textParams: readonly number[]): void {
+  const { db, sqlite3 } = opened;
+  const { capi, wasm } = sqlite3;
+  const raw = (wasm as unknown as { ptr?: { size?: number } }).ptr?.size === 4 ? (wasm.exports as Record<string, (...args: number[]) => number>) : null;
+  const pointer = stmt.pointer! as unknown as number;
+  const asBytes = new Set(textParams);
+  // One byte more, so that an empty text has an address (a null one would bind NULL).
+  let room = 0;
+  if (raw !== null) for (const value of params) if (typeof value === 'string') room += value.length * 3 + (room === 0 ? 1 : 0);
+  const block = room > 0 ? (wasm.alloc(room) as unknown as number) : 0;
+  try {
+    let used = 0;
+    for (let i = 0; i < params.length; i++) {
+      const value = bindable(params[i]);
+      if (asBytes.has(i) && value instanceof Uint8Array) {
+        // SQLite copies the bytes into its own memory and frees them when done.
+        db.checkRc(capi.sqlite3_bind_text(stmt.pointer!, i + 1, value, value.byteLength, capi.SQLITE_WASM_DEALLOC));
+      } else if (raw !== null && typeof value === 'string') {
+        const { written } = utf8Encoder.encodeInto(value, wasm.heap8u().subarray(block + used, block + used + value.length * 3));
+        db.checkRc(raw.sqlite3_bind_text(pointer, i + 1, block + used, written, sqliteTransient));
+        used += written;
+      } else if (raw !== null && typeof value === 'number' && (value | 0) === value) {
+        db.checkRc(raw.sqlite3_bind_int(pointer, i + 1, value));
+      } else if (raw !== null && value === null) {
+        db.checkRc(raw.sqlite3_bind_null(pointer, i + 1));
+      } else stmt.bind(i + 1, value as never);
+    }
+  } finally {
+    if (block !== 0) wasm.dealloc(block as never);
   }
 }
 

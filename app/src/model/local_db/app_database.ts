@@ -154,6 +154,8 @@ export class AppDatabase {
   private _bankClass: number | null = null;
   private _bankTexts: { texts: BankTexts; writes: number } | null = null;
   private _bankReading: { idClass: number; writes: number; done: Promise<void> } | null = null;
+  /** The last reading that kept nothing (a bad row): not tried again until something is written. */
+  private _bankUnread: { idClass: number; writes: number } | null = null;
   private readonly dialect: StatementDialect;
   private readonly _imageTimeoutMs: number | undefined;
   private readonly _imageRetryPauseMs: number;
@@ -424,27 +426,31 @@ export class AppDatabase {
   /**
    * Keeps the question texts of the class `idClass` in memory, for `searchQuestionAtOnce`: they
    * are read now (in the background) unless the ones kept are still as stored. Never fails: while
-   * they are not kept, or a row of the class holds a bad picture list, searches go to the database.
-   * The texts of one class are kept at a time.
+   * they are not kept, or a row of the class holds a bad picture list, searches go to the database
+   * (a class whose texts could not be kept is read again only after a write). The texts of one
+   * class are kept at a time.
    */
   keepBankTexts(idClass: number): Promise<void> {
     const writes = this.connection.writesSent;
     this._bankClass = idClass;
     if (writes === undefined) return Promise.resolve();
     if (this._bankTexts?.texts.idClass === idClass && this._bankTexts.writes === writes) return Promise.resolve();
+    if (this._bankUnread?.idClass === idClass && this._bankUnread.writes === writes) return Promise.resolve();
     const reading = this._bankReading;
     if (reading !== null && reading.idClass === idClass && reading.writes === writes) return reading.done;
     const done = this.readBankTexts(idClass).then((texts) => {
       if (this._bankReading?.done === done) this._bankReading = null;
       // Kept only if nothing was written since they were read, and the class is still wanted.
-      if (texts !== null && this.connection.writesSent === writes && this._bankClass === idClass) this._bankTexts = { texts, writes };
+      if (texts === null) this._bankUnread = { idClass, writes };
+      else if (this.connection.writesSent === writes && this._bankClass === idClass) this._bankTexts = { texts, writes };
     });
     this._bankReading = { idClass, writes, done };
     return done;
   }
 
-  /** Lets the kept texts go (a reading under way is dropped when it ends). */
-  forgetBankTexts(): void {
+  /** Lets the kept texts of the class go (a reading under way is dropped when it ends). */
+  forgetBankTexts(idClass: number): void {
+    if (this._bankClass !== idClass) return;
     this._bankClass = null;
     this._bankTexts = null;
   }
@@ -453,15 +459,14 @@ export class AppDatabase {
    * `searchQuestion` answered in the caller's task from the texts `keepBankTexts` keeps: the same
    * questions in the same order, each with the number of its pictures, which are fetched from
    * the database when asked for (`fetchImages()`). Null when the texts of the class are not kept
-   * or something was written since they were read (they are read again then), or where only
-   * SQLite can tell the match: search the database then.
+   * or something was written since they were read (they are read now, for the next search), or
+   * where only SQLite can tell the match: search the database then.
    */
   searchQuestionAtOnce(idClass: number, text: string): ModelQuestion[] | null {
     if (text === '') return [];
     const kept = this._bankTexts;
-    if (kept === null || kept.texts.idClass !== idClass) return null;
-    if (kept.writes !== this.connection.writesSent) {
-      this._bankTexts = null;
+    if (kept === null || kept.texts.idClass !== idClass || kept.writes !== this.connection.writesSent) {
+      if (kept?.texts.idClass === idClass) this._bankTexts = null;
       void this.keepBankTexts(idClass);
       return null;
     }

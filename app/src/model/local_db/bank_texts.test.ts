@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../platform/log';
 import { resetServices } from '../../platform/registry';
 import { AppDatabase } from './app_database';
@@ -142,10 +142,28 @@ describe('the search at once', () => {
     expect(db.searchQuestionAtOnce(1, 'pelampung')?.map((q) => q.question)).toEqual(['Pelampung satu', 'Pelampung dua', 'Pelampung lima', 'pelampung tiga', 'Pelampung empat']);
   });
 
-  it('keeps nothing for a class with a bad picture list, whose search the database fails', async () => {
+  it('keeps nothing for a class with a bad picture list, whose search the database fails, and reads it again only after a write', async () => {
     await connection.run("INSERT INTO question (id_class, question, images, answer) VALUES (1, 'Rusak', '[\"a\", 1]', '-')", []);
+    const run = vi.spyOn(connection, 'run');
+    const readings = () => run.mock.calls.filter(([sql]) => sql.includes('json_array_length')).length;
     await db.keepBankTexts(1);
     expect(db.searchQuestionAtOnce(1, 'pelampung')).toBeNull();
     expect(await db.searchQuestion(1, 'rusak')).toEqual([]);
+    await db.keepBankTexts(1);
+    expect(readings()).toBe(1);
+
+    await connection.run("DELETE FROM question WHERE question = 'Rusak'", []);
+    expect(db.searchQuestionAtOnce(1, 'pelampung')).toBeNull();
+    await db.keepBankTexts(1);
+    expect(readings()).toBe(2);
+    expect(db.searchQuestionAtOnce(1, 'pelampung')).toHaveLength(3);
+  });
+
+  it('lets the texts go when the page forgets them, and not those of another class', async () => {
+    await db.keepBankTexts(1);
+    db.forgetBankTexts(2);
+    expect(db.searchQuestionAtOnce(1, 'sekoci')).toHaveLength(1);
+    db.forgetBankTexts(1);
+    expect(db.searchQuestionAtOnce(1, 'sekoci')).toBeNull();
   });
 });

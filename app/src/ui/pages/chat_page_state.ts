@@ -521,7 +521,7 @@ export class _ChatPageState extends PageState {
 
   override dispose(): void {
     this._searchAbandon?.abort();
-    if (this.params.searchQuestionBank) database().forgetBankTexts();
+    if (this.params.searchQuestionBank) database().forgetBankTexts(this.modelClass.id);
     this.camera.dispose();
     this.conversation.dispose();
     this.inputController.dispose();

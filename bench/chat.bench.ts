@@ -119,7 +119,8 @@ async function pieceTimes(page: Page, before: number, kind: AnswerKind): Promise
       const words = markdown
         ? ['Kap', 'al ', '**ber', 'layar** ', 'ke ', '$v', ' = 12$', ', lalu ', 'berbelok', '. ']
         : ['Kap', 'al ', 'ber', 'layar ', 'ke ', 'utara', ', ', 'lalu ', 'berbelok', '. '];
-      const word = (i: number) => (markdown && i % words.length === 6 ? ` = ${i}$` : words[i % words.length]);
+      // Named by the answer's length too: the typesetter keeps the formulas of the run before.
+      const word = (i: number) => (markdown && i % words.length === 6 ? ` = ${before}.${i}$` : words[i % words.length]);
       const times: number[] = [];
       const typesetTimes: number[] = [];
       // The student reads along: the answer's end is on screen when each piece comes.
@@ -138,7 +139,7 @@ async function pieceTimes(page: Page, before: number, kind: AnswerKind): Promise
           observer.observe(shown, { subtree: true, childList: true, characterData: true });
         });
         // The piece after a formula's closing mark draws it: its typeset is timed to its layout too.
-        const formula = markdown && i % words.length === 7 ? `[data-formula="v = ${i - 1}"] .katex` : null;
+        const formula = markdown && i % words.length === 7 ? `[data-formula="v = ${before}.${i - 1}"] .katex` : null;
         const typeset =
           formula === null
             ? null

@@ -113,7 +113,7 @@ test('cancelling "Thinking ..." puts the question back; the answer still comes',
   await expect(chat.messages('assistant')).toHaveCount(1, { timeout: 15_000 });
 });
 
-test('from the download prompt: typing two letters shows matching bank questions with their pictures, clearing brings the conversation back', async ({ page }) => {
+test('from the download prompt: typing two letters shows matching bank questions with their pictures, clearing brings the conversation back as it was', async ({ page }) => {
   const subjects = await openClass(page, 'Ahli Nautika Tingkat III');
   await expect(subjects.actionButton()).toHaveText('Learning With Us');
   await subjects.actionButton().click();
@@ -126,10 +126,12 @@ test('from the download prompt: typing two letters shows matching bank questions
   await chat.ask('Apa itu radar ARPA?');
   await expect(chat.messages('assistant')).toHaveCount(1, { timeout: 15_000 });
 
+  // The conversation's elements, marked: it comes back as it was, not drawn again.
+  await chat.messages().evaluateAll((messages) => messages.forEach((message) => Object.assign(message, { __before: true })));
   await chat.type('BE');
   await expect(chat.input()).toHaveValue('BE');
   await expect(chat.results()).toHaveCount(4);
-  await expect(chat.messages()).toHaveCount(0);
+  for (const message of await chat.messages().all()) await expect(message).toBeHidden();
   // Marked without regard to case, in the bank's own letters.
   await expect(chat.results().first().locator('mark')).toHaveText(['Be']);
   await expect(chat.results().filter({ hasText: 'bendera O' }).locator('mark')).toHaveText(['be']);
@@ -148,6 +150,8 @@ test('from the download prompt: typing two letters shows matching bank questions
   await expect(chat.input()).toHaveValue('');
   await expect(chat.results()).toHaveCount(0);
   await expect(chat.messages()).toHaveCount(2);
+  for (const message of await chat.messages().all()) await expect(message).toBeVisible();
+  expect(await chat.messages().evaluateAll((messages) => messages.map((message) => '__before' in message))).toEqual([true, true]);
 });
 
 test('bank results far down the list draw their pictures when scrolled to', async ({ page, slow }) => {

@@ -472,11 +472,18 @@ function ResultList({ state }: { state: _ChatPageState }) {
 
 const listStyle: CSSProperties = { flex: 1, minHeight: 0, overflowY: 'auto', padding: '32px 0 0', display: 'flex', flexDirection: 'column', gap: 12, contain: 'strict' };
 
-function ConversationList({ state }: { state: _ChatPageState }) {
+/**
+ * The conversation, also while bank results stand in its place: it is then hidden, and the browser
+ * keeps its layout and where it was scrolled to, so that it comes back as it was, without being
+ * drawn or laid out again (a long conversation's answers cost many milliseconds to draw).
+ */
+const hiddenList: CSSProperties = { position: 'absolute', inset: 0, visibility: 'hidden', contentVisibility: 'hidden' };
+
+function ConversationList({ state, hidden }: { state: _ChatPageState; hidden: boolean }) {
   // The answers' renderer is fetched while the student writes the first question.
   useEffect(preloadRichAnswer, []);
   return (
-    <div data-testid="chat-list" style={listStyle}>
+    <div data-testid="chat-list" aria-hidden={hidden || undefined} style={hidden ? { ...listStyle, ...hiddenList } : listStyle}>
       {[
         ...state.messageHistory.map((message, i) => {
           if (message.role === 'user') return <UserMessage key={i} message={message} />;
@@ -494,5 +501,13 @@ function ConversationList({ state }: { state: _ChatPageState }) {
 
 /** The bank results while there are any, else the conversation. */
 export function _buildQuestionListView(state: _ChatPageState): ReactNode {
-  return state.bankResults.length > 0 ? <ResultList state={state} /> : <ConversationList state={state} />;
+  const results = state.bankResults.length > 0;
+  return (
+    <div style={listPlace}>
+      <ConversationList state={state} hidden={results} />
+      {results && <ResultList state={state} />}
+    </div>
+  );
 }
+
+const listPlace: CSSProperties = { flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' };

@@ -35,7 +35,9 @@ const utf8 = new TextEncoder();
  * where only SQLite can tell: a lone surrogate or a NUL in the text, or a pattern SQLite refuses.
  */
 export function containsLike(text: string): ((folded: string) => boolean) | null {
-  if (text.includes('\u0000') || /[\uD800-\uDFFF]/u.test(text) || utf8.encode(text).length + 2 > likePatternLimit) return null;
+  if (text.includes('\u0000') || /[\uD800-\uDFFF]/u.test(text)) return null;
+  // A text's UTF-8 bytes are at most three a character: only a long one is encoded to tell.
+  if (text.length * 3 + 2 > likePatternLimit && utf8.encode(text).length + 2 > likePatternLimit) return null;
   const pattern = foldAscii(text);
   if (!/[%_]/.test(pattern)) return (folded) => folded.includes(pattern);
   const source = pattern

@@ -214,10 +214,10 @@ function bindAll(opened: Opened, stmt: PreparedStatement, params: readonly unkno
   const raw = (wasm as unknown as { ptr?: { size?: number } }).ptr?.size === 4 ? (wasm.exports as Record<string, (...args: number[]) => number>) : null;
   const pointer = stmt.pointer! as unknown as number;
   const asBytes = new Set(textParams);
-  // One byte more, so that an empty text has an address (a null one would bind NULL).
   let room = 0;
-  if (raw !== null) for (const value of params) if (typeof value === 'string') room += value.length * 3 + (room === 0 ? 1 : 0);
-  const block = room > 0 ? (wasm.alloc(room) as unknown as number) : 0;
+  if (raw !== null) for (const value of params) if (typeof value === 'string') room += value.length * 3;
+  // One byte more, so that an empty text has an address (a null one would bind NULL).
+  const block = raw !== null && params.some((value) => typeof value === 'string') ? (wasm.alloc(room + 1) as unknown as number) : 0;
   try {
     let used = 0;
     for (let i = 0; i < params.length; i++) {

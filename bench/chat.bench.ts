@@ -23,6 +23,7 @@ import { buildApp } from '../server/src/app';
 import { readSettings } from '../server/src/settings';
 import { Canvas } from '../server/seed/png';
 import { chromiumPath, quietChromiumArgs } from './chromium';
+import { holdChatState } from '../e2e/support/chat_state';
 
 const appDir = process.env.NAUTORA_APP_DIR ?? process.env.BENCH_APP_DIR ?? 'dist/app';
 const pieceRounds = 300;
@@ -51,23 +52,6 @@ async function openAssistant(page: Page, url: string, exclusive: boolean): Promi
   await page.getByTestId('class-action-bar').getByRole('button').click();
   if (exclusive) await page.getByTestId('ConfirmationDialog').getByRole('button', { name: 'Download', exact: true }).click();
   await page.getByTestId('chat-input').waitFor({ timeout: 30_000 });
-}
-
-/** Finds the page's state object through the view's hooks and keeps it as `window.__chat`. */
-async function holdChatState(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    type Fiber = { return: Fiber | null; memoizedState: { memoizedState?: unknown; next?: unknown } | null };
-    const root = document.querySelector('[data-testid="chat-page"]')!;
-    const key = Object.keys(root).find((k) => k.startsWith('__reactFiber$'))!;
-    for (let fiber = (root as unknown as Record<string, Fiber>)[key]; fiber; fiber = fiber.return!) {
-      const value = fiber.memoizedState?.memoizedState as { onAnswerEvent?: unknown } | undefined;
-      if (value && typeof value.onAnswerEvent === 'function') {
-        Object.assign(window, { __chat: value });
-        return;
-      }
-    }
-    throw new Error('The assistant page state was not found');
-  });
 }
 
 /** A section of a Markdown answer: a heading, bold, a list, a table, inline and display formulas. */

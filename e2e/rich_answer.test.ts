@@ -1,7 +1,9 @@
 // The assistant's answers drawn as Markdown with typeset formulas, against a test model: an
 // OpenAI-compatible chat endpoint in this file that streams a scripted answer in small pieces, cut
 // across its marks, and holds at two points until the test has looked at the half-drawn answer.
+import { execFile } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
+import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { expect } from './support/fixtures';
 import { comeBack, goOffline } from './support/network';
@@ -9,6 +11,10 @@ import { delta, serveCompletions, startStream, testWithRelay } from './support/m
 import { HomePageModel } from './pages/home_page';
 import { SubjectListPageModel } from './pages/subject_list_page';
 import { ChatPageModel } from './pages/chat_page';
+import { holdChatState } from './support/chat_state';
+import type { StreamedAnswer } from './support/streamed_answers';
+
+const run = promisify(execFile);
 
 const answer = [
   '## Kecepatan kapal',
@@ -204,5 +210,54 @@ test('an answer streamed in pieces cut across its marks is drawn as Markdown wit
     expect(await page.evaluate(async (path) => (await fetch(path)).ok, typesetter)).toBe(true);
   } finally {
     await comeBack(context, relay);
+  }
+});
+
+test('an answer streamed in pieces of any size shows after each piece what React draws from nothing for its text so far', async ({ page }) => {
+  // Drawn by the app's own renderer in another process: what each piece must leave on screen.
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'e2e/support/streamed_answers.ts'], { maxBuffer: 64 * 1024 * 1024 });
+  const answers = JSON.parse(stdout) as StreamedAnswer[];
+  await openAssistant(page);
+  await holdChatState(page);
+  for (const { pieces, drawings } of answers) {
+    const mismatch = await page.evaluate(
+      async ({ pieces, drawings }) => {
+        type Answer = object;
+        const state = (
+          window as unknown as {
+            __chat: { onAnswerEvent(e: string, answer: Answer): Promise<void>; onClear(): void; conversation: { start(question: string, options: object): Answer } };
+          }
+        ).__chat;
+        const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        // Markup as the browser writes it, without style sheets, and formulas without their
+        // contents (their source, or their typeset once the typesetter has written them).
+        const normal = (html: string) => {
+          const template = document.createElement('template');
+          template.innerHTML = html;
+          template.content.querySelectorAll('style').forEach((sheet) => sheet.remove());
+          template.content.querySelectorAll('.rich-answer-formula').forEach((formula) => formula.replaceChildren());
+          // A style React set is written back by the browser with spaces.
+          template.content.querySelectorAll('[style]').forEach((element) => element.setAttribute('style', element.getAttribute('style')!.replace(/\s+|;$/g, '')));
+          return template.innerHTML;
+        };
+        state.onClear();
+        while (document.querySelector('[data-testid="answer-text"]') !== null) await frame();
+        const answer = state.conversation.start('', { isPhotoQuestion: false, instructionPrompt: '', addToHistory: false });
+        const shown = () => document.querySelector('[data-testid="answer-text"] .rich-answer');
+        for (let i = 0; i < pieces.length; i++) {
+          void state.onAnswerEvent(pieces[i], answer);
+          // The first piece draws the answer's bubble with the page; each piece after it is drawn at once.
+          if (i === 0) while (shown() === null) await frame();
+          const drawn = normal(shown()!.innerHTML);
+          const wanted = normal(drawings[i]);
+          if (drawn !== wanted) return { text: pieces.slice(0, i + 1).join(''), drawn, wanted };
+        }
+        // Ended as failed, so that the next answer does not move this one into the history.
+        await state.onAnswerEvent('>>error : end of the answer', answer);
+        return null;
+      },
+      { pieces, drawings },
+    );
+    expect(mismatch).toBeNull();
   }
 });

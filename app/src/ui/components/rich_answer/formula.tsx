@@ -23,7 +23,8 @@ export const Formula = memo(function Formula({ tex, display }: { tex: string; di
       target.current!.innerHTML = markup;
       return;
     }
-    target.current!.textContent = '';
+    // A formula drawn anew is empty: clearing it costs a change the browser attends to.
+    if (target.current!.firstChild !== null) target.current!.textContent = '';
     let live = true;
     typeset(tex, display).then(
       (done) => live && setWritten({ tex, display, markup: done }),

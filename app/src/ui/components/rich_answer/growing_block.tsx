@@ -17,9 +17,9 @@ const lineMarks = /[\n|#]/;
 /** Plain text after this many characters is drawn as more than one text, so less is laid out again. */
 const textPart = 1024;
 
-/** Long plain text as texts cut at spaces, all but the last the same as more text arrives. */
-function plainParts(text: string): ReactNode {
-  if (text.length <= textPart) return text;
+/** Plain text as the texts it is drawn as: long text cut at spaces, all but the last the same as more text arrives. */
+function textsOf(text: string): string[] {
+  if (text.length <= textPart) return [text];
   const parts: string[] = [];
   let from = 0;
   for (let at = text.lastIndexOf(' ', from + textPart); at > from && text.length - from > textPart; at = text.lastIndexOf(' ', from + textPart)) {
@@ -50,6 +50,20 @@ type OpenRun = DrawnRun & { readonly text: string };
  */
 type Shape = readonly unknown[];
 
+/** What a draw in parts shows: the block, its shape, its last text and that text's key. */
+interface Shown {
+  readonly block: string;
+  readonly shape: Shape;
+  readonly last: string;
+  readonly lastKey: string;
+}
+
+/** A text as React drew it: its key and its texts. */
+interface DrawnText {
+  readonly key: string;
+  readonly texts: readonly string[];
+}
+
 function sameShape(a: Shape, b: Shape): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i]);
 }
@@ -69,31 +83,45 @@ export class GrowingBlockDrawing {
   /** Keys of the parts drawn after the start, each its own. */
   private _nextKey = 0;
   private _openKey: number | null = null;
-  /** The last draw's block and elements, kept for React's draw of the block `lengthen` drew. */
-  private _drawn: { block: string; node: ReactNode } | null = null;
+  /** The last draw's block, elements and what they show, kept for React's draw of the block `lengthen` drew. */
+  private _drawn: { block: string; node: ReactNode; shown: Shown | null } | null = null;
   /** The last draw's shape and last text, when it drew the block in parts. */
-  private _shown: { block: string; shape: Shape; last: string } | null = null;
+  private _shown: Shown | null = null;
+  /** The last text as React last drew it (its key and texts), when that draw was in parts. */
+  private _drawnByReact: DrawnText | null = null;
   /**
-   * Counts the times the last text was lengthened outside React. It is in the key of that text, so
-   * that React makes it again rather than compare it with what it drew before.
+   * The last text as React drew it before it was lengthened outside React, until React draws the
+   * block again. React compares a text with what it drew before, not with what is on screen: a
+   * text of that key drawn again as React drew it then gets a key of its own, so that React makes
+   * it again (`_textKey`).
    */
-  private _lengthenedOutside = 0;
+  private _outside: DrawnText | null = null;
+  /** The times each text's key was changed so. */
+  private readonly _remade = new Map<string, number>();
 
   /** The text the last `draw` parsed: empty when it parsed nothing. */
   get lastParsed(): string {
     return this._parsed;
   }
 
-  /** The block (as `prepareBlock` gives it) as React elements. */
+  /** The block (as `prepareBlock` gives it) as React elements, for React to draw. */
   draw(block: string): ReactNode {
+    const { node, shown } = this._drawing(block);
+    this._drawnByReact = shown === null ? null : { key: shown.lastKey, texts: textsOf(shown.last) };
+    this._outside = null;
+    return node;
+  }
+
+  private _drawing(block: string): { node: ReactNode; shown: Shown | null } {
     if (this._drawn?.block === block) {
       this._parsed = '';
-      return this._drawn.node;
+      this._shown = this._drawn.shown;
+      return this._drawn;
     }
     this._shown = null;
     const node = this._draw(block);
-    this._drawn = { block, node };
-    return node;
+    this._drawn = { block, node, shown: this._shown };
+    return this._drawn;
   }
 
   /**
@@ -104,8 +132,7 @@ export class GrowingBlockDrawing {
   lengthen(block: string): string | null {
     const before = this._shown;
     if (before === null || !block.startsWith(before.block)) return null;
-    this.draw(block);
-    const after = this._shown;
+    const after = this._drawing(block).shown;
     if (after === null || !sameShape(before.shape, after.shape) || !after.last.startsWith(before.last)) return null;
     if (after.last === before.last) return '';
     // A last text that was not there is made by React.
@@ -119,9 +146,28 @@ export class GrowingBlockDrawing {
 
   /** The text `lengthen` gave was added on screen: what React drew of it is no longer there. */
   lengthenedOutside(): void {
-    this._lengthenedOutside++;
-    // The next draw makes its elements again, with the new keys.
+    // Without a draw of React's to go by, React makes the text of that key again in any case.
+    this._outside ??= this._drawnByReact ?? { key: this._shown?.lastKey ?? '', texts: [] };
+    // The next draw is made again, with the keys that takes.
     this._drawn = null;
+  }
+
+  /**
+   * The key of the text after the part keyed `after` (or after the start), drawn as `texts`: its
+   * own again, unless React drew that key last with the text lengthened outside since then and
+   * would find `texts` unchanged there (the lengthened text is the last of its texts).
+   */
+  private _textKey(after: string, texts: readonly string[]): string {
+    const base = `text ${after}`;
+    const key = (remade: number) => (remade === 0 ? base : `${base} ${remade}`);
+    const remade = this._remade.get(base) ?? 0;
+    const outside = this._outside;
+    if (outside === null || outside.key !== key(remade)) return key(remade);
+    // React changes the lengthened text when it is drawn otherwise now, and drops it when fewer texts are drawn.
+    const lengthened = outside.texts.length - 1;
+    if (texts.length <= lengthened || texts[lengthened] !== outside.texts[lengthened]) return key(remade);
+    this._remade.set(base, remade + 1);
+    return key(remade + 1);
   }
 
   private _draw(block: string): ReactNode {
@@ -161,16 +207,22 @@ export class GrowingBlockDrawing {
     if (this._open !== null) parts.push(this._partOf(this._open));
     if (plain !== '') parts.push({ key: 'plain', drawn: null, trailing: plain, spaces: '' });
     // The parts' elements, and between them their texts as one text each, keyed by the elements
-    // before it. Each part's spaces are drawn only when something follows it: the block's end
-    // loses them. The last text is what `lengthen` lengthens: its key changes when it was
-    // lengthened outside React.
+    // before it: the last text, which `lengthen` lengthens, keeps its key when an element follows
+    // it, so that React changes the text where it stands rather than make it again. Each part's
+    // spaces are drawn only when something follows it: the block's end loses them.
     const following: ReactNode[] = [];
     const shape: unknown[] = [this._startDrawn];
     let text = '';
     let after = 'start';
+    const drawText = () => {
+      const texts = textsOf(text);
+      const key = this._textKey(after, texts);
+      following.push(<Fragment key={key}>{texts.length === 1 ? texts[0] : texts}</Fragment>);
+      return key;
+    };
     parts.forEach((part, i) => {
       if (part.drawn !== null) {
-        if (text !== '') following.push(<Fragment key={`text ${after}`}>{plainParts(text)}</Fragment>);
+        if (text !== '') drawText();
         following.push(<Fragment key={part.key}>{part.drawn}</Fragment>);
         shape.push(text, part.key, part.drawn);
         text = '';
@@ -178,10 +230,9 @@ export class GrowingBlockDrawing {
       }
       text += part.trailing + (i < parts.length - 1 ? part.spaces : '');
     });
-    if (text !== '') following.push(<Fragment key={`last ${after} ${this._lengthenedOutside}`}>{plainParts(text)}</Fragment>);
-    const last = text;
+    const lastKey = text !== '' ? drawText() : '';
     const node = <FollowingParts.Provider value={following}>{this._startDrawn}</FollowingParts.Provider>;
-    this._shown = { block, shape, last };
+    this._shown = { block, shape, last: text, lastKey };
     return node;
   }
 

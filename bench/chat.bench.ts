@@ -4,7 +4,8 @@
 //     and its end on screen,
 //     for an answer in paragraphs, for one unbroken paragraph, and for a Markdown answer with
 //     headings, lists, a table and typeset formulas (the typesetter loaded before the timing; each
-//     formula a new one, and the piece that draws it timed also to its typeset laid out); and, for
+//     formula a new one, and the piece that draws it timed also to its typeset laid out; the pieces
+//     that draw a bold or a formula also apart from those that only add text); and, for
 //     comparison, the browser alone adding a word to a plain paragraph and laying it out; and an
 //     8,000-character Markdown answer's end, to the message the conversation keeps laid out;
 //  2. the bank search while typing over 2,000 questions of one class with a 40 KB base64 picture
@@ -385,7 +386,13 @@ try {
     for (const before of [80, 8000]) {
       const { times, typesetTimes } = await pieceTimes(page, before, kind);
       line(`${before} characters shown, ${kind}`, times);
-      if (typesetTimes.length > 0) line('  a piece that draws a new formula, to its typeset laid out', typesetTimes);
+      if (kind === 'Markdown with a table and formulas') {
+        // The pieces after a mark's closing one ("ke " after "layar** ", ", lalu " after the
+        // formula's "$"): they draw the bold and the formula, React's work; the others only add text.
+        line('  the pieces that draw a bold or a formula', times.filter((_, i) => i % 10 === 4 || i % 10 === 7));
+        line('  the pieces that add text only', times.filter((_, i) => i % 10 !== 4 && i % 10 !== 7));
+        line('  a piece that draws a new formula, to its typeset laid out', typesetTimes);
+      }
     }
   }
   for (const before of [300, 8000]) line(`the browser alone: a word added to a plain paragraph of ${before}`, await browserTimes(page, before));

@@ -24,7 +24,7 @@ import { buildApp } from '../server/src/app';
 import { readSettings } from '../server/src/settings';
 import { Canvas } from '../server/seed/png';
 import { chromiumPath, quietChromiumArgs } from './chromium';
-import { holdChatState } from '../e2e/support/chat_state';
+import { holdChatState, type ChatStateHandle } from '../e2e/support/chat_state';
 
 const appDir = process.env.NAUTORA_APP_DIR ?? process.env.BENCH_APP_DIR ?? 'dist/app';
 const pieceRounds = 300;
@@ -71,16 +71,7 @@ type AnswerKind = 'in paragraphs' | 'one paragraph' | 'Markdown with a table and
 async function pieceTimes(page: Page, before: number, kind: AnswerKind): Promise<{ times: number[]; typesetTimes: number[] }> {
   return page.evaluate(
     async ({ before, kind, rounds, section }) => {
-      type Answer = object;
-      const state = (
-        window as unknown as {
-          __chat: {
-            onAnswerEvent(e: string, answer: Answer): Promise<void>;
-            onClear(): void;
-            conversation: { start(question: string, options: object): Answer };
-          };
-        }
-      ).__chat;
+      const state = (window as unknown as { __chat: ChatStateHandle }).__chat;
       const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       state.onClear();
       // An answer of its own, asked for nothing: it takes the pieces as a streamed one does.
@@ -158,12 +149,7 @@ async function pieceTimes(page: Page, before: number, kind: AnswerKind): Promise
 async function endTimes(page: Page, before: number): Promise<number[]> {
   return page.evaluate(
     async ({ before, rounds, section }) => {
-      type Answer = object;
-      const state = (
-        window as unknown as {
-          __chat: { onAnswerEvent(e: string, answer: Answer): Promise<void>; onClear(): void; conversation: { start(question: string, options: object): Answer } };
-        }
-      ).__chat;
+      const state = (window as unknown as { __chat: ChatStateHandle }).__chat;
       const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       const times: number[] = [];
       for (let round = 0; round < rounds; round++) {

@@ -11,7 +11,7 @@ import { delta, serveCompletions, startStream, testWithRelay } from './support/m
 import { HomePageModel } from './pages/home_page';
 import { SubjectListPageModel } from './pages/subject_list_page';
 import { ChatPageModel } from './pages/chat_page';
-import { holdChatState } from './support/chat_state';
+import { holdChatState, type ChatStateHandle } from './support/chat_state';
 import type { StreamedAnswer } from './support/streamed_answers';
 
 const run = promisify(execFile);
@@ -222,12 +222,7 @@ test('an answer streamed in pieces of any size shows after each piece what React
   for (const { pieces, drawings } of answers) {
     const mismatch = await page.evaluate(
       async ({ pieces, drawings }) => {
-        type Answer = object;
-        const state = (
-          window as unknown as {
-            __chat: { onAnswerEvent(e: string, answer: Answer): Promise<void>; onClear(): void; conversation: { start(question: string, options: object): Answer } };
-          }
-        ).__chat;
+        const state = (window as unknown as { __chat: ChatStateHandle }).__chat;
         const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
         // Markup as the browser writes it, without style sheets, and formulas without their
         // contents (their source, or their typeset once the typesetter has written them).

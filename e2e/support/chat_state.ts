@@ -2,6 +2,16 @@
 // that feed an answer's pieces to the page as its stream does, without a model.
 import type { Page } from 'playwright-core';
 
+/** An answer of the page's conversation, as the page's scripts pass it back. */
+type Answer = object;
+
+/** What the page's scripts use of the state object kept as `window.__chat`. */
+export interface ChatStateHandle {
+  onAnswerEvent(event: string, answer: Answer): Promise<void>;
+  onClear(): void;
+  conversation: { start(question: string, options: object): Answer };
+}
+
 /** Finds the page's state object and keeps it as `window.__chat`. */
 export async function holdChatState(page: Page): Promise<void> {
   await page.evaluate(() => {

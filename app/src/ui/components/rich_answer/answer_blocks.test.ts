@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnswerSplitter, prepareBlock, splitAnswer, stableTail, tailOf, type AnswerBlocks } from './answer_blocks';
+import { AnswerSplitter, plainRest, prepareBlock, splitAnswer, stableTail, tailOf, type AnswerBlocks } from './answer_blocks';
 import { sampleAnswer, sampleBlocks } from './sample_answer';
 
 
@@ -96,5 +96,16 @@ describe('prepareBlock', () => {
     ['two formulas on one line stay inline', '$$a$$ dan $$b$$', '$$a$$ dan $$b$$'],
   ])('%s', (_, block, prepared) => {
     expect(prepareBlock(block)).toBe(prepared);
+  });
+});
+
+describe('plainRest', () => {
+  it.each([
+    ['prose', 'Kapal berlayar ke utara lalu berbelok', '', 'Kapal berlayar ke utara lalu berbelok'],
+    ['prose after marks', 'Kapal **berlayar** ke utara', 'Kapal **berlayar** ', 'ke utara'],
+    ['a word still after a mark', 'Kecepatan $v', 'Kecepatan $v', ''],
+    ['a written address', 'lihat www.kapal', 'lihat www.kapal', ''],
+  ])('leaves %s after the last mark unparsed', (_, block, head, rest) => {
+    expect(plainRest(block)).toEqual({ head, rest });
   });
 });

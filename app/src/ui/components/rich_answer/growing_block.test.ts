@@ -115,13 +115,4 @@ describe('GrowingBlockDrawing', () => {
     expect(Math.max(...parsed.map((text) => text.length))).toBeLessThanOrEqual('**berlayar** '.length);
     expect(parsed.filter((text) => text === '').length).toBeGreaterThan(line.length / 3);
   });
-
-  it.each([
-    ['prose', 'Kapal berlayar ke utara lalu berbelok', '', 'Kapal berlayar ke utara lalu berbelok'],
-    ['prose after marks', 'Kapal **berlayar** ke utara', 'Kapal **berlayar** ', 'ke utara'],
-    ['a word still after a mark', 'Kecepatan $v', 'Kecepatan $v', ''],
-    ['a written address', 'lihat www.kapal', 'lihat www.kapal', ''],
-  ])('leaves %s after the last mark unparsed', (_, block, head, rest) => {
-    expect(plainRest(block)).toEqual({ head, rest });
-  });
 });

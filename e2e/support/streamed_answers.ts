@@ -5,7 +5,7 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import RichAnswerView from '../../app/src/ui/components/rich_answer/rich_answer_view';
-import { sampleAnswer } from '../../app/src/ui/components/rich_answer/sample_answer';
+import { numbers, sampleAnswer } from '../../app/src/ui/components/rich_answer/sample_answer';
 
 export interface StreamedAnswer {
   readonly pieces: string[];
@@ -13,17 +13,12 @@ export interface StreamedAnswer {
   readonly drawings: string[];
 }
 
-/** The same numbers on every run. */
-function numbers(seed: number): () => number {
-  return () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-}
-
 const line = 'Kapal **berlayar** ke $v = 12$, lalu *ber* belok ke `utara` ~~cepat~~ dan **a** b. ';
 
 /** Texts whose pieces end elements after text lengthened on screen, and start them in it. */
 const texts: { text: string; cuts: number[][] }[] = [
-  // An emphasis closed right after the text it started in had been lengthened: the text before it
-  // is again what was drawn before the lengthening.
+  // A mark closed right after text lengthened on screen, inside a word and after a space: the
+  // lengthened text joins the mark's run, or is cut where the mark starts.
   { text: 'Kapal*ber* lalu', cuts: [[5, 9]] },
   { text: 'Kapal**ber** lalu', cuts: [[5, 10]] },
   { text: 'Kapal *ber* lalu', cuts: [[6, 10, 12]] },

@@ -4,12 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { plainRest, prepareBlock } from './answer_blocks';
 import { GrowingBlockDrawing } from './growing_block';
 import { drawMarkdown } from './markdown_drawing';
-import { sampleBlocks } from './sample_answer';
-
-/** The same numbers on every run. */
-function numbers(seed: number): () => number {
-  return () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-}
+import { numbers, sampleBlocks } from './sample_answer';
 
 /** Texts from a few letters, spaces, digits and every mark. */
 function markedTexts(count: number, length: number): string[] {

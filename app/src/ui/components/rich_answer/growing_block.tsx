@@ -87,8 +87,8 @@ export class GrowingBlockDrawing {
   private _drawn: { block: string; node: ReactNode; shown: Shown | null } | null = null;
   /** The last draw's shape and last text, when it drew the block in parts. */
   private _shown: Shown | null = null;
-  /** The last text as React last drew it (its key and texts), when that draw was in parts. */
-  private _drawnByReact: DrawnText | null = null;
+  /** What React drew last, when that draw was in parts. */
+  private _drawnByReact: Shown | null = null;
   /**
    * The last text as React drew it before it was lengthened outside React, until React draws the
    * block again. React compares a text with what it drew before, not with what is on screen: a
@@ -107,7 +107,7 @@ export class GrowingBlockDrawing {
   /** The block (as `prepareBlock` gives it) as React elements, for React to draw. */
   draw(block: string): ReactNode {
     const { node, shown } = this._drawing(block);
-    this._drawnByReact = shown === null ? null : { key: shown.lastKey, texts: textsOf(shown.last) };
+    this._drawnByReact = shown;
     this._outside = null;
     return node;
   }
@@ -147,7 +147,8 @@ export class GrowingBlockDrawing {
   /** The text `lengthen` gave was added on screen: what React drew of it is no longer there. */
   lengthenedOutside(): void {
     // Without a draw of React's to go by, React makes the text of that key again in any case.
-    this._outside ??= this._drawnByReact ?? { key: this._shown?.lastKey ?? '', texts: [] };
+    const drawn = this._drawnByReact;
+    this._outside ??= drawn !== null ? { key: drawn.lastKey, texts: textsOf(drawn.last) } : { key: this._shown?.lastKey ?? '', texts: [] };
     // The next draw is made again, with the keys that takes.
     this._drawn = null;
   }

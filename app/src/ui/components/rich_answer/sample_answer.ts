@@ -15,3 +15,8 @@ export const sampleBlocks = [
   'Jadi $$v = 12$$ knot.',
 ];
 export const sampleAnswer = sampleBlocks.join('\n\n') + '\n\nSelesai.\n';
+
+/** The same numbers in [0, 1) on every run from `seed`: the tests' chunkings and texts. */
+export function numbers(seed: number): () => number {
+  return () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+}

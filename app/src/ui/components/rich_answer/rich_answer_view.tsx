@@ -76,6 +76,32 @@ const AnswerSheet = memo(function AnswerSheet() {
 /** Blocks in a group (see `RichAnswerView`). */
 const groupSize = 8;
 
+/** A group of blocks, and the growing block when it stands in this group. */
+interface GroupProps {
+  answer: StreamingAnswer;
+  from: number;
+  blocks: readonly string[];
+  growing: ReactNode;
+}
+
+const sameGroup = (a: GroupProps, b: GroupProps) =>
+  a.answer === b.answer &&
+  a.from === b.from &&
+  a.growing === b.growing &&
+  a.blocks.length === b.blocks.length &&
+  a.blocks.every((block, i) => block === b.blocks[i]);
+
+const AnswerGroup = memo(function AnswerGroup({ answer, from, blocks, growing }: GroupProps) {
+  return (
+    <div className="rich-answer-group">
+      {blocks.map((block, i) => (
+        <AnswerBlock key={from + i} markdown={block} text="" drawing={answer.drawingOf(from + i)} />
+      ))}
+      {growing}
+    </div>
+  );
+}, sameGroup);
+
 export interface RichAnswerProps {
   /** The answer's text as the model wrote it. */
   text: string;
@@ -100,25 +126,23 @@ export default function RichAnswerView({ text, streaming = false, lengthen }: Ri
     };
   }, [answer, lengthen, streaming]);
   const { blocks } = last;
-  const shown: ReactNode[] = blocks.map((block, i) => <AnswerBlock key={i} markdown={block} text="" drawing={answer.drawingOf(i)} />);
+  let growing: ReactNode = null;
   if (last.markdown !== '' || last.text !== '') {
     const index = blocks.length;
-    shown.push(
-      streaming ? (
-        <AnswerBlock key={index} markdown={last.markdown} text={last.text} drawing={answer.drawing(index)} element={answer.holdElement} />
-      ) : (
-        <AnswerBlock key={index} markdown={last.markdown} text={last.text} drawing={answer.drawingOf(index)} />
-      ),
+    growing = streaming ? (
+      <AnswerBlock key={index} markdown={last.markdown} text={last.text} drawing={answer.drawing(index)} element={answer.holdElement} />
+    ) : (
+      <AnswerBlock key={index} markdown={last.markdown} text={last.text} drawing={answer.drawingOf(index)} />
     );
   }
   // The blocks stand in groups that never change their blocks: the browser lays out again the
-  // group of the growing block, and passes over the others as they are.
+  // group of the growing block, and passes over the others as they are; React passes over a
+  // group whose blocks are those it drew before.
   const groups: ReactNode[] = [];
-  for (let from = 0; from < shown.length; from += groupSize) {
+  for (let from = 0; from < blocks.length || (from === blocks.length && growing !== null); from += groupSize) {
+    const to = Math.min(from + groupSize, blocks.length);
     groups.push(
-      <div key={from} className="rich-answer-group">
-        {shown.slice(from, from + groupSize)}
-      </div>,
+      <AnswerGroup key={from} answer={answer} from={from} blocks={blocks.slice(from, to)} growing={to - from < groupSize ? growing : null} />,
     );
   }
   return (

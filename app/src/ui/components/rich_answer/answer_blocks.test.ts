@@ -105,6 +105,12 @@ describe('plainRest', () => {
     ['prose after marks', 'Kapal **berlayar** ke utara', 'Kapal **berlayar** ', 'ke utara'],
     ['a word still after a mark', 'Kecepatan $v', 'Kecepatan $v', ''],
     ['a written address', 'lihat www.kapal', 'lihat www.kapal', ''],
+    // The last mark is looked for a stretch of text at a time: marks on either side of a stretch's edge.
+    ...[510, 511, 512, 513, 1100].map((after): [string, string, string, string] => {
+      const prose = 'kapal '.repeat(400).slice(0, after);
+      return [`prose ${after} characters after a mark`, `**Kapal** berlayar\n${prose}`, `**Kapal** berlayar\n${prose.slice(0, 6)}`, prose.slice(6)];
+    }),
+    ['a long block without marks', 'kapal '.repeat(400), '', 'kapal '.repeat(400)],
   ])('leaves %s after the last mark unparsed', (_, block, head, rest) => {
     expect(plainRest(block)).toEqual({ head, rest });
   });

@@ -8,7 +8,7 @@
 // whole, and its start taken from there. A piece that only lengthens the block's last text can be
 // drawn without React (`lengthen`): the page adds it to that text where it stands.
 import { Fragment, type ReactNode } from 'react';
-import { isPlain, plainLead, plainRest, startsWithLetter } from './answer_blocks';
+import { isPlain, plainLead, plainRest, startsWithLetter, startsWithText } from './answer_blocks';
 import { drawBlockStart, drawMarkdown, drawRun, FollowingParts, endSpaces, type DrawnRun } from './markdown_drawing';
 
 /** Characters that end a run of a line: after them the block is parsed whole again. */
@@ -131,9 +131,9 @@ export class GrowingBlockDrawing {
    */
   lengthen(block: string): string | null {
     const before = this._shown;
-    if (before === null || !block.startsWith(before.block)) return null;
+    if (before === null || !startsWithText(block, before.block)) return null;
     const after = this._drawing(block).shown;
-    if (after === null || !sameShape(before.shape, after.shape) || !after.last.startsWith(before.last)) return null;
+    if (after === null || !sameShape(before.shape, after.shape) || !startsWithText(after.last, before.last)) return null;
     if (after.last === before.last) return '';
     // A last text that was not there is made by React.
     return before.last === '' ? null : after.last.slice(before.last.length);
@@ -253,7 +253,7 @@ export class GrowingBlockDrawing {
    */
   private _lengthened(open: string): OpenRun | null {
     const before = this._open;
-    if (before === null || !open.startsWith(before.text)) return null;
+    if (before === null || !startsWithText(open, before.text)) return null;
     const more = open.slice(before.text.length);
     if (!isPlain(more)) return null;
     if (/^[ \t]*$/.test(more)) return { ...before, text: open, spaces: before.spaces + more };
@@ -277,7 +277,7 @@ export class GrowingBlockDrawing {
 
   /** Whether `head` goes on from what is drawn, on the same line. */
   private _continues(block: string, head: string): boolean {
-    if (this._start === null || !head.startsWith(this._kept) || lineMarks.test(head.slice(this._start.length))) return false;
+    if (this._start === null || !startsWithText(head, this._kept) || lineMarks.test(head.slice(this._start.length))) return false;
     return this._start !== '' || startsWithLetter.test(block);
   }
 

@@ -2,7 +2,7 @@
 // pieces are a word or two that only lengthen the growing block's last text: `lengthen` adds them
 // to that text where it stands on screen, which costs a fraction of a React draw. Anything else
 // (a mark, a line end, a block that ends) is left to React, which draws it as before.
-import { AnswerSplitter, prepareBlock, stableTail } from './answer_blocks';
+import { AnswerSplitter, endsWithText, prepareBlock, stableTail } from './answer_blocks';
 import { GrowingBlockDrawing } from './growing_block';
 
 /** An answer's text as it is drawn: its finished blocks, its growing block and an open formula after it. */
@@ -78,7 +78,7 @@ export class StreamingAnswer {
     if (added === '') return true;
     // The last text on screen is the drawing's last text, or its last part when it is long.
     const shown = lastTextIn(this._element);
-    if (shown === null || !last.endsWith(shown.data)) return false;
+    if (shown === null || !endsWithText(last, shown.data)) return false;
     shown.appendData(added);
     drawing.lengthenedOutside();
     return true;

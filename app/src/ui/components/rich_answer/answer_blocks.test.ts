@@ -105,13 +105,17 @@ describe('plainRest', () => {
     ['prose after marks', 'Kapal **berlayar** ke utara', 'Kapal **berlayar** ', 'ke utara'],
     ['a word still after a mark', 'Kecepatan $v', 'Kecepatan $v', ''],
     ['a written address', 'lihat www.kapal', 'lihat www.kapal', ''],
-    // The last mark is looked for a stretch of text at a time: marks on either side of a stretch's edge.
-    ...[510, 511, 512, 513, 1100].map((after): [string, string, string, string] => {
-      const prose = 'kapal '.repeat(400).slice(0, after);
-      return [`prose ${after} characters after a mark`, `**Kapal** berlayar\n${prose}`, `**Kapal** berlayar\n${prose.slice(0, 6)}`, prose.slice(6)];
-    }),
-    ['a long block without marks', 'kapal '.repeat(400), '', 'kapal '.repeat(400)],
+    ['a long block without marks', 'kapal '.repeat(800), '', 'kapal '.repeat(800)],
   ])('leaves %s after the last mark unparsed', (_, block, head, rest) => {
     expect(plainRest(block)).toEqual({ head, rest });
+  });
+
+  it('finds the last mark however far back it stands', () => {
+    // The first word after the mark stays with it; the rest is plain.
+    for (let after = 6; after <= 4200; after++) {
+      const prose = 'kapal '.repeat(700).slice(0, after);
+      const { head, rest } = plainRest(`**Kapal** berlayar\n${prose}`);
+      if (head !== `**Kapal** berlayar\n${prose.slice(0, 6)}` || rest !== prose.slice(6)) expect({ after, head, rest }).toBe(null);
+    }
   });
 });

@@ -270,13 +270,15 @@ export function prepareBlock(block: string): string {
 const markCharacters = new Set('\\`*_~[]<>$&|#@/\n');
 const writtenAddress = /www\./i;
 const markClass = [...markCharacters].map((character) => (character === '\n' ? '\\n' : `\\${character}`)).join('');
-/** The last mark of a text; the text is searched a stretch at a time from its end, as far as that mark. */
+/**
+ * The last mark of a text; the text is searched a stretch at a time from its end, as far as that
+ * mark, each stretch twice the one before (a mark is most often near the end).
+ */
 const lastMarkIn = new RegExp(`[${markClass}][^${markClass}]*$`);
-const markSearchStretch = 512;
 
 function lastMarkAt(text: string): number {
-  for (let to = text.length; to > 0; to -= markSearchStretch) {
-    const from = Math.max(0, to - markSearchStretch);
+  for (let to = text.length, stretch = 64; to > 0; to -= stretch, stretch = Math.min(stretch * 2, 4096)) {
+    const from = Math.max(0, to - stretch);
     const found = lastMarkIn.exec(text.slice(from, to));
     if (found !== null) return from + found.index;
   }

@@ -139,11 +139,10 @@ export default function RichAnswerView({ text, streaming = false, lengthen }: Ri
   // group of the growing block, and passes over the others as they are; React passes over a
   // group whose blocks are those it drew before.
   const groups: ReactNode[] = [];
-  for (let from = 0; from < blocks.length || (from === blocks.length && growing !== null); from += groupSize) {
-    const to = Math.min(from + groupSize, blocks.length);
-    groups.push(
-      <AnswerGroup key={from} answer={answer} from={from} blocks={blocks.slice(from, to)} growing={to - from < groupSize ? growing : null} />,
-    );
+  const shown = blocks.length + (growing !== null ? 1 : 0);
+  for (let from = 0; from < shown; from += groupSize) {
+    const to = from + groupSize;
+    groups.push(<AnswerGroup key={from} answer={answer} from={from} blocks={blocks.slice(from, to)} growing={to > blocks.length ? growing : null} />);
   }
   return (
     <div className="rich-answer">

@@ -1,10 +1,11 @@
 // The teachers' console in the store: accounts, sessions, the audit of every change, which student
 // messages are handled, and the console's own edits of the catalog. The tables are those of the
 // teachers' migration; they sit beside the content tables, which `Store` types.
-import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { sql, type ColumnType, type Generated, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import type { Store } from './store.ts';
+import { hashPassword, verifyNothing, verifyPassword } from './passwords.ts';
 
 export interface TeacherTable {
   id: Generated<number>;
@@ -57,37 +58,6 @@ export class TeacherStoreError extends Error {
 }
 
 export const minPasswordLength = 12;
-
-/** scrypt at 2^15 × 8: about 30 ms and 32 MiB per hash on a server, far too slow to guess passwords with. */
-const scryptParams = { N: 2 ** 15, r: 8, p: 1 } as const;
-const keyLength = 32;
-
-function scrypt(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scryptCallback(password.normalize('NFKC'), salt, keyLength, { ...options, maxmem: 128 * options.N! * options.r! * 2 }, (error, key) => {
-      if (error) reject(error);
-      else resolve(key);
-    });
-  });
-}
-
-/** The stored form of a password: `scrypt$N$r$p$salt$key`, salt and key in base64. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scrypt(password, salt, scryptParams);
-  return ['scrypt', scryptParams.N, scryptParams.r, scryptParams.p, salt.toString('base64'), key.toString('base64')].join('$');
-}
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [kind, n, r, p, salt, key] = stored.split('$');
-  if (kind !== 'scrypt' || key === undefined) return false;
-  const expected = Buffer.from(key, 'base64');
-  const actual = await scrypt(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
-}
-
-/** A hash to compare against when no account has the email, so that a wrong email takes as long as a wrong password. */
-let dummyHash: Promise<string> | undefined;
 
 export function normalEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -231,8 +201,7 @@ export class TeacherStore {
   async checkSignIn(email: string, password: string): Promise<TeacherRow | undefined> {
     const row = await this.db.selectFrom('teacher').selectAll().where('email', '=', normalEmail(email)).executeTakeFirst();
     if (!row) {
-      dummyHash ??= hashPassword(randomBytes(16).toString('base64'));
-      await verifyPassword(password, await dummyHash);
+      await verifyNothing(password);
       return undefined;
     }
     return (await verifyPassword(password, row.password_hash)) ? { id: row.id, email: row.email, createdAt: row.created_at } : undefined;

@@ -61,7 +61,8 @@ describe('limits per client address', () => {
     expect(await server.app.store.listRecognizedQuestions()).toHaveLength(2);
   });
 
-  it('keeps the support form past its limit with the text, a 429 and retry-after, and stores nothing more', async () => {
+  it('keeps the support form past its hourly limit with the text, a 429 and retry-after, and stores nothing more', async () => {
+    // The other limits' short window does not shorten the hour of the messages'.
     server = await startTestServer({ messageLimit: 2, addressLimitWindowSeconds: 120 });
     expect((await message(server, 'pesan satu')).status).toBe(201);
     // A message refused for being empty does not count.
@@ -69,9 +70,10 @@ describe('limits per client address', () => {
     expect((await message(server, 'pesan dua')).status).toBe(201);
     const refused = await message(server, 'pesan <tiga>');
     expect(refused.status).toBe(429);
-    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(120);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3500);
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(3600);
     const page = await refused.text();
-    expect(page).toContain('Terlalu banyak pesan dari jaringan ini. Coba kirim lagi dalam 2 menit.');
+    expect(page).toContain('Terlalu banyak pesan dari jaringan ini. Coba kirim lagi dalam 60 menit.');
     expect(page).toContain('pesan &lt;tiga&gt;</textarea>');
     expect((await server.app.store.listSupportMessages()).map((m) => m.text)).toEqual(['pesan satu', 'pesan dua']);
   });

@@ -40,21 +40,29 @@ export function addressKey(ip: string): string {
   return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
+/**
+ * Messages are counted per hour whatever the other limits' window: a message is read by a person,
+ * and a burst of them, each within a short window, would bury the real ones.
+ */
+export const messageWindowSeconds = 3600;
+
 export async function registerAddressLimits(app: FastifyInstance, settings: Settings, store: Store): Promise<void> {
-  const windowMs = settings.addressLimitWindowSeconds * 1000;
+  const shortWindowMs = settings.addressLimitWindowSeconds * 1000;
+  // A counter is forgotten once the longest window it may belong to has ended.
+  const sweepWindowMs = Math.max(shortWindowMs, messageWindowSeconds * 1000);
   let lastSweep = 0;
-  const limit = (kind: AddressLimitKind, max: number): AddressLimit => async (request) => {
+  const limit = (kind: AddressLimitKind, max: number, windowMs = shortWindowMs): AddressLimit => async (request) => {
     const now = Date.now();
-    if (now - lastSweep > windowMs) {
+    if (now - lastSweep > shortWindowMs) {
       lastSweep = now;
-      await store.sweepAddressCounts(windowMs, now);
+      await store.sweepAddressCounts(sweepWindowMs, now);
     }
     const { hits, windowStart } = await store.countAddress(kind, addressKey(request.ip), windowMs, now);
     return hits > max ? Math.max(1, Math.ceil((windowStart + windowMs - now) / 1000)) : undefined;
   };
   app.decorate('addressLimits', {
     registration: limit('registration', settings.registrationLimit),
-    message: limit('message', settings.messageLimit),
+    message: limit('message', settings.messageLimit, messageWindowSeconds * 1000),
     upload: limit('upload', settings.uploadLimit),
   });
 }

@@ -71,7 +71,7 @@ export interface Settings {
   addressLimitWindowSeconds: number;
   /** New device credentials registered from one client address per window. */
   registrationLimit: number;
-  /** Support and report messages from one client address per window. */
+  /** Support and report messages from one client address per hour. */
   messageLimit: number;
   /** Photo questions uploaded from one client address per window. */
   uploadLimit: number;
@@ -79,8 +79,14 @@ export interface Settings {
   shutdownGraceSeconds: number;
   /** Hours without a request after which a teacher's console session ends. */
   consoleSessionHours: number;
-  /** Console sign-in attempts per window (the address limits' window) from one client address, and for one account. */
+  /** Days after its sign-in when a console session ends, however much it is used. */
+  consoleSessionMaxDays: number;
+  /** Console sign-in attempts per window (the address limits' window) from one client address. */
   consoleSignInAddressLimit: number;
+  /**
+   * Console sign-in attempts on one account per window: from one address, past this they are refused;
+   * from all addresses together, past this each further one waits a growing delay (never refused).
+   */
   consoleSignInAccountLimit: number;
 }
 
@@ -118,10 +124,11 @@ export const defaultSettings: Settings = {
   answerReserveTokens: 2000,
   addressLimitWindowSeconds: 600,
   registrationLimit: 300,
-  messageLimit: 20,
+  messageLimit: 10,
   uploadLimit: 200,
   shutdownGraceSeconds: 10,
   consoleSessionHours: 8,
+  consoleSessionMaxDays: 7,
   consoleSignInAddressLimit: 30,
   consoleSignInAccountLimit: 10,
 };
@@ -252,6 +259,7 @@ export function readSettings(env: Env = process.env): Settings {
     uploadLimit: integer(env, 'NAUTORA_UPLOAD_LIMIT', d.uploadLimit, 1, 1_000_000_000),
     shutdownGraceSeconds: integer(env, 'NAUTORA_SHUTDOWN_GRACE_SECONDS', d.shutdownGraceSeconds, 0, 3600),
     consoleSessionHours: integer(env, 'NAUTORA_CONSOLE_SESSION_HOURS', d.consoleSessionHours, 1, 24 * 90),
+    consoleSessionMaxDays: integer(env, 'NAUTORA_CONSOLE_SESSION_MAX_DAYS', d.consoleSessionMaxDays, 1, 365),
     consoleSignInAddressLimit: integer(env, 'NAUTORA_CONSOLE_SIGN_IN_ADDRESS_LIMIT', d.consoleSignInAddressLimit, 1, 1_000_000),
     consoleSignInAccountLimit: integer(env, 'NAUTORA_CONSOLE_SIGN_IN_ACCOUNT_LIMIT', d.consoleSignInAccountLimit, 1, 1_000_000),
   };

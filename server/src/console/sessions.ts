@@ -1,9 +1,15 @@
 // Who may use the console's API: a teacher signed in with a session cookie (signed, HttpOnly,
-// SameSite=Strict, Secure over HTTPS) that ends after the set hours without a request. Every
-// request that changes something must come from the console's own page: its Origin (when the
-// browser sends one) is this server's, and it carries the session's forgery token in a header,
-// which a page of another site can neither read nor set. Sign-in attempts are counted per client
-// address and per account in the store, so every server on a shared store counts them all.
+// SameSite=Strict, Secure over HTTPS) that ends after the set hours without a request, and a set
+// number of days after its sign-in whatever its use. Every request that changes something must come
+// from the console's own page: its Origin (when the browser sends one) is this server's, and it
+// carries the session's forgery token in a header, which a page of another site can neither read nor
+// set.
+//
+// Sign-in attempts are counted in the store, so every server on a shared store counts them all: per
+// client address and per account from that address, each refused past its limit; and per account
+// from every address, which only slows the attempts down. Someone who knows a teacher's email can
+// thus never lock the teacher out: the guesser's own addresses are refused, and the teacher, from an
+// address that has not been guessing, gets in after a delay of a few seconds at most.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import type { Settings } from '../settings.ts';
@@ -12,6 +18,7 @@ import type { SessionInfo, TeacherStore } from '../store/teachers.ts';
 import { normalEmail } from '../store/teachers.ts';
 import { addressKey } from '../address_limits.ts';
 import { HttpError } from '../http_errors.ts';
+import { PasswordCheckBusy } from '../store/passwords.ts';
 
 export const sessionCookie = 'nautora_console';
 export const csrfHeader = 'x-nautora-csrf';
@@ -24,6 +31,20 @@ declare module 'fastify' {
 }
 
 const unsafeMethods = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** The longest an attempt on a much-tried account is held before its password is checked. */
+export const maxSignInDelayMs = 5000;
+
+/**
+ * How long the `attempt`-th sign-in on an account within the window waits: nothing up to the
+ * account's limit, then 50 ms doubling with each attempt, at most `maxSignInDelayMs`.
+ */
+export function signInDelayMs(attempt: number, accountLimit: number): number {
+  if (attempt <= accountLimit) return 0;
+  return Math.min(maxSignInDelayMs, 50 * 2 ** Math.min(attempt - accountLimit - 1, 16));
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Refuses a request that a page of another site made: an Origin or fetch site that is not this server's. */
 export function checkSameOrigin(request: FastifyRequest): void {
@@ -53,6 +74,7 @@ export interface Sessions {
 export async function registerSessions(app: FastifyInstance, settings: Settings, store: Store, teachers: TeacherStore): Promise<Sessions> {
   await app.register(fastifyCookie, { secret: await teachers.cookieKey() });
   const idleMs = settings.consoleSessionHours * 3600_000;
+  const maxAgeMs = settings.consoleSessionMaxDays * 86_400_000;
   const windowMs = settings.addressLimitWindowSeconds * 1000;
   let lastSweep = 0;
 
@@ -72,14 +94,25 @@ export async function registerSessions(app: FastifyInstance, settings: Settings,
     async signIn(request, reply, email, password) {
       checkSameOrigin(request);
       const now = Date.now();
-      const wait = (await over('console-sign-in', addressKey(request.ip), settings.consoleSignInAddressLimit, now))
-        ?? (await over('console-account', normalEmail(email), settings.consoleSignInAccountLimit, now));
+      const address = addressKey(request.ip);
+      const account = normalEmail(email);
+      const wait = (await over('console-sign-in', address, settings.consoleSignInAddressLimit, now))
+        ?? (await over('console-account-address', `${account} ${address}`, settings.consoleSignInAccountLimit, now));
       if (wait !== undefined) {
         throw new HttpError(429, `Terlalu banyak percobaan masuk; coba lagi dalam ${Math.ceil(wait / 60)} menit`, { 'retry-after': String(wait) });
       }
-      const teacher = await teachers.checkSignIn(email, password);
+      const { hits } = await store.countAddress('console-account', account, windowMs, now);
+      const delay = signInDelayMs(hits, settings.consoleSignInAccountLimit);
+      if (delay > 0) await sleep(delay);
+      let teacher;
+      try {
+        teacher = await teachers.checkSignIn(email, password);
+      } catch (error) {
+        if (error instanceof PasswordCheckBusy) throw new HttpError(503, 'Server sedang sibuk memeriksa kata sandi; coba lagi sebentar lagi', { 'retry-after': '2' });
+        throw error;
+      }
       if (!teacher) throw new HttpError(401, 'Email atau kata sandi salah');
-      const { token, csrfToken } = await teachers.startSession(teacher, now);
+      const { token, csrfToken } = await teachers.startSession(teacher, Date.now());
       reply.setCookie(sessionCookie, token, {
         signed: true, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https', path: '/console',
       });
@@ -96,10 +129,10 @@ export async function registerSessions(app: FastifyInstance, settings: Settings,
       const now = Date.now();
       if (now - lastSweep > idleMs / 4) {
         lastSweep = now;
-        await teachers.sweepSessions(idleMs, now);
+        await teachers.sweepSessions(idleMs, maxAgeMs, now);
       }
       const token = tokenOf(request);
-      const session = token === undefined ? undefined : await teachers.useSession(token, idleMs, now);
+      const session = token === undefined ? undefined : await teachers.useSession(token, idleMs, maxAgeMs, now);
       if (!session) throw new HttpError(401, 'Sesi sudah berakhir; silakan masuk lagi');
       if (unsafeMethods.has(request.method)) {
         checkSameOrigin(request);

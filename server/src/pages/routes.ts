@@ -8,6 +8,7 @@ import { isCredentialText } from '../routes/credential.ts';
 import { pageHelmet } from '../security_headers.ts';
 import { escapeHtml, page } from './html.ts';
 import { openAppScript, webVersionScript } from './scripts.ts';
+import { storedText } from '../store/stored_text.ts';
 
 const maxMessage = 4000;
 
@@ -119,7 +120,7 @@ export async function pageRoutes(app: FastifyInstance, store: Store, publicBaseU
             reply.header('retry-after', String(wait));
             return html(reply, 429, chatForm(path, chat, text, `Terlalu banyak pesan dari jaringan ini. Coba kirim lagi dalam ${Math.ceil(wait / 60)} menit.`));
           }
-          await store.storeSupportMessage(chat.kind, text);
+          await store.storeSupportMessage(chat.kind, storedText(text));
         } catch (error) {
           // The store is away: the student keeps what they wrote, to send it again later.
           request.log.error({ err: error }, `POST /pages/${path} could not store the message`);

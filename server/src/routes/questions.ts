@@ -7,6 +7,7 @@ import { badRequest, notFound, parseId, wholeNumber } from '../http_errors.ts';
 import { publicOrigin } from '../public_url.ts';
 import { requireCredential } from './credential.ts';
 import { tooManyRequests } from '../address_limits.ts';
+import { storedText } from '../store/stored_text.ts';
 
 const maxUploadText = 20_000;
 
@@ -107,7 +108,7 @@ export function questionRoutes(app: FastifyInstance, store: Store, settings: Set
     if (!(await store.getClass(upload.idKelas))) throw notFound(`There is no class ${upload.idKelas}`);
     const wait = await app.addressLimits.upload(request);
     if (wait !== undefined) throw tooManyRequests('photo questions', wait);
-    const id = await store.storeRecognizedQuestion({ credential: request.credential, classId: upload.idKelas, question: upload.question, answer: upload.answer });
+    const id = await store.storeRecognizedQuestion({ credential: request.credential, classId: upload.idKelas, question: storedText(upload.question), answer: storedText(upload.answer) });
     reply.code(201);
     return { status: 'stored', id: String(id) };
   });

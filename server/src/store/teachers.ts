@@ -220,16 +220,17 @@ export class TeacherStore {
   }
 
   /**
-   * The session of a cookie's token while it has been used within `idleMs`; using it moves its
-   * end on. An ended session is removed.
+   * The session of a cookie's token while it has been used within `idleMs` and began within
+   * `maxAgeMs`; using it moves its idle end on, never the other. An ended session is removed.
    */
-  async useSession(token: string, idleMs: number, now: number): Promise<SessionInfo | undefined> {
+  async useSession(token: string, idleMs: number, maxAgeMs: number, now: number): Promise<SessionInfo | undefined> {
     const key = digest(token);
     const row = await this.db
       .updateTable('teacher_session')
       .set({ last_seen_at: now })
       .where('token_digest', '=', key)
       .where('last_seen_at', '>', now - idleMs)
+      .where('created_at', '>', now - maxAgeMs)
       .returning(['teacher_id', 'csrf_token'])
       .executeTakeFirst();
     if (!row) {
@@ -247,9 +248,11 @@ export class TeacherStore {
     });
   }
 
-  /** Forgets the sessions unused for `idleMs`. */
-  async sweepSessions(idleMs: number, now: number): Promise<void> {
-    await this.db.deleteFrom('teacher_session').where('last_seen_at', '<=', now - idleMs).execute();
+  /** Forgets the sessions unused for `idleMs` or begun `maxAgeMs` ago. */
+  async sweepSessions(idleMs: number, maxAgeMs: number, now: number): Promise<void> {
+    await this.db.deleteFrom('teacher_session')
+      .where((eb) => eb.or([eb('last_seen_at', '<=', now - idleMs), eb('created_at', '<=', now - maxAgeMs)]))
+      .execute();
   }
 
   /** The key the session cookies are signed with: made by the first server that asks, then shared. */

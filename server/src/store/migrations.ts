@@ -1,6 +1,7 @@
 // Schema migrations, applied in name order on every start; one set for both engines, written with
 // Kysely's schema builder. What differs by engine: the key column (an autoincrement integer on
 // SQLite, a serial on PostgreSQL), the blob type, and the full-text index over the banks.
+import { createHash } from 'node:crypto';
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -186,6 +187,31 @@ const teachersConsole = (engine: Engine): Migration => ({
   },
 });
 
+/**
+ * Each picture's SHA-256 (lowercase hex), kept beside its bytes: the console's import compares the
+ * pictures of an upload with those of the bank, and reading every picture of a class for that
+ * would read megabytes each time. PostgreSQL computes it in place; SQLite has no hash function, so
+ * the rows are read and written here a batch at a time.
+ */
+const imageDigest = (engine: Engine): Migration => ({
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('question_image').addColumn('digest', 'text').execute();
+    if (engine === 'postgres') {
+      await sql`UPDATE question_image SET digest = encode(sha256(data), 'hex')`.execute(db);
+      await sql`ALTER TABLE question_image ALTER COLUMN digest SET NOT NULL`.execute(db);
+      return;
+    }
+    const images = db as unknown as Kysely<{ question_image: { id: number; data: Buffer; digest: string | null } }>;
+    for (;;) {
+      const batch = await images.selectFrom('question_image').select(['id', 'data']).where('digest', 'is', null).orderBy('id').limit(200).execute();
+      if (batch.length === 0) break;
+      for (const row of batch) {
+        await images.updateTable('question_image').set({ digest: createHash('sha256').update(row.data).digest('hex') }).where('id', '=', row.id).execute();
+      }
+    }
+  },
+});
+
 /** The migrations of one engine; the names are the same for both. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -193,5 +219,6 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0002_question_search': engine === 'postgres' ? postgresQuestionSearch : sqliteQuestionSearch,
     '0003_shared_limits': sharedLimits,
     '0004_teachers_console': teachersConsole(engine),
+    '0005_image_digest': imageDigest(engine),
   };
 }

@@ -46,6 +46,8 @@ export interface QuestionImageTable {
   content_type: string;
   data: ColumnType<Buffer, Buffer, never>;
   byte_size: number;
+  /** The lowercase hex SHA-256 of `data`, written with it, so an import can tell a picture it holds already without reading every picture's bytes. */
+  digest: ColumnType<string, string, never>;
 }
 
 export interface DeletedQuestionTable {

@@ -3,6 +3,7 @@
 // this folder knows which engine runs below. What several servers must agree on (credentials,
 // budgets, per-address counts, content) is changed by single atomic statements, never read and
 // then written.
+import { createHash } from 'node:crypto';
 import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -97,6 +98,11 @@ function bit(value: boolean | undefined): 0 | 1 | undefined {
 /** The entries whose value is given (null included), for an update that keeps what a document leaves out. */
 function present<T extends Record<string, unknown>>(values: T): { [K in keyof T]?: Exclude<T[K], undefined> } {
   return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as { [K in keyof T]?: Exclude<T[K], undefined> };
+}
+
+/** A picture's digest as `question_image` keeps it: the lowercase hex SHA-256 of its bytes. */
+export function imageDigest(data: Buffer): string {
+  return createHash('sha256').update(data).digest('hex');
 }
 
 /** A database file the server cannot work with; the message is one line that names the file. */
@@ -244,7 +250,7 @@ export class StoreExportError extends Error {}
  * start together on an empty store (each seeding it) and admin tools then import one after the
  * other, and each finds what the one before added instead of adding it again.
  */
-const importLockKey = 7_204_611;
+export const importLockKey = 7_204_611;
 
 /** Connections each server keeps to a shared PostgreSQL; their sum over the servers must stay below its `max_connections`. */
 const postgresPoolSize = 10;
@@ -740,7 +746,11 @@ export class Store {
       for (const [table, columns] of Object.entries(exportedTables) as [ExportedTable, readonly string[]][]) {
         const rows = tables[table].map((r) => {
           const values = Object.fromEntries(columns.map((c) => [c, r[c] ?? null]));
-          if (table === 'question_image') values.data = Buffer.from(String(r.data), 'base64');
+          if (table === 'question_image') {
+            values.data = Buffer.from(String(r.data), 'base64');
+            // Not in the export: it follows from the bytes.
+            values.digest = imageDigest(values.data as Buffer);
+          }
           return values;
         });
         // In batches: both engines cap the parameters of one statement.
@@ -863,7 +873,7 @@ export class Store {
             for (const image of question.images ?? []) {
               await trx
                 .insertInto('question_image')
-                .values({ question_id: row.id, position: position++, content_type: image.contentType, data: image.data, byte_size: image.data.length })
+                .values({ question_id: row.id, position: position++, content_type: image.contentType, data: image.data, byte_size: image.data.length, digest: imageDigest(image.data) })
                 .execute();
               summary.images += 1;
             }

@@ -4,7 +4,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type ColumnType, type Generated, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
-import type { Store } from './store.ts';
+import { imageDigest, importLockKey, type Store } from './store.ts';
+import { storedText } from './stored_text.ts';
 import { hashPassword, verifyNothing, verifyPassword } from './passwords.ts';
 
 export interface TeacherTable {
@@ -350,11 +351,15 @@ export class TeacherStore {
   async deleteRow(table: 'category' | 'course_class' | 'subject', id: number, who: string): Promise<void> {
     const action = { category: 'delete-category', course_class: 'delete-class', subject: 'delete-subject' }[table];
     await this.change(who, action, (title: string) => title, async (trx) => {
-      const row = await trx.selectFrom(table).select('title').where('id', '=', id).executeTakeFirst();
+      // On PostgreSQL the rows are locked first: an import holds its class with a share lock, so
+      // either it ends before (and its questions are read here among the deleted ones) or it finds
+      // the class gone.
+      const postgres = this.store.engine === 'postgres';
+      const row = await trx.selectFrom(table).select('title').where('id', '=', id).$if(postgres, (q) => q.forUpdate()).executeTakeFirst();
       if (!row) throw new TeacherStoreError(404, 'Data ini sudah tidak ada');
       if (table !== 'subject') {
         const classIds = table === 'course_class' ? [id]
-          : (await trx.selectFrom('course_class').select('id').where('category_id', '=', id).execute()).map((c) => c.id);
+          : (await trx.selectFrom('course_class').select('id').where('category_id', '=', id).$if(postgres, (q) => q.forUpdate()).execute()).map((c) => c.id);
         if (classIds.length > 0) {
           const now = new Date().toISOString();
           await trx.insertInto('deleted_question')
@@ -403,6 +408,96 @@ export class TeacherStore {
   }
 
   /**
+   * What an import into the class is compared with: its questions by text, each with its answer and
+   * its pictures' digests in their order, and the texts of its deleted questions (which an import
+   * leaves out). The bank is read in one statement, so a question is never seen without its pictures.
+   */
+  async importSnapshot(classId: number): Promise<{ stored: Map<string, { answer: string; pictureDigests: string[] }>; deleted: Set<string> }> {
+    const rows = await this.db
+      .selectFrom('question as q')
+      .leftJoin('question_image as i', 'i.question_id', 'q.id')
+      .select(['q.id', 'q.question', 'q.answer', 'i.digest'])
+      .where('q.class_id', '=', classId)
+      .orderBy('q.id').orderBy('i.position').orderBy('i.id')
+      .execute();
+    const stored = new Map<string, { answer: string; pictureDigests: string[] }>();
+    let lastId: number | undefined;
+    let current: { answer: string; pictureDigests: string[] } | undefined;
+    for (const r of rows) {
+      if (r.id !== lastId) {
+        lastId = r.id;
+        // Of two questions with one text (none is made so, but older stores may hold them) the first stands.
+        current = stored.has(r.question) ? undefined : { answer: r.answer, pictureDigests: [] };
+        if (current) stored.set(r.question, current);
+      }
+      if (current && r.digest !== null) current.pictureDigests.push(r.digest);
+    }
+    const deleted = await this.db.selectFrom('deleted_question').select('question').where('class_id', '=', classId).execute();
+    return { stored, deleted: new Set(deleted.map((r) => r.question)) };
+  }
+
+  /**
+   * Stores a console import into one class, in one transaction with its audit row: a new question
+   * goes to the end of the bank, an `update` row replaces the answer and pictures of the question
+   * with its text, a question deleted before is left out (counted). The class is looked for inside
+   * the transaction, and held there (on PostgreSQL by a share lock, which a deletion's lock waits
+   * for): a class deleted while the upload was arriving refuses the import whole.
+   */
+  async importQuestions(
+    classId: number,
+    rows: { question: string; answer: string; images: { contentType: string; data: Buffer }[]; update: boolean }[],
+    who: string,
+  ): Promise<{ questions: number; updated: number; images: number; skippedDeleted: number }> {
+    const postgres = this.store.engine === 'postgres';
+    return this.db.transaction().execute(async (trx) => {
+      // The same lock as the admin import: questions are numbered in the order their imports
+      // commit, so a phone that downloads by offset never finds an id below one it has.
+      if (postgres) await sql`SELECT pg_advisory_xact_lock(${importLockKey})`.execute(trx);
+      const klass = await trx.selectFrom('course_class').select('title').where('id', '=', classId)
+        .$if(postgres, (q) => q.forShare()).executeTakeFirst();
+      if (!klass) throw new TeacherStoreError(409, 'Kelas ini sudah dihapus; tidak ada yang disimpan');
+      const summary = { questions: 0, updated: 0, images: 0, skippedDeleted: 0 };
+      const now = new Date().toISOString();
+      const addImages = async (questionId: number, images: { contentType: string; data: Buffer }[]) => {
+        let position = 0;
+        for (const image of images) {
+          await trx.insertInto('question_image').values({
+            question_id: questionId, position: position++, content_type: image.contentType, data: image.data, byte_size: image.data.length, digest: imageDigest(image.data),
+          }).execute();
+          summary.images += 1;
+        }
+      };
+      for (const row of rows) {
+        const question = storedText(row.question).trim();
+        const answer = storedText(row.answer).trim();
+        const same = await trx.selectFrom('question').select('id').where('class_id', '=', classId).where('question', '=', question).execute();
+        if (same.length > 0) {
+          if (!row.update) continue;
+          for (const { id } of same) {
+            await trx.updateTable('question').set({ answer }).where('id', '=', id).execute();
+            await trx.deleteFrom('question_image').where('question_id', '=', id).execute();
+            await addImages(id, row.images);
+          }
+          summary.updated += 1;
+          continue;
+        }
+        // A question deleted once stays deleted: phones removed it and would remove it again.
+        const deleted = await trx.selectFrom('deleted_question').select('id').where('class_id', '=', classId).where('question', '=', question).executeTakeFirst();
+        if (deleted) {
+          summary.skippedDeleted += 1;
+          continue;
+        }
+        const added = await trx.insertInto('question').values({ class_id: classId, question, answer, created_at: now }).returning('id').executeTakeFirstOrThrow();
+        summary.questions += 1;
+        await addImages(added.id, row.images);
+      }
+      await this.audit(trx, who, 'import-questions',
+        `${klass.title}: ${summary.questions} new, ${summary.updated} updated, ${summary.images} pictures, ${summary.skippedDeleted} deleted before`);
+      return summary;
+    });
+  }
+
+  /**
    * Changes a question's text, answer and pictures. A phone holding it keeps its old copy until
    * the question is deleted; the bank only adds what the phone lacks.
    */
@@ -420,7 +515,7 @@ export class TeacherStore {
       let position = 0;
       for (const imageId of kept) await trx.updateTable('question_image').set({ position: position++ }).where('id', '=', imageId).execute();
       for (const image of edit.newImages) {
-        await trx.insertInto('question_image').values({ question_id: id, position: position++, content_type: image.contentType, data: image.data, byte_size: image.data.length }).execute();
+        await trx.insertInto('question_image').values({ question_id: id, position: position++, content_type: image.contentType, data: image.data, byte_size: image.data.length, digest: imageDigest(image.data) }).execute();
       }
     });
   }

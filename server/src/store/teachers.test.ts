@@ -1,0 +1,95 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { fixtureCatalog } from '../../seed/fixture.ts';
+import { Canvas } from '../../seed/png.ts';
+import { openTestStore } from '../test_support.ts';
+import type { Store } from './store.ts';
+import { TeacherStore, TeacherStoreError } from './teachers.ts';
+
+async function fixtureStore(): Promise<{ store: Store; teachers: TeacherStore; classId: number }> {
+  const store = await openTestStore();
+  onTestFinished(() => store.close());
+  await store.importCatalog(fixtureCatalog());
+  const [category] = await store.listCategories();
+  const [klass] = await store.listClasses(category.id);
+  return { store, teachers: new TeacherStore(store), classId: klass.id };
+}
+
+function png(red: number): Buffer {
+  return new Canvas(4, 4, [red, 0, 0]).toPng();
+}
+
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+describe('the console import', () => {
+  it('gives the bank by text with its pictures\' digests in order, and the deleted texts', async () => {
+    const { store, teachers, classId } = await fixtureStore();
+    const oscar = (await store.questionsAfter(classId, 0)).find((q) => q.question.startsWith('Apa arti bendera O'))!;
+    await store.deleteQuestion((await store.questionsAfter(classId, 0)).find((q) => q.question === 'Arah 090 derajat disebut apa?')!.id);
+    const snapshot = await teachers.importSnapshot(classId);
+    const expected = await Promise.all(oscar.images.map(async (im) => sha256((await store.getImage(im.id))!.data)));
+    expect(snapshot.stored.get(oscar.question)).toEqual({ answer: oscar.answer, pictureDigests: expected });
+    expect(snapshot.stored.get('Berapa meter panjang satu mil laut?')).toEqual({ answer: '1852 meter.', pictureDigests: [] });
+    expect(snapshot.stored.size).toBe(4);
+    expect([...snapshot.deleted]).toEqual(['Arah 090 derajat disebut apa?']);
+  });
+
+  it('adds at the end, replaces an update row\'s answer and pictures, skips a deleted question, and audits it in one go', async () => {
+    const { store, teachers, classId } = await fixtureStore();
+    const before = await store.questionsAfter(classId, 0);
+    const deleted = before.find((q) => q.question === 'Arah 090 derajat disebut apa?')!;
+    await store.deleteQuestion(deleted.id);
+    const summary = await teachers.importQuestions(classId, [
+      { question: 'Apa arti bendera O (Oscar)?', answer: 'Ada orang jatuh ke laut.', images: [{ contentType: 'image/png', data: png(9) }], update: true },
+      { question: 'Berapa meter panjang satu mil laut?', answer: 'tidak dipakai', images: [], update: false },
+      { question: 'Arah 090 derajat disebut apa?', answer: 'Timur.', images: [], update: false },
+      { question: 'Apa arti \u202Ebendera A?', answer: 'Ada penyelam di bawah.', images: [{ contentType: 'image/png', data: png(1) }, { contentType: 'image/png', data: png(2) }], update: false },
+    ], 'guru@sekolah.sch.id');
+    expect(summary).toEqual({ questions: 1, updated: 1, images: 3, skippedDeleted: 1 });
+    const after = await store.questionsAfter(classId, 0);
+    // The stored questions keep their places; the new one comes last, its direction override removed.
+    expect(after.slice(0, -1).map((q) => q.id)).toEqual(before.filter((q) => q.id !== deleted.id).map((q) => q.id));
+    expect(after.at(-1)!.question).toBe('Apa arti bendera A?');
+    expect(after.at(-1)!.id).toBeGreaterThan(Math.max(...before.map((q) => q.id)));
+    expect(after.find((q) => q.question === 'Berapa meter panjang satu mil laut?')!.answer).toBe('1852 meter.');
+    const snapshot = await teachers.importSnapshot(classId);
+    expect(snapshot.stored.get('Apa arti bendera O (Oscar)?')).toEqual({ answer: 'Ada orang jatuh ke laut.', pictureDigests: [sha256(png(9))] });
+    expect(snapshot.stored.get('Apa arti bendera A?')!.pictureDigests).toEqual([sha256(png(1)), sha256(png(2))]);
+    const [audit] = await teachers.listAudit();
+    expect(audit).toMatchObject({ who: 'guru@sekolah.sch.id', action: 'import-questions' });
+  });
+
+  it('refuses an import into a class deleted meanwhile, and makes nothing', async () => {
+    const { store, teachers, classId } = await fixtureStore();
+    const klass = (await store.getClass(classId))!;
+    const auditBefore = (await teachers.listAudit()).length;
+    await teachers.deleteRow('course_class', classId, 'guru-lain@sekolah.sch.id');
+    const refused = teachers.importQuestions(classId, [{ question: 'Soal baru', answer: 'Jawaban', images: [{ contentType: 'image/png', data: png(3) }], update: false }], 'guru@sekolah.sch.id');
+    await expect(refused).rejects.toThrow(TeacherStoreError);
+    await expect(refused).rejects.toMatchObject({ status: 409 });
+    const classes = (await Promise.all((await store.listCategories()).map((c) => store.listClasses(c.id)))).flat();
+    expect(classes.map((c) => c.title)).not.toContain(klass.title);
+    const count = await store.db.selectFrom('question').select((eb) => eb.fn.countAll<number>().as('n')).where('question', '=', 'Soal baru').executeTakeFirstOrThrow();
+    expect(Number(count.n)).toBe(0);
+    expect((await teachers.listAudit()).length).toBe(auditBefore + 1);
+  });
+
+  it('of an import and the deletion of its class at once, leaves no question of a deleted class unrecorded', async () => {
+    for (let round = 0; round < 5; round++) {
+      const { store, teachers, classId } = await fixtureStore();
+      const rows = Array.from({ length: 20 }, (_, i) => ({ question: `Soal serentak ${i}`, answer: 'Jawaban', images: [], update: false }));
+      const [imported] = await Promise.allSettled([
+        teachers.importQuestions(classId, rows, 'guru@sekolah.sch.id'),
+        teachers.deleteRow('course_class', classId, 'guru-lain@sekolah.sch.id'),
+      ]);
+      expect(await store.getClass(classId)).toBeUndefined();
+      expect(await store.countQuestions(classId)).toBe(0);
+      const recorded = (await store.deletedQuestions(classId)).filter((q) => q.question.startsWith('Soal serentak'));
+      if (imported.status === 'fulfilled') expect(recorded).toHaveLength(20);
+      else {
+        expect(imported.reason).toMatchObject({ status: 409 });
+        expect(recorded).toHaveLength(0);
+      }
+    }
+  });
+});

@@ -78,9 +78,10 @@ export async function registerSessions(app: FastifyInstance, settings: Settings,
   const windowMs = settings.addressLimitWindowSeconds * 1000;
   let lastSweep = 0;
 
-  const over = async (kind: string, key: string, max: number, now: number): Promise<number | undefined> => {
+  /** Counts one attempt: how many so far in the window, and the seconds to wait when past `max`. */
+  const over = async (kind: string, key: string, max: number, now: number): Promise<{ hits: number; wait?: number }> => {
     const { hits, windowStart } = await store.countAddress(kind, key, windowMs, now);
-    return hits > max ? Math.max(1, Math.ceil((windowStart + windowMs - now) / 1000)) : undefined;
+    return { hits, wait: hits > max ? Math.max(1, Math.ceil((windowStart + windowMs - now) / 1000)) : undefined };
   };
 
   const tokenOf = (request: FastifyRequest): string | undefined => {
@@ -96,8 +97,8 @@ export async function registerSessions(app: FastifyInstance, settings: Settings,
       const now = Date.now();
       const address = addressKey(request.ip);
       const account = normalEmail(email);
-      const wait = (await over('console-sign-in', address, settings.consoleSignInAddressLimit, now))
-        ?? (await over('console-account-address', `${account} ${address}`, settings.consoleSignInAccountLimit, now));
+      const fromAddress = await over('console-sign-in', address, settings.consoleSignInAddressLimit, now);
+      const wait = fromAddress.wait ?? (await over('console-account-address', `${account} ${address}`, settings.consoleSignInAccountLimit, now)).wait;
       if (wait !== undefined) {
         throw new HttpError(429, `Terlalu banyak percobaan masuk; coba lagi dalam ${Math.ceil(wait / 60)} menit`, { 'retry-after': String(wait) });
       }
@@ -106,7 +107,8 @@ export async function registerSessions(app: FastifyInstance, settings: Settings,
       if (delay > 0) await sleep(delay);
       let teacher;
       try {
-        teacher = await teachers.checkSignIn(email, password);
+        // The address's first attempt in the window is checked before those of addresses that keep trying.
+        teacher = await teachers.checkSignIn(email, password, fromAddress.hits === 1);
       } catch (error) {
         if (error instanceof PasswordCheckBusy) throw new HttpError(503, 'Server sedang sibuk memeriksa kata sandi; coba lagi sebentar lagi', { 'retry-after': '2' });
         throw error;

@@ -95,4 +95,15 @@ describe('password hashing', () => {
     // The queue empties and checks go on as before.
     expect(await verifyPassword(password, stored)).toBe(true);
   });
+
+  it("checks an address's first attempt before the queue of those that keep trying", async () => {
+    const stored = await hashPassword(password);
+    const finished: string[] = [];
+    const check = (name: string, first: boolean) => verifyPassword('salah', stored, first).then(() => finished.push(name));
+    const guesses = Array.from({ length: 12 }, (_, i) => check(`guess ${i}`, false));
+    const teacher = check('teacher', true);
+    await Promise.all([...guesses, teacher]);
+    // Only the checks already running when it came finish before it.
+    expect(finished.indexOf('teacher')).toBeLessThanOrEqual(maxRunning);
+  });
 });

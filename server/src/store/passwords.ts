@@ -2,6 +2,9 @@
 // small pool of threads, which file reads (the app's files, the pictures) share: a burst of sign-in
 // attempts must not take every thread, so at most `maxRunning` hashes run at once and the others
 // wait their turn in a short queue; past that the attempt is refused as "busy", never left to pile up.
+// A check marked `first` (the first attempt from its address in a while: a teacher, not a guesser
+// on the tenth try) waits in a line of its own that goes before the other, so a burst of guesses
+// never keeps a teacher waiting behind it.
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 /** scrypt at 2^15 × 8: about 30 ms and 32 MiB per hash on a server, far too slow to guess passwords with. */
@@ -21,6 +24,7 @@ export class PasswordCheckBusy extends Error {
 }
 
 let running = 0;
+const waitingFirst: (() => void)[] = [];
 const waiting: (() => void)[] = [];
 
 /** The number of hashes running now, for the tests of the bound. */
@@ -28,10 +32,11 @@ export function runningHashes(): number {
   return running;
 }
 
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+async function inTurn<T>(first: boolean, work: () => Promise<T>): Promise<T> {
   if (running >= maxRunning) {
-    if (waiting.length >= maxWaiting) throw new PasswordCheckBusy();
-    await new Promise<void>((resolve) => waiting.push(resolve));
+    const line = first ? waitingFirst : waiting;
+    if (line.length >= maxWaiting) throw new PasswordCheckBusy();
+    await new Promise<void>((resolve) => line.push(resolve));
   } else {
     running += 1;
   }
@@ -39,14 +44,14 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
     return await work();
   } finally {
     // The turn passes straight to the next in line, so `running` never drops and rises again.
-    const next = waiting.shift();
+    const next = waitingFirst.shift() ?? waiting.shift();
     if (next) next();
     else running -= 1;
   }
 }
 
-function scrypt(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return inTurn(() => new Promise((resolve, reject) => {
+function scrypt(password: string, salt: Buffer, options: ScryptOptions, first = false): Promise<Buffer> {
+  return inTurn(first, () => new Promise((resolve, reject) => {
     scryptCallback(password.normalize('NFKC'), salt, keyLength, { ...options, maxmem: 128 * options.N! * options.r! * 2 }, (error, key) => {
       if (error) reject(error);
       else resolve(key);
@@ -61,11 +66,12 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', scryptParams.N, scryptParams.r, scryptParams.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** Whether `password` is the one `stored` was made of; `first` puts the check in the line that goes first. */
+export async function verifyPassword(password: string, stored: string, first = false): Promise<boolean> {
   const [kind, n, r, p, salt, key] = stored.split('$');
   if (kind !== 'scrypt' || key === undefined) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await scrypt(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
+  const actual = await scrypt(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) }, first);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
@@ -73,10 +79,10 @@ export async function verifyPassword(password: string, stored: string): Promise<
 let dummyHash: Promise<string> | undefined;
 
 /** Spends the time of one password check on nothing. */
-export async function verifyNothing(password: string): Promise<void> {
+export async function verifyNothing(password: string, first = false): Promise<void> {
   dummyHash ??= hashPassword(randomBytes(16).toString('base64')).catch((error: unknown) => {
     dummyHash = undefined;
     throw error;
   });
-  await verifyPassword(password, await dummyHash);
+  await verifyPassword(password, await dummyHash, first);
 }

@@ -199,13 +199,13 @@ export class TeacherStore {
   }
 
   /** The account's id when the password is its own; the same time is spent for an unknown email. */
-  async checkSignIn(email: string, password: string): Promise<TeacherRow | undefined> {
+  async checkSignIn(email: string, password: string, first = false): Promise<TeacherRow | undefined> {
     const row = await this.db.selectFrom('teacher').selectAll().where('email', '=', normalEmail(email)).executeTakeFirst();
     if (!row) {
-      await verifyNothing(password);
+      await verifyNothing(password, first);
       return undefined;
     }
-    return (await verifyPassword(password, row.password_hash)) ? { id: row.id, email: row.email, createdAt: row.created_at } : undefined;
+    return (await verifyPassword(password, row.password_hash, first)) ? { id: row.id, email: row.email, createdAt: row.created_at } : undefined;
   }
 
   // ---- sessions

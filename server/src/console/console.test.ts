@@ -161,7 +161,7 @@ describe('console content', () => {
       const phone = (await (await server.get(`/api-v1/mobile/classlist?idCategory=${category.id}`)).json()) as { judul: string }[];
       expect(JSON.stringify(phone)).toContain('Ujian ANT-III');
       expect((await s.call('DELETE', `/console/api/classes/${id}`)).status).toBe(200);
-      const audit = (await (await s.call('GET', '/console/api/audit')).json()) as { who: string; action: string; detail: string }[];
+      const audit = ((await (await s.call('GET', '/console/api/audit')).json()) as { entries: { who: string; action: string; detail: string }[] }).entries;
       expect(audit.map((a) => `${a.who} ${a.action} ${a.detail}`).slice(0, 5)).toEqual([
         `${email} delete-class Ujian ANT-III`,
         `${email} add-subject Navigasi`,
@@ -188,10 +188,10 @@ describe('console content', () => {
       expect(deleted).toContain(JSON.stringify(question.question).slice(1, -1));
 
       await store.storeSupportMessage('support', 'Aplikasi tidak bisa mengunduh');
-      const [message] = (await (await s.call('GET', '/console/api/messages')).json()) as { kind: string; id: number; text: string; handledAt: string | null }[];
+      const [message] = ((await (await s.call('GET', '/console/api/messages')).json()) as { messages: { kind: string; id: number; text: string; handledAt: string | null }[] }).messages;
       expect([message.kind, message.text, message.handledAt]).toEqual(['support', 'Aplikasi tidak bisa mengunduh', null]);
       expect((await s.call('POST', `/console/api/messages/support/${message.id}`, { handled: true })).status).toBe(200);
-      const [after] = (await (await s.call('GET', '/console/api/messages')).json()) as { handledAt: string | null }[];
+      const [after] = ((await (await s.call('GET', '/console/api/messages')).json()) as { messages: { handledAt: string | null }[] }).messages;
       expect(after.handledAt).not.toBeNull();
     } finally {
       await server.close();
@@ -272,7 +272,7 @@ describe('console import', () => {
         ['Apa arti bendera A?', 'Ada penyelam di bawah air.', 1],
         ['Apa itu lintang?', 'Jarak sudut dari khatulistiwa.', 0],
       ]);
-      const audit = (await (await s.call('GET', '/console/api/audit')).json()) as { action: string; detail: string }[];
+      const audit = ((await (await s.call('GET', '/console/api/audit')).json()) as { entries: { action: string; detail: string }[] }).entries;
       expect(audit[0]).toMatchObject({ action: 'import-questions', detail: `class ${id}: 2 questions, 1 pictures` });
     } finally {
       await server.close();

@@ -7,12 +7,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
-import { TeacherStore, TeacherStoreError } from '../store/teachers.ts';
+import { TeacherStore, TeacherStoreError, auditFilters } from '../store/teachers.ts';
+import { storedLine, storedText } from '../store/stored_text.ts';
 import { DocumentError, parseNotices } from '../store/catalog_document.ts';
 import { checkImageBytes, sniffImageType } from '../store/question_import.ts';
-import { HttpError, badRequest, notFound, parseId } from '../http_errors.ts';
+import { badRequest, notFound, parseId } from '../http_errors.ts';
 import { registerSessions } from './sessions.ts';
-import { ImportFileError, readImport, storeImport, type UploadedFile } from './bank_import.ts';
+import { ImportFileError, importLimits, previewRows, readImport, storeImport, type UploadedFile } from './bank_import.ts';
+import { ImportPool } from './import_pool.ts';
+import { importTemplateXlsx } from './import_template.ts';
 
 type Body = Record<string, unknown>;
 
@@ -22,19 +25,25 @@ function bodyOf(request: FastifyRequest): Body {
   return body as Body;
 }
 
-function text(body: Body, key: string, label: string, max: number): string {
-  const value = body[key];
-  if (typeof value !== 'string' || value.trim() === '') throw badRequest(`${label} wajib diisi`);
-  if (value.length > max) throw badRequest(`${label} paling banyak ${max} karakter`);
-  return value.trim();
+/**
+ * A text of the body as it is stored (`storedLine` for a one-line text such as a title, else
+ * `storedText`: direction overrides and other invisible controls removed), trimmed; checked after
+ * that, so a title of invisible characters only is an empty one.
+ */
+function text(body: Body, key: string, label: string, max: number, lines: 'line' | 'lines' = 'line'): string {
+  const value = optionalText(body, key, label, max, lines);
+  if (value === null) throw badRequest(`${label} wajib diisi`);
+  return value;
 }
 
-function optionalText(body: Body, key: string, label: string, max: number): string | null {
+function optionalText(body: Body, key: string, label: string, max: number, lines: 'line' | 'lines' = 'line'): string | null {
   const value = body[key];
-  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return null;
+  if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw badRequest(`${label} harus berupa teks`);
-  if (value.length > max) throw badRequest(`${label} paling banyak ${max} karakter`);
-  return value.trim();
+  const stored = (lines === 'line' ? storedLine(value) : storedText(value)).trim();
+  if (stored === '') return null;
+  if (stored.length > max) throw badRequest(`${label} paling banyak ${max} karakter`);
+  return stored;
 }
 
 function flag(body: Body, key: string): boolean {
@@ -50,11 +59,11 @@ function idOf(body: Body, key: string): number {
 
 /** The largest JSON body of a question's edit, whose new pictures travel in it as base64. */
 const questionEditBodyLimit = 24 * 1024 * 1024;
-/** The largest upload of an import: the spreadsheet and its pictures, or their .zip. */
-const importFileLimit = 100 * 1024 * 1024;
 
 export async function consoleRoutes(app: FastifyInstance, store: Store, settings: Settings): Promise<void> {
   const teachers = new TeacherStore(store);
+  const importPool = new ImportPool();
+  app.addHook('onClose', () => importPool.close());
 
   // The page: the console's entry of the build, for /console/ and every path of its router.
   const appDir = resolve(settings.appDir);
@@ -73,11 +82,12 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, settings
 
   await app.register(async (api) => {
     const sessions = await registerSessions(api, settings, store, teachers);
-    await api.register(fastifyMultipart, { limits: { fileSize: importFileLimit, files: 2000, fields: 10, parts: 2010 } });
+    await api.register(fastifyMultipart, { limits: { fileSize: importLimits.uploadBytes, files: 2000, fields: 10, parts: 2010 } });
 
     api.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
       if (error instanceof TeacherStoreError) return reply.code(error.status).send({ error: error.message });
-      if (error instanceof ImportFileError || error instanceof DocumentError) return reply.code(400).send({ error: error.message });
+      if (error instanceof ImportFileError) return reply.code(error.status).send({ error: error.message });
+      if (error instanceof DocumentError) return reply.code(400).send({ error: error.message });
       // Everything else as the server answers it elsewhere.
       throw error;
     });
@@ -115,7 +125,7 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, settings
 
     const categoryFields = (body: Body) => ({
       title: text(body, 'title', 'Judul', 200),
-      description: optionalText(body, 'description', 'Keterangan', 2000),
+      description: optionalText(body, 'description', 'Keterangan', 2000, 'lines'),
       isOpen: body.isOpen === undefined ? true : flag(body, 'isOpen'),
     });
     api.post('/console/api/categories', async (request) => ({ id: await teachers.saveCategory(null, categoryFields(bodyOf(request)), who(request)) }));
@@ -155,7 +165,7 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, settings
       material: optionalText(body, 'material', 'Materi', 200),
       grouping: optionalText(body, 'grouping', 'Kelompok', 200),
       isExclusive: flag(body, 'isExclusive'),
-      prompt: optionalText(body, 'prompt', 'Prompt', 8000),
+      prompt: optionalText(body, 'prompt', 'Prompt', 8000, 'lines'),
     });
     api.post('/console/api/subjects', async (request) => ({ id: await teachers.saveSubject(null, subjectFields(bodyOf(request)), who(request)) }));
     api.put<{ Params: { id: string } }>('/console/api/subjects/:id', async (request) => ({
@@ -189,8 +199,8 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, settings
         return { contentType, data };
       });
       await teachers.editQuestion(parseId(request.params.id, 'id'), {
-        question: text(body, 'question', 'Pertanyaan', 20_000),
-        answer: text(body, 'answer', 'Jawaban', 20_000),
+        question: text(body, 'question', 'Pertanyaan', 20_000, 'lines'),
+        answer: text(body, 'answer', 'Jawaban', 20_000, 'lines'),
         keepImageIds: keep as number[],
         newImages,
       }, who(request));
@@ -198,11 +208,8 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, settings
     });
 
     api.delete<{ Params: { id: string } }>('/console/api/questions/:id', async (request) => {
-      const id = parseId(request.params.id, 'id');
-      const text = (await teachers.db.selectFrom('question').select('question').where('id', '=', id).executeTakeFirst())?.question;
       // The admin command's deletion: the phones remove the question through the deleted-question list.
-      if (!(await store.deleteQuestion(id))) throw notFound('Soal ini sudah tidak ada');
-      await teachers.recordDeletion(who(request), id, text ?? '');
+      await teachers.deleteQuestion(parseId(request.params.id, 'id'), who(request));
       return { ok: true };
     });
 
@@ -213,44 +220,92 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, settings
     });
 
     // Preview (`?simpan=0`) or store (`?simpan=1`) an import; the page sends the same files for both.
-    api.post<{ Params: { id: string }; Querystring: { simpan?: string } }>('/console/api/classes/:id/import', async (request) => {
+    // The import's place is taken before its body is read (503 when the server reads enough imports
+    // already), the body is counted as it arrives, and the files are read in a worker.
+    api.post<{ Params: { id: string }; Querystring: { simpan?: string } }>('/console/api/classes/:id/import', async (request, reply) => {
       const classId = parseId(request.params.id, 'id');
-      const klass = await store.getClass(classId);
-      if (!klass) throw notFound('Kelas ini sudah tidak ada');
+      if (!(await store.getClass(classId))) throw notFound('Kelas ini sudah tidak ada');
       if (!request.isMultipart()) throw badRequest('Kirim berkas soal sebagai multipart/form-data');
-      const files: UploadedFile[] = [];
-      for await (const part of request.parts()) {
-        if (part.type !== 'file') continue;
-        const data = await part.toBuffer();
-        if (part.file.truncated) throw new HttpError(413, `${part.filename} lebih dari ${importFileLimit / 1024 / 1024} MB`);
-        files.push({ name: part.filename, data });
+      const release = importPool.admit();
+      try {
+        const files: UploadedFile[] = [];
+        let total = 0;
+        for await (const part of request.parts()) {
+          if (part.type !== 'file') continue;
+          const chunks: Buffer[] = [];
+          for await (const chunk of part.file as AsyncIterable<Buffer>) {
+            total += chunk.length;
+            if (total > importLimits.uploadBytes) {
+              // The rest of the body is not read: the connection is closed after the answer.
+              reply.header('connection', 'close');
+              throw new ImportFileError(`Berkas terlalu besar: unggahan lebih dari ${importLimits.uploadBytes / 1024 / 1024} MB`, 413);
+            }
+            chunks.push(chunk);
+          }
+          // Each file in a buffer of its own, which is handed to the worker whole.
+          const data = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+          let at = 0;
+          for (const chunk of chunks) {
+            data.set(chunk, at);
+            at += chunk.length;
+          }
+          files.push({ name: part.filename, data });
+        }
+        if (files.length === 0) throw badRequest('Pilih berkas soal');
+        const store = request.query.simpan === '1';
+        const judged = await readImport(importPool, files, () => teachers.importSnapshot(classId), store);
+        const rows = previewRows(judged.rows);
+        const encoding = judged.encoding;
+        if (!store) return { rows, encoding };
+        const result = await storeImport(teachers, classId, judged, who(request));
+        return { rows, encoding, result };
+      } finally {
+        release();
       }
-      if (files.length === 0) throw badRequest('Pilih berkas soal');
-      const read = await readImport(files, await teachers.bankTexts(classId));
-      const rows = read.rows;
-      if (request.query.simpan !== '1') return { rows };
-      const category = (await store.listCategories()).find((c) => c.id === klass.categoryId);
-      const result = await storeImport(store, teachers, { categoryTitle: category!.title, classTitle: klass.title, classId }, read, who(request));
-      return { rows, result };
     });
+
+    // A file to start an import from: the three columns and one example row.
+    api.get('/console/api/import-template.xlsx', async (_request, reply) => reply
+      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('content-disposition', 'attachment; filename="contoh-impor-soal.xlsx"')
+      .send(Buffer.from(importTemplateXlsx())));
 
     // ---- notices
 
     api.get('/console/api/notices', async () => store.getNotices());
     api.put('/console/api/notices', async (request) => {
       const notices = parseNotices(bodyOf(request) as Parameters<typeof parseNotices>[0]);
-      await store.setNotices(notices);
-      await teachers.record(who(request), 'set-notices', Object.keys(notices).join(', '));
+      for (const notice of [notices.maintenance, notices.info]) if (notice) notice.message = storedText(notice.message).trim();
+      if (notices.info?.status !== undefined) notices.info.status = storedLine(notices.info.status).trim();
+      if (notices.version) notices.version.name = storedLine(notices.version.name).trim();
+      await teachers.setNotices(notices, who(request));
       return store.getNotices();
     });
 
     // ---- messages and audit
 
-    api.get('/console/api/messages', async () => teachers.listMessages());
+    api.get<{ Querystring: { after?: string; limit?: string } }>('/console/api/messages', async (request) => {
+      const { after, limit } = request.query;
+      return teachers.messagesPage({
+        after: after === undefined || after === '' ? undefined : after,
+        limit: limit === undefined || limit === '' ? undefined : parseId(limit, 'limit'),
+      });
+    });
     api.post<{ Params: { kind: string; id: string } }>('/console/api/messages/:kind/:id', async (request) => {
       await teachers.markHandled(request.params.kind, parseId(request.params.id, 'id'), flag(bodyOf(request), 'handled'), who(request));
       return { ok: true };
     });
-    api.get('/console/api/audit', async () => teachers.listAudit());
+    api.get<{ Querystring: { before?: string; limit?: string; who?: string; kind?: string } }>('/console/api/audit', async (request) => {
+      const { before, limit, who: teacher, kind } = request.query;
+      const filter = kind === undefined || kind === '' ? 'changes' : auditFilters.find((f) => f === kind);
+      if (filter === undefined) throw badRequest(`kind must be one of ${auditFilters.join(', ')}`);
+      const page = await teachers.auditPage({
+        before: before === undefined || before === '' ? undefined : parseId(before, 'before'),
+        limit: limit === undefined || limit === '' ? undefined : parseId(limit, 'limit'),
+        who: teacher === undefined || teacher === '' ? undefined : teacher,
+        filter,
+      });
+      return { ...page, actors: await teachers.auditActors() };
+    });
   });
 }

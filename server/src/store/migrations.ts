@@ -212,6 +212,67 @@ const imageDigest = (engine: Engine): Migration => ({
   },
 });
 
+/**
+ * A title names one row among its siblings: a category among all, a class within its category, a
+ * subject within its class together with its material and grouping (the admin import's key: one
+ * class may hold "Latihan Soal" under two materials, and the app shows them apart). No material or
+ * grouping counts as an empty one. These indexes hold it for servers writing at once, where a read
+ * before the write cannot. A store may hold duplicates from before (two teachers adding at once on
+ * PostgreSQL): the later rows get " (2)", " (3)", … so that the index can be made, and nothing is
+ * removed.
+ */
+const uniqueTitles: Migration = {
+  async up(db: Kysely<unknown>) {
+    type Row = { id: number; title: string; parent: number | null; material: string | null; grouping: string | null };
+    const titled = db as unknown as Kysely<Record<'category' | 'course_class' | 'subject', Row & { category_id: number; class_id: number }>>;
+    const renameDuplicates = async (table: 'category' | 'course_class' | 'subject', rows: Row[]) => {
+      const key = (r: Row, title: string) => JSON.stringify([r.parent, title, r.material ?? '', r.grouping ?? '']);
+      const taken = new Set<string>();
+      const later: Row[] = [];
+      for (const r of rows) {
+        const k = key(r, r.title);
+        if (taken.has(k)) later.push(r);
+        else taken.add(k);
+      }
+      for (const r of later) {
+        let n = 2;
+        while (taken.has(key(r, `${r.title} (${n})`))) n += 1;
+        const title = `${r.title} (${n})`;
+        taken.add(key(r, title));
+        await titled.updateTable(table).set({ title }).where('id', '=', r.id).execute();
+      }
+    };
+    await renameDuplicates('category', await titled.selectFrom('category')
+      .select(['id', 'title', sql<null>`NULL`.as('parent'), sql<null>`NULL`.as('material'), sql<null>`NULL`.as('grouping')]).orderBy('id').execute());
+    await renameDuplicates('course_class', await titled.selectFrom('course_class')
+      .select(['id', 'title', 'category_id as parent', sql<null>`NULL`.as('material'), sql<null>`NULL`.as('grouping')]).orderBy('id').execute());
+    await renameDuplicates('subject', await titled.selectFrom('subject')
+      .select(['id', 'title', 'class_id as parent', 'material', 'grouping']).orderBy('id').execute());
+    await db.schema.createIndex('category_title').unique().on('category').column('title').execute();
+    await db.schema.createIndex('course_class_title').unique().on('course_class').columns(['category_id', 'title']).execute();
+    await sql`CREATE UNIQUE INDEX subject_title ON subject (class_id, title, COALESCE(material, ''), COALESCE("grouping", ''))`.execute(db);
+  },
+};
+
+/**
+ * The audit says what changed: the values before and after (JSON, whole), and its kind, so that a
+ * listing can leave out what happens often and changes no content ("message": a message marked
+ * handled or not; "session": signing in and out) and no flood of those pushes a change out of
+ * sight.
+ */
+const auditValues: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('audit_entry').addColumn('kind', 'text', (c) => c.notNull().defaultTo('change')).execute();
+    await db.schema.alterTable('audit_entry').addColumn('old_value', 'text').execute();
+    await db.schema.alterTable('audit_entry').addColumn('new_value', 'text').execute();
+    const audit = db as unknown as Kysely<{ audit_entry: { kind: string; action: string } }>;
+    await audit.updateTable('audit_entry').set({ kind: 'message' }).where('action', 'in', ['handle-message', 'reopen-message']).execute();
+    await audit.updateTable('audit_entry').set({ kind: 'session' }).where('action', 'in', ['sign-in', 'sign-out']).execute();
+    await db.schema.createIndex('audit_entry_kind').on('audit_entry').columns(['kind', 'id']).execute();
+    await db.schema.createIndex('audit_entry_who').on('audit_entry').columns(['who', 'id']).execute();
+  },
+};
+
 /** The migrations of one engine; the names are the same for both. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -220,5 +281,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0003_shared_limits': sharedLimits,
     '0004_teachers_console': teachersConsole(engine),
     '0005_image_digest': imageDigest(engine),
+    '0006_unique_titles': uniqueTitles,
+    '0007_audit_values': auditValues,
   };
 }

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrationsFor, type Engine } from './migrations.ts';
@@ -146,6 +146,12 @@ export function isStoreUnavailable(error: unknown): boolean {
   // What pg says of a connection that ended or could not be had, without a code.
   return typeof message === 'string'
     && /Connection terminated|connection error and is not queryable|timeout exceeded when trying to connect|Client was closed|Connection ended/i.test(message);
+}
+
+/** Whether a failed statement broke a unique index (a title taken by a row written meanwhile), on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 /** PostgreSQL gives `bigint` (and counts) as texts; the store's callers get numbers. */
@@ -475,22 +481,25 @@ export class Store {
    * holding it remove it too. Returns false when no such question exists.
    */
   async deleteQuestion(questionId: number): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      // The delete itself says whether there was a question: of two servers or admin tools
-      // deleting it at once, only one records it among the deleted questions.
-      const row = await trx
-        .deleteFrom('question')
-        .where('id', '=', questionId)
-        .returning(['class_id', 'question', 'answer'])
-        .executeTakeFirst();
-      if (!row) return false;
-      // Its images went with it: question_image's foreign key cascades (foreign_keys is on in SQLite, see open).
-      await trx
-        .insertInto('deleted_question')
-        .values({ class_id: row.class_id, question: row.question, answer: row.answer, deleted_at: new Date().toISOString() })
-        .execute();
-      return true;
-    });
+    return (await this.db.transaction().execute((trx) => Store.deleteQuestionIn(trx, questionId))) !== undefined;
+  }
+
+  /** `deleteQuestion` inside a caller's transaction (the console's, with its audit row); returns what was deleted. */
+  static async deleteQuestionIn(trx: Transaction<Database>, questionId: number): Promise<DeletedQuestionRow | undefined> {
+    // The delete itself says whether there was a question: of two servers or admin tools
+    // deleting it at once, only one records it among the deleted questions.
+    const row = await trx
+      .deleteFrom('question')
+      .where('id', '=', questionId)
+      .returning(['class_id', 'question', 'answer'])
+      .executeTakeFirst();
+    if (!row) return undefined;
+    // Its images went with it: question_image's foreign key cascades (foreign_keys is on in SQLite, see open).
+    await trx
+      .insertInto('deleted_question')
+      .values({ class_id: row.class_id, question: row.question, answer: row.answer, deleted_at: new Date().toISOString() })
+      .execute();
+    return { classId: row.class_id, question: row.question, answer: row.answer };
   }
 
   async listQuestions(classId: number): Promise<{ id: number; question: string }[]> {
@@ -632,7 +641,11 @@ export class Store {
   // ---- notices
 
   async getNotices(): Promise<Notices> {
-    const rows = await this.db.selectFrom('service_notice').selectAll().execute();
+    return Store.readNotices(this.db);
+  }
+
+  static async readNotices(db: Kysely<Database> | Transaction<Database>): Promise<Notices> {
+    const rows = await db.selectFrom('service_notice').selectAll().execute();
     const byName = new Map(rows.map((r) => [r.name, r]));
     const now = localDateTimeText();
     const v = byName.get('version');
@@ -647,6 +660,11 @@ export class Store {
 
   /** Replaces the given notices; a notice without a date is dated now. */
   async setNotices(notices: NoticesInput): Promise<void> {
+    await this.db.transaction().execute((trx) => Store.writeNotices(trx, notices));
+  }
+
+  /** `setNotices` inside a caller's transaction, so that the notices change with what goes with them (an import, an audit row). */
+  static async writeNotices(trx: Transaction<Database>, notices: NoticesInput): Promise<void> {
     const rows: Database['service_notice'][] = [];
     if (notices.version) {
       const v = notices.version;
@@ -660,18 +678,15 @@ export class Store {
       const i = notices.info;
       rows.push({ name: 'info', status: i.status ?? 'Normal', message: i.message, code: null, version_name: null, date: i.date ?? localDateTimeText() });
     }
-    if (rows.length === 0) return;
-    await this.db.transaction().execute(async (trx) => {
-      for (const row of rows) {
-        await trx
-          .insertInto('service_notice')
-          .values(row)
-          .onConflict((oc) => oc.column('name').doUpdateSet({
-            status: row.status, message: row.message, code: row.code, version_name: row.version_name, date: row.date,
-          }))
-          .execute();
-      }
-    });
+    for (const row of rows) {
+      await trx
+        .insertInto('service_notice')
+        .values(row)
+        .onConflict((oc) => oc.column('name').doUpdateSet({
+          status: row.status, message: row.message, code: row.code, version_name: row.version_name, date: row.date,
+        }))
+        .execute();
+    }
   }
 
   // ---- what students send
@@ -834,8 +849,9 @@ export class Store {
               .select('id')
               .where('class_id', '=', classId)
               .where('title', '=', subject.title)
-              .where((eb) => (subject.material == null ? eb('material', 'is', null) : eb('material', '=', subject.material)))
-              .where((eb) => (subject.grouping == null ? eb('grouping', 'is', null) : eb('grouping', '=', subject.grouping)))
+              // As the unique index keys them: no material (or grouping) is an empty one.
+              .where((eb) => eb(eb.fn.coalesce('material', sql.lit('')), '=', subject.material ?? ''))
+              .where((eb) => eb(eb.fn.coalesce('grouping', sql.lit('')), '=', subject.grouping ?? ''))
               .executeTakeFirst();
             if (match) {
               if (Object.keys(subjectGiven).length > 0) await trx.updateTable('subject').set(subjectGiven).where('id', '=', match.id).execute();
@@ -880,8 +896,8 @@ export class Store {
           }
         }
       }
+      if (doc.notices) await Store.writeNotices(trx, doc.notices);
     });
-    if (doc.notices) await this.setNotices(doc.notices);
     return summary;
   }
 }

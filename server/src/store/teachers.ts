@@ -4,7 +4,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type ColumnType, type Generated, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
-import { imageDigest, importLockKey, type Store } from './store.ts';
+import { imageDigest, importLockKey, isUniqueViolation, Store, type Notices } from './store.ts';
+import type { NoticesInput } from './catalog_document.ts';
 import { storedText } from './stored_text.ts';
 import { hashPassword, verifyNothing, verifyPassword } from './passwords.ts';
 
@@ -29,6 +30,11 @@ export interface AuditEntryTable {
   who: string;
   action: string;
   detail: string;
+  /** "change" (content, accounts), "session" (signing in and out) or "message" (a message marked handled or not). */
+  kind: string;
+  /** What the change replaced and what it wrote, as JSON, whole; null where there was nothing. */
+  old_value: string | null;
+  new_value: string | null;
 }
 
 export interface HandledMessageTable {
@@ -96,6 +102,74 @@ export interface AuditRow {
   who: string;
   action: string;
   detail: string;
+  kind: string;
+  oldValue: string | null;
+  newValue: string | null;
+}
+
+/** What an audit row says of its change: a line, and the values before and after (written as JSON). */
+export interface AuditNote {
+  detail: string;
+  before?: unknown;
+  after?: unknown;
+}
+
+export interface MessagePage {
+  messages: MessageRow[];
+  /** Every message there is, and those of them not handled. */
+  total: number;
+  unhandled: number;
+  /** The cursor of the page after this one, null after the last. */
+  next: string | null;
+}
+
+interface MessageCursor {
+  done: 0 | 1;
+  at: string;
+  source: string;
+  id: number;
+}
+
+function messageCursor(cursor: MessageCursor): string {
+  return Buffer.from(JSON.stringify([cursor.done, cursor.at, cursor.source, cursor.id])).toString('base64url');
+}
+
+function readMessageCursor(text: string): MessageCursor {
+  try {
+    const [done, at, source, id] = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as unknown[];
+    if ((done === 0 || done === 1) && typeof at === 'string' && typeof source === 'string' && Number.isSafeInteger(id)) return { done, at, source, id: id as number };
+  } catch {
+    // Read below as a cursor that is not one.
+  }
+  throw new TeacherStoreError(400, 'The cursor is not one this server gave');
+}
+
+/** Which rows a listing of the audit shows: one kind, every kind but the messages marked handled (the default), or all. */
+export type AuditFilter = 'changes' | 'all' | 'change' | 'session' | 'message';
+
+export const auditFilters: readonly AuditFilter[] = ['changes', 'all', 'change', 'session', 'message'];
+
+function auditKind(action: string): string {
+  if (action === 'handle-message' || action === 'reopen-message') return 'message';
+  if (action === 'sign-in' || action === 'sign-out') return 'session';
+  return 'change';
+}
+
+/** A console transaction as the content store's functions take it: the same transaction, seen through the content tables. */
+function contentOf(trx: Transaction<ConsoleDatabase>): Transaction<Database> {
+  return trx as unknown as Transaction<Database>;
+}
+
+const titleTakenMessage = 'Judul ini sudah dipakai';
+
+/** A write that a unique title index refuses is the teacher's 409, on either engine, whoever wrote the title first. */
+async function titled<T>(write: Promise<T>): Promise<T> {
+  try {
+    return await write;
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new TeacherStoreError(409, titleTakenMessage);
+    throw error;
+  }
 }
 
 export interface MessageRow {
@@ -150,15 +224,19 @@ export class TeacherStore {
     this.db = store.db as unknown as Kysely<ConsoleDatabase>;
   }
 
-  private async audit(trx: Transaction<ConsoleDatabase>, who: string, action: string, detail: string): Promise<void> {
-    await trx.insertInto('audit_entry').values({ at: new Date().toISOString(), who, action, detail }).execute();
+  private async audit(trx: Transaction<ConsoleDatabase>, who: string, action: string, note: string | AuditNote): Promise<void> {
+    const { detail, before, after } = typeof note === 'string' ? { detail: note } : note;
+    const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value));
+    await trx.insertInto('audit_entry').values({
+      at: new Date().toISOString(), who, action, detail, kind: auditKind(action), old_value: json(before), new_value: json(after),
+    }).execute();
   }
 
   /** Runs `change` and records it in the audit, both or neither. */
-  private change<T>(who: string, action: string, detail: string | ((result: T) => string), change: (trx: Transaction<ConsoleDatabase>) => Promise<T>): Promise<T> {
+  private change<T>(who: string, action: string, detail: string | AuditNote | ((result: T) => string | AuditNote), change: (trx: Transaction<ConsoleDatabase>) => Promise<T>): Promise<T> {
     return this.db.transaction().execute(async (trx) => {
       const result = await change(trx);
-      await this.audit(trx, who, action, typeof detail === 'string' ? detail : detail(result));
+      await this.audit(trx, who, action, typeof detail === 'function' ? detail(result) : detail);
       return result;
     });
   }
@@ -266,23 +344,48 @@ export class TeacherStore {
 
   // ---- audit
 
+  /** The newest `limit` rows of every kind, newest first. */
   async listAudit(limit = 200): Promise<AuditRow[]> {
-    return this.db.selectFrom('audit_entry').selectAll().orderBy('id', 'desc').limit(limit).execute();
+    return (await this.auditPage({ filter: 'all', limit })).entries;
   }
 
-  /** Records a change made elsewhere (an import through the store's own transaction). */
+  /**
+   * One page of the audit, newest first: the rows before the row `before` (none: from the newest),
+   * of one teacher when `who` is given, of the kinds `filter` names. `next` is what to pass as
+   * `before` for the page after, null after the last. Paged by id, so rows written meanwhile never
+   * shift a page or show twice.
+   */
+  async auditPage(options: { before?: number; limit?: number; who?: string; filter?: AuditFilter }): Promise<{ entries: AuditRow[]; next: number | null }> {
+    const limit = Math.min(Math.max(options.limit ?? 50, 1), 500);
+    const filter = options.filter ?? 'changes';
+    let q = this.db.selectFrom('audit_entry').selectAll();
+    if (options.before !== undefined) q = q.where('id', '<', options.before);
+    if (options.who !== undefined) q = q.where('who', '=', options.who);
+    if (filter === 'changes') q = q.where('kind', '<>', 'message');
+    else if (filter !== 'all') q = q.where('kind', '=', filter);
+    const rows = await q.orderBy('id', 'desc').limit(limit + 1).execute();
+    const entries = rows.slice(0, limit).map((r) => ({
+      id: r.id, at: r.at, who: r.who, action: r.action, detail: r.detail, kind: r.kind, oldValue: r.old_value, newValue: r.new_value,
+    }));
+    return { entries, next: rows.length > limit ? entries[entries.length - 1].id : null };
+  }
+
+  /** Everyone the audit names, for its filter: the accounts and whoever changed something (a removed account, the admin command). */
+  async auditActors(): Promise<string[]> {
+    const rows = await this.db.selectFrom('audit_entry').select('who').distinct().execute();
+    const teachers = await this.db.selectFrom('teacher').select('email').execute();
+    return [...new Set([...teachers.map((t) => t.email), ...rows.map((r) => r.who)])].sort();
+  }
+
+  /**
+   * Records a change made elsewhere, after its own transaction. Only for a caller that has no
+   * transaction of this store to write in; a console change is audited in its own.
+   */
   async record(who: string, action: string, detail: string): Promise<void> {
-    await this.db.insertInto('audit_entry').values({ at: new Date().toISOString(), who, action, detail }).execute();
+    await this.db.transaction().execute((trx) => this.audit(trx, who, action, detail));
   }
 
   // ---- catalog
-
-  private async titleTaken(trx: Transaction<ConsoleDatabase>, table: 'category' | 'course_class', title: string, except: number | null, categoryId?: number): Promise<boolean> {
-    let q = trx.selectFrom(table).select('id').where('title', '=', title);
-    if (table === 'course_class' && categoryId !== undefined) q = q.where(sql.ref('category_id'), '=', categoryId);
-    if (except !== null) q = q.where('id', '<>', except);
-    return (await q.executeTakeFirst()) !== undefined;
-  }
 
   private async nextPosition(trx: Transaction<ConsoleDatabase>, table: 'category' | 'course_class' | 'subject', parent?: { column: 'category_id' | 'class_id'; id: number }): Promise<number> {
     let q = trx.selectFrom(table).select((eb) => eb.fn.max<number>('position').as('p'));
@@ -291,41 +394,54 @@ export class TeacherStore {
     return Number(row?.p ?? -1) + 1;
   }
 
-  /** Adds (id null) or changes a category; titles are unique, as the import matches categories by title. */
+  /**
+   * Adds (id null) or changes a category. Titles are unique (the import matches categories by
+   * title): the unique index refuses a taken one, also one that another teacher writes at the same
+   * moment, as 409.
+   */
   async saveCategory(id: number | null, fields: CategoryFields, who: string): Promise<number> {
-    return this.change(who, id === null ? 'add-category' : 'edit-category', fields.title, async (trx) => {
-      if (await this.titleTaken(trx, 'category', fields.title, id)) throw new TeacherStoreError(409, `Kategori "${fields.title}" sudah ada`);
+    const after = { title: fields.title, description: fields.description, isOpen: fields.isOpen };
+    let before: unknown;
+    return this.change(who, id === null ? 'add-category' : 'edit-category', () => ({ detail: fields.title, before, after }), async (trx) => {
       const values = { title: fields.title, description: fields.description, is_open: fields.isOpen ? 1 : 0 };
       if (id === null) {
-        const row = await trx.insertInto('category').values({ ...values, position: await this.nextPosition(trx, 'category') }).returning('id').executeTakeFirstOrThrow();
+        const row = await titled(trx.insertInto('category').values({ ...values, position: await this.nextPosition(trx, 'category') }).returning('id').executeTakeFirstOrThrow());
         return row.id;
       }
-      const done = await trx.updateTable('category').set(values).where('id', '=', id).executeTakeFirst();
-      if (Number(done.numUpdatedRows) === 0) throw new TeacherStoreError(404, 'Kategori ini sudah tidak ada');
+      const old = await trx.selectFrom('category').select(['title', 'description', 'is_open']).where('id', '=', id).executeTakeFirst();
+      if (!old) throw new TeacherStoreError(404, 'Kategori ini sudah tidak ada');
+      before = { title: old.title, description: old.description, isOpen: old.is_open === 1 };
+      await titled(trx.updateTable('category').set(values).where('id', '=', id).execute());
       return id;
     });
   }
 
-  /** Adds or changes a class; titles are unique within a category, as the import matches classes by title there. */
+  /** Adds or changes a class; titles are unique within a category (by its index, as for categories), as the import matches classes by title there. */
   async saveClass(id: number | null, fields: ClassFields, who: string): Promise<number> {
-    return this.change(who, id === null ? 'add-class' : 'edit-class', fields.title, async (trx) => {
+    const after = { categoryId: fields.categoryId, title: fields.title, type: fields.type, isExclusive: fields.isExclusive };
+    let before: unknown;
+    return this.change(who, id === null ? 'add-class' : 'edit-class', () => ({ detail: fields.title, before, after }), async (trx) => {
       const category = await trx.selectFrom('category').select('id').where('id', '=', fields.categoryId).executeTakeFirst();
       if (!category) throw new TeacherStoreError(404, 'Kategori ini sudah tidak ada');
-      if (await this.titleTaken(trx, 'course_class', fields.title, id, fields.categoryId)) throw new TeacherStoreError(409, `Kelas "${fields.title}" sudah ada di kategori ini`);
       const values = { category_id: fields.categoryId, title: fields.title, type: fields.type, is_exclusive: fields.isExclusive ? 1 : 0 };
       if (id === null) {
         const position = await this.nextPosition(trx, 'course_class', { column: 'category_id', id: fields.categoryId });
-        const row = await trx.insertInto('course_class').values({ ...values, position }).returning('id').executeTakeFirstOrThrow();
+        const row = await titled(trx.insertInto('course_class').values({ ...values, position }).returning('id').executeTakeFirstOrThrow());
         return row.id;
       }
-      const done = await trx.updateTable('course_class').set(values).where('id', '=', id).executeTakeFirst();
-      if (Number(done.numUpdatedRows) === 0) throw new TeacherStoreError(404, 'Kelas ini sudah tidak ada');
+      const old = await trx.selectFrom('course_class').select(['category_id', 'title', 'type', 'is_exclusive']).where('id', '=', id).executeTakeFirst();
+      if (!old) throw new TeacherStoreError(404, 'Kelas ini sudah tidak ada');
+      before = { categoryId: old.category_id, title: old.title, type: old.type, isExclusive: old.is_exclusive === 1 };
+      await titled(trx.updateTable('course_class').set(values).where('id', '=', id).execute());
       return id;
     });
   }
 
+  /** Adds or changes a subject; its title, material and grouping together are unique within its class (the import's key). */
   async saveSubject(id: number | null, fields: SubjectFields, who: string): Promise<number> {
-    return this.change(who, id === null ? 'add-subject' : 'edit-subject', fields.title, async (trx) => {
+    const after = { classId: fields.classId, title: fields.title, material: fields.material, grouping: fields.grouping, isExclusive: fields.isExclusive, prompt: fields.prompt };
+    let before: unknown;
+    return this.change(who, id === null ? 'add-subject' : 'edit-subject', () => ({ detail: fields.title, before, after }), async (trx) => {
       const klass = await trx.selectFrom('course_class').select('id').where('id', '=', fields.classId).executeTakeFirst();
       if (!klass) throw new TeacherStoreError(404, 'Kelas ini sudah tidak ada');
       const values = {
@@ -334,11 +450,13 @@ export class TeacherStore {
       };
       if (id === null) {
         const position = await this.nextPosition(trx, 'subject', { column: 'class_id', id: fields.classId });
-        const row = await trx.insertInto('subject').values({ ...values, position }).returning('id').executeTakeFirstOrThrow();
+        const row = await titled(trx.insertInto('subject').values({ ...values, position }).returning('id').executeTakeFirstOrThrow());
         return row.id;
       }
-      const done = await trx.updateTable('subject').set(values).where('id', '=', id).executeTakeFirst();
-      if (Number(done.numUpdatedRows) === 0) throw new TeacherStoreError(404, 'Mata pelajaran ini sudah tidak ada');
+      const old = await trx.selectFrom('subject').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!old) throw new TeacherStoreError(404, 'Mata pelajaran ini sudah tidak ada');
+      before = { classId: old.class_id, title: old.title, material: old.material, grouping: old.grouping, isExclusive: old.is_exclusive === 1, prompt: old.prompt };
+      await titled(trx.updateTable('subject').set(values).where('id', '=', id).execute());
       return id;
     });
   }
@@ -350,13 +468,16 @@ export class TeacherStore {
    */
   async deleteRow(table: 'category' | 'course_class' | 'subject', id: number, who: string): Promise<void> {
     const action = { category: 'delete-category', course_class: 'delete-class', subject: 'delete-subject' }[table];
-    await this.change(who, action, (title: string) => title, async (trx) => {
+    await this.change(who, action, (note: AuditNote) => note, async (trx) => {
       // On PostgreSQL the rows are locked first: an import holds its class with a share lock, so
       // either it ends before (and its questions are read here among the deleted ones) or it finds
       // the class gone.
       const postgres = this.store.engine === 'postgres';
       const row = await trx.selectFrom(table).select('title').where('id', '=', id).$if(postgres, (q) => q.forUpdate()).executeTakeFirst();
       if (!row) throw new TeacherStoreError(404, 'Data ini sudah tidak ada');
+      // The audit keeps what went: the row itself, and for a class or category the titles under it
+      // and how many questions (which stay whole among the deleted questions).
+      const before: Record<string, unknown> = { ...(await trx.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirstOrThrow()) };
       if (table !== 'subject') {
         const classIds = table === 'course_class' ? [id]
           : (await trx.selectFrom('course_class').select('id').where('category_id', '=', id).$if(postgres, (q) => q.forUpdate()).execute()).map((c) => c.id);
@@ -366,13 +487,16 @@ export class TeacherStore {
             .columns(['class_id', 'question', 'answer', 'deleted_at'])
             .expression((eb) => eb.selectFrom('question').select(['class_id', 'question', 'answer', sql.lit(now).as('deleted_at')]).where('class_id', 'in', classIds))
             .execute();
-          await trx.deleteFrom('question').where('class_id', 'in', classIds).execute();
-          await trx.deleteFrom('subject').where('class_id', 'in', classIds).execute();
-          await trx.deleteFrom('course_class').where('id', 'in', classIds).execute();
+          const gone = await trx.deleteFrom('question').where('class_id', 'in', classIds).executeTakeFirst();
+          before.questions = Number(gone.numDeletedRows);
+          const subjects = await trx.deleteFrom('subject').where('class_id', 'in', classIds).returning('title').execute();
+          before.subjects = subjects.map((r) => r.title);
+          const classes = await trx.deleteFrom('course_class').where('id', 'in', classIds).returning('title').execute();
+          if (table === 'category') before.classes = classes.map((r) => r.title);
         }
       }
       await trx.deleteFrom(table).where('id', '=', id).execute();
-      return row.title;
+      return { detail: row.title, before };
     });
   }
 
@@ -502,9 +626,12 @@ export class TeacherStore {
    * the question is deleted; the bank only adds what the phone lacks.
    */
   async editQuestion(id: number, edit: QuestionEdit, who: string): Promise<void> {
-    await this.change(who, 'edit-question', `${id}: ${edit.question}`, async (trx) => {
-      const row = await trx.selectFrom('question').select('class_id').where('id', '=', id).executeTakeFirst();
+    const note: AuditNote = { detail: `${id}: ${edit.question}` };
+    await this.change(who, 'edit-question', () => note, async (trx) => {
+      const row = await trx.selectFrom('question').select(['class_id', 'question', 'answer']).where('id', '=', id).executeTakeFirst();
       if (!row) throw new TeacherStoreError(404, 'Soal ini sudah tidak ada');
+      const pictures = async () => (await trx.selectFrom('question_image').select('digest').where('question_id', '=', id).orderBy('position').orderBy('id').execute()).map((r) => r.digest);
+      note.before = { question: row.question, answer: row.answer, pictures: await pictures() };
       const same = await trx.selectFrom('question').select('id').where('class_id', '=', row.class_id).where('question', '=', edit.question).where('id', '<>', id).executeTakeFirst();
       if (same) throw new TeacherStoreError(409, 'Soal yang sama sudah ada di bank kelas ini');
       await trx.updateTable('question').set({ question: edit.question, answer: edit.answer }).where('id', '=', id).execute();
@@ -517,34 +644,76 @@ export class TeacherStore {
       for (const image of edit.newImages) {
         await trx.insertInto('question_image').values({ question_id: id, position: position++, content_type: image.contentType, data: image.data, byte_size: image.data.length, digest: imageDigest(image.data) }).execute();
       }
+      note.after = { question: edit.question, answer: edit.answer, pictures: await pictures() };
     });
   }
 
-  async recordDeletion(who: string, questionId: number, text: string): Promise<void> {
-    await this.record(who, 'delete-question', `${questionId}: ${text}`);
+  /** Deletes a question as the admin command does (phones remove it through the deleted questions), with its audit row. */
+  async deleteQuestion(id: number, who: string): Promise<void> {
+    await this.change(who, 'delete-question', (gone: { question: string; answer: string }) => ({ detail: `${id}: ${gone.question}`, before: gone }), async (trx) => {
+      const gone = await Store.deleteQuestionIn(contentOf(trx), id);
+      if (!gone) throw new TeacherStoreError(404, 'Soal ini sudah tidak ada');
+      return { question: gone.question, answer: gone.answer };
+    });
+  }
+
+  /** Replaces the given notices, with the audit row of what they said before and say now. */
+  async setNotices(notices: NoticesInput, who: string): Promise<void> {
+    const names = (Object.keys(notices) as (keyof NoticesInput)[]).filter((n) => notices[n] !== undefined);
+    const note: AuditNote = { detail: names.join(', ') };
+    await this.change(who, 'set-notices', () => note, async (trx) => {
+      const pick = (all: Notices) => Object.fromEntries(names.map((n) => [n, all[n]]));
+      note.before = pick(await Store.readNotices(contentOf(trx)));
+      await Store.writeNotices(contentOf(trx), notices);
+      note.after = pick(await Store.readNotices(contentOf(trx)));
+    });
   }
 
   // ---- what students send
 
-  /** Support messages, reports and photo questions, newest first. */
-  async listMessages(limit = 500): Promise<MessageRow[]> {
-    const handled = new Map((await this.db.selectFrom('handled_message').selectAll().execute()).map((h) => [`${h.source}:${h.message_id}`, h]));
-    const support = await this.db.selectFrom('support_message').selectAll().orderBy('id', 'desc').limit(limit).execute();
-    const photos = await this.db.selectFrom('recognized_question').selectAll().orderBy('id', 'desc').limit(limit).execute();
-    const rows: MessageRow[] = [
-      ...support.map((m) => ({ kind: m.kind, source: 'support', id: m.id, text: m.text, classId: null, answer: null, receivedAt: m.received_at })),
-      ...photos.map((q) => ({ kind: 'photo', source: 'photo', id: q.id, text: q.question, classId: q.class_id, answer: q.answer, receivedAt: q.received_at })),
-    ].map(({ source, ...m }) => {
-      const h = handled.get(`${source}:${m.id}`);
-      return { ...m, handledAt: h?.handled_at ?? null, handledBy: h?.handled_by ?? null };
-    });
-    return rows.sort((a, b) => b.receivedAt.localeCompare(a.receivedAt) || b.id - a.id).slice(0, limit);
+  /**
+   * One page of what students sent (support messages, reports, photo questions): those not handled
+   * first, then the handled ones, each newest first; with how many there are and how many are not
+   * handled. Paged by a cursor, the place of the last row shown (not an offset): marking a row
+   * handled while paging moves it behind the cursor, where an offset would let the row after it
+   * slip past unseen. A row shown twice that way has the same source and id, so the page can tell.
+   */
+  async messagesPage(options: { after?: string; limit?: number }): Promise<MessagePage> {
+    const limit = Math.min(Math.max(options.limit ?? 50, 1), 500);
+    const all = sql`(
+      SELECT 'support' AS source, m.id, m.kind, m.text, NULL AS class_id, NULL AS answer, m.received_at, h.handled_at, h.handled_by
+      FROM support_message m LEFT JOIN handled_message h ON h.source = 'support' AND h.message_id = m.id
+      UNION ALL
+      SELECT 'photo' AS source, q.id, 'photo' AS kind, q.question AS text, q.class_id, q.answer, q.received_at, h.handled_at, h.handled_by
+      FROM recognized_question q LEFT JOIN handled_message h ON h.source = 'photo' AND h.message_id = q.id
+    )`;
+    const done = sql`(CASE WHEN handled_at IS NULL THEN 0 ELSE 1 END)`;
+    const cursor = options.after === undefined ? undefined : readMessageCursor(options.after);
+    const after = cursor === undefined ? sql`1 = 1` : sql`(${done} > ${cursor.done}
+      OR (${done} = ${cursor.done} AND received_at < ${cursor.at})
+      OR (${done} = ${cursor.done} AND received_at = ${cursor.at} AND source > ${cursor.source})
+      OR (${done} = ${cursor.done} AND received_at = ${cursor.at} AND source = ${cursor.source} AND id < ${cursor.id}))`;
+    type Row = { source: string; id: number; kind: string; text: string; class_id: number | null; answer: string | null; received_at: string; handled_at: string | null; handled_by: string | null };
+    const rows = (await sql<Row>`SELECT * FROM ${all} AS m WHERE ${after}
+      ORDER BY ${done}, received_at DESC, source, id DESC LIMIT ${limit + 1}`.execute(this.db)).rows;
+    const counts = (await sql<{ total: unknown; open: unknown }>`SELECT COUNT(*) AS total, SUM(CASE WHEN handled_at IS NULL THEN 1 ELSE 0 END) AS open FROM ${all} AS m`.execute(this.db)).rows[0];
+    const messages = rows.slice(0, limit).map((r) => ({
+      kind: r.kind, id: Number(r.id), text: r.text, classId: r.class_id === null ? null : Number(r.class_id), answer: r.answer,
+      receivedAt: r.received_at, handledAt: r.handled_at, handledBy: r.handled_by,
+    }));
+    const last = rows[limit - 1];
+    return {
+      messages,
+      total: Number(counts?.total ?? 0),
+      unhandled: Number(counts?.open ?? 0),
+      next: rows.length > limit ? messageCursor({ done: last.handled_at === null ? 0 : 1, at: last.received_at, source: last.source, id: Number(last.id) }) : null,
+    };
   }
 
   /** Marks a message handled (or not); `kind` "photo" names a photo question, any other a support message. */
   async markHandled(kind: string, id: number, handled: boolean, who: string): Promise<void> {
     const source = kind === 'photo' ? 'photo' : 'support';
-    await this.change(who, handled ? 'handle-message' : 'reopen-message', `${source} ${id}`, async (trx) => {
+    await this.change(who, handled ? 'handle-message' : 'reopen-message', { detail: `${source} ${id}`, before: { handled: !handled }, after: { handled } }, async (trx) => {
       const exists = source === 'photo'
         ? await trx.selectFrom('recognized_question').select('id').where('id', '=', id).executeTakeFirst()
         : await trx.selectFrom('support_message').select('id').where('id', '=', id).executeTakeFirst();

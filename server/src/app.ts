@@ -15,7 +15,7 @@ import { questionRoutes } from './routes/questions.ts';
 import { answerRoutes } from './routes/answer.ts';
 import type { AnswerSource } from './answer/types.ts';
 import { pageRoutes } from './pages/routes.ts';
-import { staticFileOptions } from './static_files.ts';
+import { robotsRoute, staticFileOptions } from './static_files.ts';
 import { readTlsFiles } from './tls.ts';
 import { limitConnections } from './connections.ts';
 import { loggerOptions, type LogDestination } from './logging.ts';
@@ -100,6 +100,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   answerRoutes(app, store, settings, { source: options.answerSource });
   await pageRoutes(app, store, settings.publicBaseUrl);
 
+  robotsRoute(app, settings.robotsAllow);
   const appDir = resolve(settings.appDir);
   const index = resolve(appDir, 'index.html');
   const hasApp = existsSync(index);

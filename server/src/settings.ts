@@ -88,6 +88,8 @@ export interface Settings {
    * from all addresses together, past this each further one waits a growing delay (never refused).
    */
   consoleSignInAccountLimit: number;
+  /** Whether /robots.txt lets search engines list the app's pages; the school decides, and by default it does not. */
+  robotsAllow: boolean;
 }
 
 export const defaultSettings: Settings = {
@@ -131,6 +133,7 @@ export const defaultSettings: Settings = {
   consoleSessionMaxDays: 7,
   consoleSignInAddressLimit: 30,
   consoleSignInAccountLimit: 10,
+  robotsAllow: false,
 };
 
 type Env = Record<string, string | undefined>;
@@ -262,6 +265,7 @@ export function readSettings(env: Env = process.env): Settings {
     consoleSessionMaxDays: integer(env, 'NAUTORA_CONSOLE_SESSION_MAX_DAYS', d.consoleSessionMaxDays, 1, 365),
     consoleSignInAddressLimit: integer(env, 'NAUTORA_CONSOLE_SIGN_IN_ADDRESS_LIMIT', d.consoleSignInAddressLimit, 1, 1_000_000),
     consoleSignInAccountLimit: integer(env, 'NAUTORA_CONSOLE_SIGN_IN_ACCOUNT_LIMIT', d.consoleSignInAccountLimit, 1, 1_000_000),
+    robotsAllow: flag(env, 'NAUTORA_ROBOTS_ALLOW', d.robotsAllow),
   };
   // Node refuses a whole-request limit shorter than the one for its headers.
   if (settings.requestTimeoutSeconds < settings.headersTimeoutSeconds) {

@@ -119,6 +119,44 @@ describe('serving the built app', () => {
   });
 });
 
+describe('/robots.txt', () => {
+  /** Whether a crawler that obeys the file's one group may fetch `path` (the longest matching rule wins). */
+  function allowed(robots: string, path: string): boolean {
+    const rules = robots
+      .split('\n')
+      .map((line) => /^(Allow|Disallow):\s*(.*)$/i.exec(line.trim()))
+      .filter((m): m is RegExpExecArray => m !== null && m[2] !== '')
+      .map((m) => ({ allow: m[1].toLowerCase() === 'allow', prefix: m[2] }))
+      .filter((rule) => path.startsWith(rule.prefix))
+      .sort((a, b) => b.prefix.length - a.prefix.length);
+    return rules[0]?.allow ?? true;
+  }
+
+  it.each([
+    { setting: undefined, listed: [], unlisted: ['/', '/index.html', '/kelas/3', '/pages/terms', '/api-v1/mobile/categories', '/console/'] },
+    { setting: 'false', listed: [], unlisted: ['/', '/pages/terms'] },
+    { setting: 'true', listed: ['/', '/index.html', '/kelas/3'], unlisted: ['/api-v1/mobile/categories', '/console/', '/pages/terms'] },
+  ])('NAUTORA_ROBOTS_ALLOW=$setting: a text of its own, not the entry page', async ({ setting, listed, unlisted }) => {
+    const own = await startTestServer({ appDir: dir, robotsAllow: readSettings(setting === undefined ? {} : { NAUTORA_ROBOTS_ALLOW: setting }).robotsAllow });
+    try {
+      const reply = await rawGet(`${own.url}/robots.txt`, { 'accept-encoding': 'br, gzip' });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toMatch(/^text\/plain/);
+      const robots = decoded(reply);
+      expect(robots).not.toContain('<');
+      expect(robots).toMatch(/^User-agent: \*$/m);
+      expect(listed.filter((path) => !allowed(robots, path))).toEqual([]);
+      expect(unlisted.filter((path) => allowed(robots, path))).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('refuses a setting that is neither true nor false, naming it', () => {
+    expect(() => readSettings({ NAUTORA_ROBOTS_ALLOW: 'kadang' })).toThrow(/NAUTORA_ROBOTS_ALLOW must be true or false/);
+  });
+});
+
 describe('HTTPS', () => {
   let tls: string;
 

@@ -3,6 +3,7 @@
 // entry page, the service worker, the manifest, the pictures under fixed names) revalidated.
 import { relative, sep } from 'node:path';
 import type { FastifyStaticOptions } from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
 
 export const immutableCacheControl = 'public, max-age=31536000, immutable';
 export const revalidateCacheControl = 'no-cache';
@@ -36,4 +37,20 @@ export function staticFileOptions(root: string): FastifyStaticOptions {
       if (compressibleType.test(file)) res.setHeader('vary', 'accept-encoding');
     },
   };
+}
+
+/**
+ * What `/robots.txt` says. By default the school's server keeps every page out of search engines'
+ * lists (a school server is found through the school, not a search); allowed, the app's own pages
+ * may be listed, never the API, the teachers' console or the pages behind the app's links.
+ */
+export function robotsTxt(allow: boolean): string {
+  if (!allow) return 'User-agent: *\nDisallow: /\n';
+  return 'User-agent: *\nDisallow: /api-v1/\nDisallow: /console/\nDisallow: /pages/\n';
+}
+
+/** `/robots.txt` as a text of its own: without it the app's entry page would answer for it. */
+export function robotsRoute(app: FastifyInstance, allow: boolean): void {
+  const body = robotsTxt(allow);
+  app.get('/robots.txt', (_request, reply) => reply.type('text/plain; charset=utf-8').header('cache-control', revalidateCacheControl).send(body));
 }

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Settings } from './settings.ts';
+import { importLimits } from './console/import_limits.ts';
 
 type Limits = Pick<Settings,
   'headersTimeoutSeconds' | 'requestTimeoutSeconds' | 'keepAliveSeconds' | 'connectionIdleSeconds'
@@ -18,6 +19,28 @@ interface Connection {
   request?: IncomingMessage;
   response?: ServerResponse;
 }
+
+/**
+ * Requests whose body may be large and come over a slow link: a teacher's import (up to 100 MB).
+ * Their time to be received grows with the length they declare, at the rate below, on top of the
+ * request limit; every other request keeps the request limit alone.
+ */
+const longUploads: { method: string; path: RegExp; maxBytes: number }[] = [
+  { method: 'POST', path: /^\/console\/api\/classes\/[^/?]+\/import(?:\?|$)/, maxBytes: importLimits.uploadBytes },
+];
+/** The slowest link an upload is waited for: 100 kB/s, so 100 MB may take about 17 minutes. */
+export const slowUploadBytesPerSecond = 100 * 1000;
+
+/** How long the request may take to be received, in milliseconds. */
+export function requestTimeLimit(request: Pick<IncomingMessage, 'method' | 'url' | 'headers'>, requestTimeoutMs: number): number {
+  const upload = longUploads.find((u) => u.method === request.method && u.path.test(request.url ?? ''));
+  if (!upload) return requestTimeoutMs;
+  const declared = Number(request.headers['content-length']);
+  const bytes = Number.isFinite(declared) && declared > 0 ? Math.min(declared, upload.maxBytes) : 0;
+  return requestTimeoutMs + Math.ceil((bytes / slowUploadBytesPerSecond) * 1000);
+}
+
+const requestTimeoutAnswer = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
 
 /** File descriptors kept free of connections: the store's, the app's files, the log. */
 const reservedFiles = (limit: number) => Math.max(124, Math.ceil(limit * 0.1));
@@ -56,9 +79,10 @@ function evictionRank(c: Connection, now: number, graceMs: number): 0 | 1 | unde
 }
 
 /**
- * Sets the limits on the server before it listens. Node checks the header and request limits on
- * a timer; once a second keeps each within about a second of its value. The request limit counts
- * until the request has been read: an answer that is still being sent is not cut by it.
+ * Sets the limits on the server before it listens. Node checks the header limit on a timer; once a
+ * second keeps it within about a second of its value. The request limit (a timer for each request
+ * from its headers on, longer for an import by the length it declares, see `requestTimeLimit`)
+ * counts until the request has been read: an answer that is still being sent is not cut by it.
  *
  * At the cap (the setting, else taken from the open-file limit), a new connection takes the place
  * of one that is not being answered, so that connections which only wait (or send slowly) cannot
@@ -69,7 +93,10 @@ function evictionRank(c: Connection, now: number, graceMs: number): 0 | 1 | unde
  */
 export function limitConnections(server: Server, limits: Limits): void {
   server.headersTimeout = limits.headersTimeoutSeconds * 1000;
-  server.requestTimeout = limits.requestTimeoutSeconds * 1000;
+  // The request limit is kept here rather than by Node (whose limit is one for every request), so
+  // that an import's upload gets the time its length needs on a slow link.
+  server.requestTimeout = 0;
+  const requestTimeoutMs = limits.requestTimeoutSeconds * 1000;
   server.keepAliveTimeout = limits.keepAliveSeconds * 1000;
   server.setTimeout(limits.connectionIdleSeconds * 1000);
   (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = 1000;
@@ -129,6 +156,19 @@ export function limitConnections(server: Server, limits: Limits): void {
     // Over HTTPS the request's socket is the TLS socket wrapping the one that connected.
     const socket = request.socket as Socket & { _parent?: Socket };
     const state = connections.get(socket) ?? (socket._parent ? connections.get(socket._parent) : undefined);
+    if (!request.complete) {
+      const timer = setTimeout(() => {
+        if (request.complete) return;
+        // As Node answers its own request limit: the answer, if none was started, then the socket closed.
+        if (!response.headersSent && socket.writable) socket.write(requestTimeoutAnswer);
+        socket.destroy();
+      }, requestTimeLimit(request, requestTimeoutMs));
+      timer.unref();
+      const done = () => clearTimeout(timer);
+      request.once('end', done);
+      request.once('close', done);
+      response.once('close', done);
+    }
     if (state === undefined) return;
     state.request = request;
     state.response = response;

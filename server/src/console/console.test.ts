@@ -211,7 +211,8 @@ const importCases: { row: [string, string, string]; problems: string[] }[] = [
   { row: ['Apa itu haluan?', 'Bagian depan kapal.', 'hilang.png'], problems: ['Gambar "hilang.png" tidak ada di antara berkas'] },
   { row: ['Apa itu buritan?', 'Bagian belakang kapal.', 'halaman.png'], problems: ['"halaman.png" bukan gambar (PNG, JPEG, GIF atau WebP)'] },
   { row: ['Apa itu lambung?', 'Badan kapal.', 'besar.png'], problems: ['Gambar "besar.png" lebih dari 5 MB'] },
-  { row: ['Soal yang sudah ada?', 'Jawaban baru', ''], problems: ['Soal ini sudah ada di bank kelas'] },
+  { row: ['Soal yang sudah ada?', 'Jawaban baru', ''], problems: [] },
+  { row: ['Soal yang tetap?', 'Jawaban yang sama', ''], problems: ['Soal ini sudah ada di bank kelas'] },
   { row: ['Soal yang pernah dihapus?', 'Jawaban', ''], problems: ['Soal ini pernah dihapus dari bank kelas'] },
   { row: ['Apa itu lintang?', 'Sekali lagi.', ''], problems: ['Soal yang sama ada di baris 3'] },
 ];
@@ -248,6 +249,7 @@ describe('console import', () => {
       const { id } = (await (await s.call('POST', '/console/api/classes', { categoryId: category.id, title: 'Bank Impor', isExclusive: false })).json()) as { id: number };
       await server.app.store.importCatalog({ categories: [{ title: 'Impor', classes: [{ title: 'Bank Impor', questions: [
         { question: 'Soal yang sudah ada?', answer: 'Jawaban lama' }, { question: 'Soal yang pernah dihapus?', answer: 'x' },
+        { question: 'Soal yang tetap?', answer: 'Jawaban yang sama' },
       ] }] }] });
       const gone = (await server.app.store.listQuestions(id)).find((q) => q.question === 'Soal yang pernah dihapus?')!;
       await server.app.store.deleteQuestion(gone.id);
@@ -259,21 +261,24 @@ describe('console import', () => {
       };
       const preview = await s.call('POST', `/console/api/classes/${id}/import?simpan=0`, await form());
       expect(preview.status).toBe(200);
-      const { rows } = (await preview.json()) as { rows: { row: number; problems: string[] }[] };
+      const { rows } = (await preview.json()) as { rows: { row: number; problems: string[]; update: boolean }[] };
       expect(rows.map((r) => r.problems)).toEqual(importCases.map((c) => c.problems));
+      // A question of the bank with another answer is an update, not a problem.
+      expect(rows.filter((r) => r.update).map((r) => r.row)).toEqual([importCases.findIndex((c) => c.row[0] === 'Soal yang sudah ada?') + 2]);
       expect(rows.map((r) => r.row)).toEqual(importCases.map((_c, i) => i + 2));
-      expect(await server.app.store.countQuestions(id)).toBe(1);
+      expect(await server.app.store.countQuestions(id)).toBe(2);
 
       const saved = await s.call('POST', `/console/api/classes/${id}/import?simpan=1`, await form());
       expect(saved.status).toBe(200);
       const bank = await server.app.store.questionsAfter(id, 0);
       expect(bank.map((q) => [q.question, q.answer, q.images.length])).toEqual([
-        ['Soal yang sudah ada?', 'Jawaban lama', 0],
+        ['Soal yang sudah ada?', 'Jawaban baru', 0],
+        ['Soal yang tetap?', 'Jawaban yang sama', 0],
         ['Apa arti bendera A?', 'Ada penyelam di bawah air.', 1],
         ['Apa itu lintang?', 'Jarak sudut dari khatulistiwa.', 0],
       ]);
       const audit = ((await (await s.call('GET', '/console/api/audit')).json()) as { entries: { action: string; detail: string }[] }).entries;
-      expect(audit[0]).toMatchObject({ action: 'import-questions', detail: `class ${id}: 2 questions, 1 pictures` });
+      expect(audit[0]).toMatchObject({ action: 'import-questions', detail: 'Bank Impor: 2 new, 1 updated, 1 pictures, 0 deleted before' });
     } finally {
       await server.close();
     }
@@ -285,7 +290,7 @@ describe('console import', () => {
       const s = await signedIn(server);
       const klass = (await server.app.store.listClasses((await server.app.store.listCategories())[0].id))[0];
       const cases: [string, Buffer, string][] = [
-        ['gambar.png', png, 'Berkas soal harus memuat satu lembar kerja .xlsx atau .csv'],
+        ['gambar.png', png, 'Berkas soal harus memuat satu lembar kerja .xlsx, .ods atau .csv'],
         ['soal.csv', Buffer.from('soal,kunci\nA,B'), 'soal.csv harus memiliki kolom "pertanyaan" dan "jawaban" di baris pertama'],
         ['soal.xlsx', Buffer.from('bukan xlsx'), 'soal.xlsx bukan lembar kerja .xlsx yang dapat dibaca'],
         ['soal.zip', Buffer.from('bukan zip'), 'soal.zip bukan berkas ZIP yang dapat dibaca'],

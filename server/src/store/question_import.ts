@@ -4,6 +4,7 @@
 // must be of the type it is declared as.
 import { closeSync, fstatSync, openSync, readFileSync, readSync, realpathSync } from 'node:fs';
 import { dirname, extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { imageSize } from 'image-size';
 import {
   DocumentError, parseCatalogDocument, type CatalogDocument, type ImageInput, type ImageReference,
 } from './catalog_document.ts';
@@ -29,14 +30,44 @@ export function sniffImageType(data: Uint8Array): string | undefined {
   return undefined;
 }
 
+/** The largest width and height of a picture an import takes. */
+export const maxImportImageSide = 10_000;
+
+const imageSizeTypes: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
+
+/**
+ * A picture's type and size as its header gives them, read far enough to know it is a picture of
+ * one of the four types (not only its first bytes); undefined when it is not.
+ */
+export function pictureHeader(data: Uint8Array): { contentType: string; width: number; height: number } | undefined {
+  const sniffed = sniffImageType(data);
+  if (sniffed === undefined) return undefined;
+  try {
+    const size = imageSize(data);
+    const contentType = size.type === undefined ? undefined : imageSizeTypes[size.type];
+    if (contentType !== sniffed || !(size.width > 0) || !(size.height > 0)) return undefined;
+    return { contentType, width: size.width, height: size.height };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why a picture of `contentType` cannot be taken, or undefined when it can: its size, its header, its dimensions. */
+export function pictureProblem(data: Uint8Array, contentType: string): string | undefined {
+  if (data.length === 0) return 'is empty';
+  if (data.length > maxImportImageBytes) return `is larger than ${maxImportImageBytes / 1024 / 1024} MB`;
+  const actual = sniffImageType(data);
+  if (actual !== contentType) return `is declared as ${contentType} but its bytes are ${actual ?? 'not a picture'}`;
+  const header = pictureHeader(data);
+  if (!header) return `is not a readable ${contentType} picture`;
+  if (header.width > maxImportImageSide || header.height > maxImportImageSide) return `is larger than ${maxImportImageSide} × ${maxImportImageSide} pixels`;
+  return undefined;
+}
+
 /** Throws unless `data` is a picture of `contentType` within the size cap. */
 export function checkImageBytes(data: Uint8Array, contentType: string, where: string): void {
-  if (data.length === 0) throw new DocumentError(`${where} is empty`);
-  if (data.length > maxImportImageBytes) throw new DocumentError(`${where} is larger than ${maxImportImageBytes / 1024 / 1024} MB`);
-  const actual = sniffImageType(data);
-  if (actual !== contentType) {
-    throw new DocumentError(`${where} is declared as ${contentType} but its bytes are ${actual ?? 'not a picture'}`);
-  }
+  const problem = pictureProblem(data, contentType);
+  if (problem !== undefined) throw new DocumentError(`${where} ${problem}`);
 }
 
 /** Decodes inline base64 strictly: whole groups of four, padding only at the end, within the size cap. */

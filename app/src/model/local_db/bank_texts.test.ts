@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../platform/log';
 import { resetServices } from '../../platform/registry';
 import { AppDatabase } from './app_database';
-import { BankTexts } from './bank_texts';
+import { BankTexts, foldAscii, likeMatcher } from './bank_texts';
 import { BetterSqliteConnection } from './better_sqlite_connection';
 
 /** The positions of the texts SQLite's LIKE finds for `%text%`, in order. */
@@ -88,6 +88,88 @@ describe('the bank texts match as SQLite LIKE matches', () => {
     ['a pattern SQLite refuses as too long', 'a'.repeat(50_000)],
   ])('leaves it to SQLite with %s', (_, text) => {
     expect(bank(questions).search(text)).toBeNull();
+  });
+});
+
+/** The positions of the texts that are LIKE `pattern` in SQLite, in order. */
+function sqliteLike(texts: readonly string[], pattern: string): number[] {
+  const db = new Database(':memory:');
+  try {
+    db.exec('CREATE TABLE t (q TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO t (q) VALUES (?)');
+    for (const q of texts) insert.run(q);
+    return (db.prepare('SELECT rowid FROM t WHERE q LIKE ?').all(pattern) as { rowid: number }[]).map((row) => row.rowid - 1);
+  } finally {
+    db.close();
+  }
+}
+
+const likeFinds = (texts: readonly string[], pattern: string) => {
+  const matches = likeMatcher(foldAscii(pattern));
+  return texts.flatMap((text, i) => (matches(foldAscii(text)) ? [i] : []));
+};
+
+describe('patterns that make a backtracking matcher try every split', () => {
+  // Texts where each run of a pattern occurs at many places, but the pattern as a whole fails
+  // (or holds only at the very end): a matcher that tries each place of each run takes years.
+  const many = 'a'.repeat(300);
+  const texts = [
+    many,
+    `${many}b`,
+    `b${many}`,
+    'ab'.repeat(150),
+    `${'a'.repeat(40)}z${'a'.repeat(40)}`,
+    `${'🌊a'.repeat(50)}z`,
+    `K${'ap'.repeat(60)}al Z`,
+    'a',
+    '',
+  ];
+
+  it.each([
+    'a%a%a%a%b',
+    '%a%a%a%a%a%a%a%a%a%a%b%',
+    'a%a%z',
+    'k%a%p%a%l%z',
+    '%_%_%_%_%_%_%_%_%z',
+    '%a_a_a_a_a_a_a_a_a_b%',
+    `%${'_'.repeat(33)}z%`,
+    `%${'_'.repeat(81)}`,
+    `${'_'.repeat(81)}%`,
+    `%${'a_'.repeat(40)}%`,
+    `%${'a'.repeat(299)}b`,
+    `b${'a'.repeat(299)}%`,
+    `${'_'.repeat(300)}`,
+    `${'_'.repeat(301)}`,
+    '%🌊_%z',
+    '%_z',
+    '_%',
+    '%%%%',
+    '%',
+    '',
+    'a',
+    'a%',
+    '%a',
+    'b%a',
+    '%b%b%',
+    '%a%b',
+    'k%z',
+  ])('%s', (pattern) => {
+    expect(likeFinds(texts, pattern)).toEqual(sqliteLike(texts, pattern));
+  });
+
+  it('on one long text of a few letters, with random patterns anchored or not', () => {
+    let seed = 11;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const letters = ['a', 'a', 'a', 'b', 'B', '🌊', 'é'];
+    const texts = Array.from({ length: 40 }, () => Array.from({ length: 20 + next(300) }, () => letters[next(letters.length)]).join(''));
+    const marks = ['a', 'a', 'b', 'A', '_', '_', '%', '🌊', 'é'];
+    for (let i = 0; i < 300; i++) {
+      const pattern = Array.from({ length: 1 + next(i % 3 === 0 ? 70 : 12) }, () => marks[next(marks.length)]).join('');
+      expect([pattern, likeFinds(texts, pattern)]).toEqual([pattern, sqliteLike(texts, pattern)]);
+    }
   });
 });
 

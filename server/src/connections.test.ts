@@ -36,13 +36,19 @@ function whenClosed(socket: Socket): Promise<{ ms: number; received: string }> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+function openConnections(s: TestServer): Promise<number> {
+  return new Promise((resolve, reject) => s.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+}
+
 /**
  * A server for counting connections: the keep-alive connection left by registering the test
- * credential is closed by the server after one second, so that only the test's own remain.
+ * credential is closed, and the test starts once the server holds no connection, so that only the
+ * test's own count.
  */
 async function startQuiet(overrides: Parameters<typeof startTestServer>[0], options?: Parameters<typeof startTestServer>[1]): Promise<TestServer> {
   const s = await startTestServer({ keepAliveSeconds: 1, ...overrides }, options);
-  await sleep(1300);
+  s.app.server.closeIdleConnections();
+  while ((await openConnections(s)) > 0) await sleep(20);
   return s;
 }
 

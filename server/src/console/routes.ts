@@ -292,8 +292,7 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, settings
       });
     });
     api.post<{ Params: { kind: string; id: string } }>('/console/api/messages/:kind/:id', async (request) => {
-      await teachers.markHandled(request.params.kind, parseId(request.params.id, 'id'), flag(bodyOf(request), 'handled'), who(request));
-      return { ok: true };
+      return { ok: true, ...(await teachers.markHandled(request.params.kind, parseId(request.params.id, 'id'), flag(bodyOf(request), 'handled'), who(request))) };
     });
     api.get<{ Querystring: { before?: string; limit?: string; who?: string; kind?: string } }>('/console/api/audit', async (request) => {
       const { before, limit, who: teacher, kind } = request.query;

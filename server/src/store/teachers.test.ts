@@ -56,7 +56,11 @@ describe('the console import', () => {
     expect(snapshot.stored.get('Apa arti bendera O (Oscar)?')).toEqual({ answer: 'Ada orang jatuh ke laut.', pictureDigests: [sha256(png(9))] });
     expect(snapshot.stored.get('Apa arti bendera A?')!.pictureDigests).toEqual([sha256(png(1)), sha256(png(2))]);
     const [audit] = await teachers.listAudit();
-    expect(audit).toMatchObject({ who: 'guru@sekolah.sch.id', action: 'import-questions' });
+    expect(audit).toMatchObject({ who: 'guru@sekolah.sch.id', action: 'import-questions', kind: 'change' });
+    expect(JSON.parse(audit.oldValue!)).toEqual({ updated: [{ question: 'Apa arti bendera O (Oscar)?', answer: 'Orang jatuh ke laut.', pictures: expect.any(Array) }] });
+    const written = JSON.parse(audit.newValue!) as { added: { question: string }[]; updated: { answer: string }[] };
+    expect(written.added.map((q) => q.question)).toEqual(['Apa arti bendera A?']);
+    expect(written.updated.map((q) => q.answer)).toEqual(['Ada orang jatuh ke laut.']);
   });
 
   it('refuses an import into a class deleted meanwhile, and makes nothing', async () => {

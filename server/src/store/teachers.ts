@@ -160,6 +160,16 @@ function contentOf(trx: Transaction<ConsoleDatabase>): Transaction<Database> {
   return trx as unknown as Transaction<Database>;
 }
 
+/** A catalog row as the audit shows it: the fields a teacher edits, named as the console names them. */
+function shownRow(row: Record<string, unknown>): Record<string, unknown> {
+  const names: Record<string, string> = {
+    category_id: 'categoryId', class_id: 'classId', title: 'title', description: 'description', type: 'type',
+    material: 'material', grouping: 'grouping', prompt: 'prompt', is_open: 'isOpen', is_exclusive: 'isExclusive',
+  };
+  return Object.fromEntries(Object.entries(row).filter(([k]) => k in names)
+    .map(([k, v]) => [names[k], k.startsWith('is_') ? v === 1 || v === '1' : v]));
+}
+
 const titleTakenMessage = 'Judul ini sudah dipakai';
 
 /** A write that a unique title index refuses is the teacher's 409, on either engine, whoever wrote the title first. */
@@ -477,7 +487,7 @@ export class TeacherStore {
       if (!row) throw new TeacherStoreError(404, 'Data ini sudah tidak ada');
       // The audit keeps what went: the row itself, and for a class or category the titles under it
       // and how many questions (which stay whole among the deleted questions).
-      const before: Record<string, unknown> = { ...(await trx.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirstOrThrow()) };
+      const before: Record<string, unknown> = shownRow(await trx.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirstOrThrow());
       if (table !== 'subject') {
         const classIds = table === 'course_class' ? [id]
           : (await trx.selectFrom('course_class').select('id').where('category_id', '=', id).$if(postgres, (q) => q.forUpdate()).execute()).map((c) => c.id);
@@ -582,6 +592,10 @@ export class TeacherStore {
       if (!klass) throw new TeacherStoreError(409, 'Kelas ini sudah dihapus; tidak ada yang disimpan');
       const summary = { questions: 0, updated: 0, images: 0, skippedDeleted: 0 };
       const now = new Date().toISOString();
+      // The audit keeps every text the import wrote, and the answers it replaced.
+      const added: { question: string; answer: string; pictures: string[] }[] = [];
+      const updated: { question: string; answer: string; pictures: string[] }[] = [];
+      const replaced: { question: string; answer: string; pictures: string[] }[] = [];
       const addImages = async (questionId: number, images: { contentType: string; data: Buffer }[]) => {
         let position = 0;
         for (const image of images) {
@@ -598,6 +612,10 @@ export class TeacherStore {
         if (same.length > 0) {
           if (!row.update) continue;
           for (const { id } of same) {
+            const old = await trx.selectFrom('question').select('answer').where('id', '=', id).executeTakeFirstOrThrow();
+            const oldPictures = await trx.selectFrom('question_image').select('digest').where('question_id', '=', id).orderBy('position').orderBy('id').execute();
+            replaced.push({ question, answer: old.answer, pictures: oldPictures.map((p) => p.digest) });
+            updated.push({ question, answer, pictures: row.images.map((im) => imageDigest(im.data)) });
             await trx.updateTable('question').set({ answer }).where('id', '=', id).execute();
             await trx.deleteFrom('question_image').where('question_id', '=', id).execute();
             await addImages(id, row.images);
@@ -611,12 +629,16 @@ export class TeacherStore {
           summary.skippedDeleted += 1;
           continue;
         }
-        const added = await trx.insertInto('question').values({ class_id: classId, question, answer, created_at: now }).returning('id').executeTakeFirstOrThrow();
+        const inserted = await trx.insertInto('question').values({ class_id: classId, question, answer, created_at: now }).returning('id').executeTakeFirstOrThrow();
         summary.questions += 1;
-        await addImages(added.id, row.images);
+        await addImages(inserted.id, row.images);
+        added.push({ question, answer, pictures: row.images.map((im) => imageDigest(im.data)) });
       }
-      await this.audit(trx, who, 'import-questions',
-        `${klass.title}: ${summary.questions} new, ${summary.updated} updated, ${summary.images} pictures, ${summary.skippedDeleted} deleted before`);
+      await this.audit(trx, who, 'import-questions', {
+        detail: `${klass.title}: ${summary.questions} new, ${summary.updated} updated, ${summary.images} pictures, ${summary.skippedDeleted} deleted before`,
+        before: replaced.length > 0 ? { updated: replaced } : undefined,
+        after: { added, updated },
+      });
       return summary;
     });
   }
@@ -711,16 +733,18 @@ export class TeacherStore {
   }
 
   /** Marks a message handled (or not); `kind` "photo" names a photo question, any other a support message. */
-  async markHandled(kind: string, id: number, handled: boolean, who: string): Promise<void> {
+  async markHandled(kind: string, id: number, handled: boolean, who: string): Promise<{ handledAt: string | null; handledBy: string | null }> {
     const source = kind === 'photo' ? 'photo' : 'support';
+    const handledAt = new Date().toISOString();
     await this.change(who, handled ? 'handle-message' : 'reopen-message', { detail: `${source} ${id}`, before: { handled: !handled }, after: { handled } }, async (trx) => {
       const exists = source === 'photo'
         ? await trx.selectFrom('recognized_question').select('id').where('id', '=', id).executeTakeFirst()
         : await trx.selectFrom('support_message').select('id').where('id', '=', id).executeTakeFirst();
       if (!exists) throw new TeacherStoreError(404, 'Pesan ini sudah tidak ada');
       await trx.deleteFrom('handled_message').where('source', '=', source).where('message_id', '=', id).execute();
-      if (handled) await trx.insertInto('handled_message').values({ source, message_id: id, handled_at: new Date().toISOString(), handled_by: who }).execute();
+      if (handled) await trx.insertInto('handled_message').values({ source, message_id: id, handled_at: handledAt, handled_by: who }).execute();
       if (source === 'photo') await trx.updateTable('recognized_question').set({ reviewed: handled ? 1 : 0 }).where('id', '=', id).execute();
     });
+    return handled ? { handledAt, handledBy: who } : { handledAt: null, handledBy: null };
   }
 }

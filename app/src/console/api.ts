@@ -57,7 +57,7 @@ export async function api<T>(method: string, path: string, body?: unknown, signa
 // What the API answers is the server's own rows as JSON, so their types are the server's (imported
 // as types only: nothing of the server comes into the console's bundle).
 export type { ClassRow as ClassInfo, SubjectRow as SubjectInfo, Notices as NoticesInfo } from '../../../server/src/store/store.ts';
-export type { AuditRow as AuditInfo, MessageRow as MessageInfo } from '../../../server/src/store/teachers.ts';
+export type { AuditRow as AuditInfo, MessageRow as MessageInfo, MessagePage as MessagePageInfo } from '../../../server/src/store/teachers.ts';
 export type { ImportRow as ImportRowInfo } from '../../../server/src/console/bank_import.ts';
 
 export type CategoryInfo = CategoryRow & { classes: ClassRow[] };

@@ -5,6 +5,7 @@ import { navigate } from './router';
 import { useAction, useLoad } from './use_load';
 import { ConfirmDialog } from './confirm_dialog';
 import { EditForm } from './edit_form';
+import { shortName } from './short_name';
 
 type Editing =
   | { kind: 'category'; category: CategoryInfo | null }
@@ -51,8 +52,8 @@ export function CatalogPage() {
                 <h2>{category.title}{!category.isOpen && <span className="c-tag">tertutup</span>}</h2>
                 <div className="c-actions">
                   <button type="button" onClick={() => setEditing({ kind: 'class', categoryId: category.id, klass: null })}>Kelas baru</button>
-                  <button type="button" onClick={() => setEditing({ kind: 'category', category })}>Ubah</button>
-                  <button type="button" className="c-danger" onClick={() => setDeleting({ kind: 'category', id: category.id, title: category.title })}>Hapus</button>
+                  <button type="button" onClick={() => setEditing({ kind: 'category', category })} aria-label={`Ubah kategori: ${shortName(category.title)}`}>Ubah</button>
+                  <button type="button" className="c-danger" onClick={() => setDeleting({ kind: 'category', id: category.id, title: category.title })} aria-label={`Hapus kategori: ${shortName(category.title)}`}>Hapus</button>
                 </div>
               </div>
             )}
@@ -65,15 +66,15 @@ export function CatalogPage() {
                 {editing?.kind === 'class' && editing.klass?.id === klass.id
                   ? <ClassForm categoryId={category.id} klass={klass} onSaved={saved} onCancel={() => setEditing(null)} />
                   : (
-                    <div className="c-row">
+                    <div className="c-row c-stack">
                       <a href={`/console/kelas/${klass.id}`} onClick={(e) => { e.preventDefault(); navigate({ page: 'class', classId: klass.id }); }}>
                         {klass.title}
                       </a>
                       <span className="c-muted">{klass.type ?? 'tanpa jenis'} · {klass.totalQuestion} soal · {klass.totalSubject} mata pelajaran</span>
                       {klass.isExclusive && <span className="c-tag">ujian</span>}
                       <span className="c-actions">
-                        <button type="button" onClick={() => setEditing({ kind: 'class', categoryId: category.id, klass })} aria-label={`Ubah ${klass.title}`}>Ubah</button>
-                        <button type="button" className="c-danger" onClick={() => setDeleting({ kind: 'class', id: klass.id, title: klass.title })} aria-label={`Hapus ${klass.title}`}>Hapus</button>
+                        <button type="button" onClick={() => setEditing({ kind: 'class', categoryId: category.id, klass })} aria-label={`Ubah kelas: ${shortName(klass.title)}`}>Ubah</button>
+                        <button type="button" className="c-danger" onClick={() => setDeleting({ kind: 'class', id: klass.id, title: klass.title })} aria-label={`Hapus kelas: ${shortName(klass.title)}`}>Hapus</button>
                       </span>
                     </div>
                   )}

@@ -6,6 +6,7 @@ import { navigate } from './router';
 import { useAction, useLoad } from './use_load';
 import { ConfirmDialog } from './confirm_dialog';
 import { EditForm } from './edit_form';
+import { shortName } from './short_name';
 
 type ClassDetail = ClassInfo & { categoryTitle: string; subjects: SubjectInfo[] };
 
@@ -52,13 +53,13 @@ function Subjects({ classId, subjects, onChanged }: { classId: number; subjects:
             {editing !== 'new' && editing?.id === s.id
               ? <SubjectForm classId={classId} subject={s} onSaved={() => { setEditing(null); onChanged(); }} onCancel={() => setEditing(null)} />
               : (
-                <div className="c-row">
+                <div className="c-row c-stack">
                   <strong>{s.title}</strong>
                   <span className="c-muted">{[s.material, s.grouping].filter(Boolean).join(' · ') || 'tanpa materi'}</span>
                   {s.isExclusive && <span className="c-tag">ujian</span>}
                   <span className="c-actions">
-                    <button type="button" onClick={() => setEditing(s)} aria-label={`Ubah ${s.title}`}>Ubah</button>
-                    <button type="button" className="c-danger" onClick={() => setDeleting(s)} aria-label={`Hapus ${s.title}`}>Hapus</button>
+                    <button type="button" onClick={() => setEditing(s)} aria-label={`Ubah mata pelajaran: ${shortName(s.title)}`}>Ubah</button>
+                    <button type="button" className="c-danger" onClick={() => setDeleting(s)} aria-label={`Hapus mata pelajaran: ${shortName(s.title)}`}>Hapus</button>
                   </span>
                 </div>
               )}
@@ -194,13 +195,13 @@ function Bank({ classId, run, onChanged }: { classId: number; run: number; onCha
               : (
                 <div className="c-question">
                   <p><strong>{q.question}</strong></p>
-                  <p>{q.answer}</p>
+                  <p className="c-message-text">{q.answer}</p>
                   {q.images.length > 0 && (
                     <div className="c-pictures">{q.images.map((im) => <img key={im.id} src={`/console/api/images/${im.id}`} alt="" loading="lazy" />)}</div>
                   )}
                   <span className="c-actions">
-                    <button type="button" onClick={() => setEditing(q.id)}>Ubah</button>
-                    <button type="button" className="c-danger" onClick={() => setDeleting(q)}>Hapus</button>
+                    <button type="button" onClick={() => setEditing(q.id)} aria-label={`Ubah soal: ${shortName(q.question)}`}>Ubah</button>
+                    <button type="button" className="c-danger" onClick={() => setDeleting(q)} aria-label={`Hapus soal: ${shortName(q.question)}`}>Hapus</button>
                   </span>
                 </div>
               )}

@@ -59,6 +59,11 @@ export interface Settings {
   keepAliveSeconds: number;
   /** Longest silence of a connection while its request is handled (a client that stops reading). */
   connectionIdleSeconds: number;
+  /**
+   * While the model is silent, an empty line goes to the app this often, so that the phone's own
+   * limit on a silent connection ends only a dead link, never a slow model.
+   */
+  answerKeepAliveMs: number;
   /** Seconds a new connection has to send its request before it may be closed to make room at the cap. */
   connectionGraceSeconds: number;
   /** Open connections at once, for the whole server; 0: from the process's open-file limit (see connections.ts). */
@@ -119,6 +124,7 @@ export const defaultSettings: Settings = {
   requestTimeoutSeconds: 30,
   keepAliveSeconds: 5,
   connectionIdleSeconds: 120,
+  answerKeepAliveMs: 10_000,
   // Below the usual limit of 1,024 open files, leaving room for the database and the app's files.
   connectionGraceSeconds: 3,
   maxConnections: 0,
@@ -252,6 +258,7 @@ export function readSettings(env: Env = process.env): Settings {
     requestTimeoutSeconds: integer(env, 'NAUTORA_REQUEST_TIMEOUT_SECONDS', d.requestTimeoutSeconds, 1, 3600),
     keepAliveSeconds: integer(env, 'NAUTORA_KEEP_ALIVE_SECONDS', d.keepAliveSeconds, 1, 3600),
     connectionIdleSeconds: integer(env, 'NAUTORA_CONNECTION_IDLE_SECONDS', d.connectionIdleSeconds, 1, 86_400),
+    answerKeepAliveMs: integer(env, 'NAUTORA_ANSWER_KEEP_ALIVE_MS', d.answerKeepAliveMs, 100, 600_000),
     connectionGraceSeconds: integer(env, 'NAUTORA_CONNECTION_GRACE_SECONDS', d.connectionGraceSeconds, 0, 60),
     maxConnections: integer(env, 'NAUTORA_MAX_CONNECTIONS', d.maxConnections, 0, 1_000_000),
     maxConnectionsPerAddress: integer(env, 'NAUTORA_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress, 0, 1_000_000),

@@ -331,7 +331,7 @@ describe('answer stream to a slow client', () => {
 
   it('waits for the client to take each piece without piling up listeners on the response', async () => {
     const responses: ServerResponse[] = [];
-    const counts = { maxClose: 0, maxDrain: 0, drains: 0 };
+    const counts = { firstClose: -1, maxClose: 0, maxDrain: 0, drains: 0 };
     const piece = 'x'.repeat(64 * 1024);
     // Nearly four million characters: past any budget a device has by default.
     server = await startTestServer({ rateLimitTokens: 10_000_000 }, {
@@ -339,6 +339,7 @@ describe('answer stream to a slow client', () => {
         const res = responses[0];
         res.on('drain', () => (counts.drains += 1));
         for (let i = 0; i < 60; i++) {
+          if (i === 0) counts.firstClose = res.listenerCount('close');
           counts.maxClose = Math.max(counts.maxClose, res.listenerCount('close'));
           counts.maxDrain = Math.max(counts.maxDrain, res.listenerCount('drain'));
           yield piece;
@@ -357,8 +358,10 @@ describe('answer stream to a slow client', () => {
     }
     expect(bytes).toBeGreaterThan(60 * piece.length);
     expect(counts.drains).toBeGreaterThan(5);
-    // The route's own "close" listener and the server's; "drain": the one counting above.
-    expect(counts.maxClose).toBeLessThanOrEqual(3);
+    // "close": those the response had at the first piece (the route's own, the server's), never
+    // one more per piece; "drain": the one counting above.
+    expect(counts.maxClose).toBe(counts.firstClose);
+    expect(counts.firstClose).toBeLessThanOrEqual(4);
     expect(counts.maxDrain).toBe(1);
   });
 });

@@ -12,6 +12,7 @@ import { ServerStopping } from '../answer/open_answers.ts';
 import { relayAnswerSource } from '../answer/relay.ts';
 import { builtinAnswerSource } from '../answer/builtin.ts';
 import { safePieces } from '../answer/sse_pieces.ts';
+import { KeepAlive } from '../answer/keep_alive.ts';
 
 const roles = new Set(['system', 'user', 'assistant']);
 
@@ -132,64 +133,104 @@ export function answerRoutes(app: FastifyInstance, store: Store, settings: Setti
     // `write`.
     request.raw.socket?.setTimeout(0);
 
-    let answer: AsyncIterable<string> | undefined;
-    let failure: string | undefined;
-    try {
-      answer = await source(messages, abort.signal);
-    } catch (error) {
-      if (stopping()) {
-        failure = (abort.signal.reason as ServerStopping).message;
-      } else if (abort.signal.aborted) {
-        return gone();
-      } else if (error instanceof ModelError && error.status === 429) {
-        throw new HttpError(429, error.message, { 'x-ratelimit-reset-tokens': error.resetTokens ?? durationText(await budget.resetMs(credential)) });
-      } else {
-        failure = error instanceof ModelError ? error.message : 'The answer could not be started';
-        if (!(error instanceof ModelError)) request.log.error(error);
-      }
-    }
+    // The answer's headers go once the model endpoint has taken the question, or after one
+    // keep-alive interval if it is slower than that: a refusal that comes at once (its 429 with
+    // the wait) can still be the status the app reads, and a slow model never leaves the phone
+    // waiting for headers long enough to give up on the link. From the headers on, an empty line
+    // goes whenever nothing else has for an interval; the model's own limits (headers, idle,
+    // whole answer) stay what ends a model that says nothing.
+    const keepAlive = new KeepAlive(reply.raw, settings.answerKeepAliveMs);
+    let streamOpen = false;
+    const openStream = () => {
+      if (streamOpen) return;
+      streamOpen = true;
+      reply.hijack();
+      reply.raw.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache',
+        'x-accel-buffering': 'no',
+        connection: 'keep-alive',
+      });
+      reply.raw.flushHeaders();
+      keepAlive.touch();
+    };
+    const send = (text: string) => {
+      keepAlive.touch();
+      return write(reply, text, stallMs);
+    };
+    const early = setTimeout(() => {
+      if (abort.signal.aborted) return;
+      openStream();
+      reply.raw.write('\n');
+    }, settings.answerKeepAliveMs);
 
-    reply.hijack();
-    reply.raw.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache',
-      'x-accel-buffering': 'no',
-      connection: 'keep-alive',
-    });
-    reply.raw.flushHeaders();
-    let answered = 0;
-    let charged = 0;
-    let complete = false;
-    if (answer) {
-      try {
-        for await (const piece of answer) {
-          if (abort.signal.aborted) break;
-          answered += piece.length;
-          const tokens = Math.ceil(answered / 4);
-          const fits = await reservation.spend(tokens - charged);
-          charged = tokens;
-          if (!fits) {
-            failure = budgetSpentText;
-            abort.abort(new Error('the answer budget is spent'));
-            break;
+    // The pieces as they come, then "stopped", or the failure line; then the budget is settled.
+    const relayAnswer = async (answer: AsyncIterable<string> | undefined, failure: string | undefined): Promise<void> => {
+      let answered = 0;
+      let charged = 0;
+      let complete = false;
+      if (answer) {
+        try {
+          for await (const piece of answer) {
+            if (abort.signal.aborted) break;
+            answered += piece.length;
+            const tokens = Math.ceil(answered / 4);
+            const fits = await reservation.spend(tokens - charged);
+            charged = tokens;
+            if (!fits) {
+              failure = budgetSpentText;
+              abort.abort(new Error('the answer budget is spent'));
+              break;
+            }
+            await send(eventLine({ content: piece }));
           }
-          await write(reply, eventLine({ content: piece }), stallMs);
+          if (!abort.signal.aborted) {
+            await send(eventLine('stopped'));
+            complete = true;
+          }
+        } catch (error) {
+          if (!abort.signal.aborted) {
+            failure = error instanceof ModelError ? error.message : 'The answer broke off';
+            if (!(error instanceof ModelError)) request.log.error(error);
+          }
         }
-        if (!abort.signal.aborted) {
-          await write(reply, eventLine('stopped'), stallMs);
-          complete = true;
-        }
+      }
+      if (stopping() && !complete) failure = (abort.signal.reason as ServerStopping).message;
+      if (failure !== undefined) await send(eventLine({ status: 'error', content: failure }));
+      // Before the end reaches the app, so that its next question sees what this answer gave back.
+      await reservation.settle().catch((error: unknown) => request.log.error(error));
+      reply.raw.end();
+    };
+
+    try {
+      let answer: AsyncIterable<string> | undefined;
+      let failure: string | undefined;
+      try {
+        answer = await source(messages, abort.signal);
       } catch (error) {
-        if (!abort.signal.aborted) {
-          failure = error instanceof ModelError ? error.message : 'The answer broke off';
+        if (stopping()) {
+          failure = (abort.signal.reason as ServerStopping).message;
+        } else if (abort.signal.aborted) {
+          return gone();
+        } else if (error instanceof ModelError && error.status === 429) {
+          const wait = error.resetTokens ?? durationText(await budget.resetMs(credential));
+          if (!streamOpen) throw new HttpError(429, error.message, { 'x-ratelimit-reset-tokens': wait });
+          // The headers have gone: the wait can only be told in the failure line.
+          failure = `${error.message}; wait ${wait}`;
+        } else {
+          failure = error instanceof ModelError ? error.message : 'The answer could not be started';
           if (!(error instanceof ModelError)) request.log.error(error);
         }
+      } finally {
+        clearTimeout(early);
       }
+
+      openStream();
+      await relayAnswer(answer, failure);
+    } finally {
+      clearTimeout(early);
+      keepAlive.stop();
     }
-    if (stopping() && !complete) failure = (abort.signal.reason as ServerStopping).message;
-    if (failure !== undefined) await write(reply, eventLine({ status: 'error', content: failure }), stallMs);
-    // Before the end reaches the app, so that its next question sees what this answer gave back.
-    await reservation.settle().catch((error: unknown) => request.log.error(error));
-    reply.raw.end();
+
   });
 }

@@ -97,6 +97,19 @@ class RowCollector {
 
 // ---- CSV
 
+/**
+ * Windows-1252's characters for the bytes 0x80 to 0x9F (its other bytes are Latin-1's). Node's
+ * TextDecoder('windows-1252') gives Latin-1's C1 controls for these (an em dash would be lost), so
+ * they are mapped here.
+ */
+const windows1252High = '\u20AC\u0081\u201A\u0192\u201E\u2026\u2020\u2021\u02C6\u2030\u0160\u2039\u0152\u008D\u017D\u008F'
+  + '\u0090\u2018\u2019\u201C\u201D\u2022\u2013\u2014\u02DC\u2122\u0161\u203A\u0153\u009D\u017E\u0178';
+
+export function decodeWindows1252(data: Uint8Array): string {
+  return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('latin1')
+    .replace(/[\u0080-\u009F]/g, (c) => windows1252High[c.charCodeAt(0) - 0x80]);
+}
+
 /** The text of a CSV's bytes and what it was read as. */
 export function decodeCsv(data: Uint8Array): { text: string; encoding: NonNullable<Sheet['encoding']> } {
   if (data[0] === 0xef && data[1] === 0xbb && data[2] === 0xbf) return { text: new TextDecoder('utf-8').decode(data.subarray(3)), encoding: 'UTF-8' };
@@ -106,7 +119,7 @@ export function decodeCsv(data: Uint8Array): { text: string; encoding: NonNullab
     return { text: new TextDecoder('utf-8', { fatal: true }).decode(data), encoding: 'UTF-8' };
   } catch {
     // Not UTF-8: a spreadsheet's "CSV" in a Western locale, whose every byte is a character.
-    return { text: new TextDecoder('windows-1252').decode(data), encoding: 'Windows-1252' };
+    return { text: decodeWindows1252(data), encoding: 'Windows-1252' };
   }
 }
 

@@ -11,6 +11,9 @@
 //   - the assistant page's own search: the class's texts read into memory once, then each search
 //     answered from them in the caller's task, 1 % and 30 % of the rows;
 //   - main-thread long tasks (over 50 ms) during all of the above;
+//   - the same search from memory on patterns that make a matcher backtrack (many "%", runs of
+//     "_", runs that occur at many places of a text), over 2,000 texts of 250 characters of a
+//     few letters that the patterns' last letter is not among, beside SQLite's LIKE on them;
 //   - storing 1,000 questions with 500 pictures in one transaction.
 // In a persistent profile (the origin-private file system on disk, as a phone's browser has) and
 // in a private window (Chromium keeps that file system in memory behind a far slower path).
@@ -44,6 +47,23 @@ const typedKeys = 'mbongan3';
 const keystrokeGapMs = 100;
 const typingRounds = 5;
 const insertQuestions = 1000;
+const adversarialClassId = classId + 100;
+const adversarialRounds = 10;
+/** Each run of these occurs many times in every text; the whole pattern nowhere. */
+const adversarialPatterns = [
+  'a%a%z',
+  'a%a%a%z',
+  'k%a%p%a%l%z',
+  'a%a%a%a%b',
+  'a%a%a%a%a%a%a%a%a%a%a%a%z',
+  '%_%_%_%_%_%_%_%_%_%z',
+  `${'_'.repeat(30)}z`,
+  `${'_'.repeat(120)}z`,
+  `${'_'.repeat(240)}z`,
+  `${'a_'.repeat(100)}z`,
+  `${'_a_'.repeat(80)}z`,
+  `${'a%_'.repeat(60)}z`,
+];
 const insertRounds = 5;
 
 interface Row {
@@ -65,6 +85,22 @@ function bankRows(picture: string): Row[] {
     question: questionText(i),
     images: JSON.stringify([picture]),
     answer: `Jawaban soal ${i + 1}: uraian singkat tentang bagian kapal nomor ${i + 1}.`,
+  }));
+}
+
+/** Texts of 250 characters of "a", "k", "p", "l" and spaces: no "b", no "z". */
+function adversarialRows(): Row[] {
+  let seed = 5;
+  const next = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed % n;
+  };
+  const letters = 'aaaakpl ';
+  return Array.from({ length: questionCount }, () => ({
+    idClass: adversarialClassId,
+    question: Array.from({ length: 250 }, () => letters[next(letters.length)]).join(''),
+    images: '[]',
+    answer: '-',
   }));
 }
 
@@ -103,6 +139,10 @@ interface Figures {
   atOnceNarrow: Summary;
   atOnceBroad: Summary;
   keptMs: number;
+  /** Per adversarial pattern, the search from memory (median / worst of its rounds). */
+  adversarial: Summary[];
+  /** SQLite's search on the same patterns (better-sqlite3 only; empty in Chromium). */
+  adversarialSqlite: Summary[];
   /** The longest main-thread task during the searches and the typing (0: none over 50 ms). */
   longestTaskMs: number;
   longTasks: number;
@@ -112,7 +152,12 @@ interface Figures {
   insertMs: number;
 }
 
-async function nativeFigures(bank: Row[], stored: Row[]): Promise<Figures> {
+/** The worst of the rounds takes the place of the p95 in these figures. */
+function worstOf(times: number[]): Summary {
+  return { median: summary(times).median, p95: Math.max(...times) };
+}
+
+async function nativeFigures(bank: Row[], stored: Row[], adversarial: Row[]): Promise<Figures> {
   const folder = mkdtempSync(join(tmpdir(), 'nautora-bench-search-'));
   try {
     const connection = new BetterSqliteConnection(join(folder, 'todos.db'), filePragmas);
@@ -161,6 +206,29 @@ async function nativeFigures(bank: Row[], stored: Row[]): Promise<Figures> {
       });
     const atOnceNarrow = summary(atOnce(cycle(narrowTerms, narrowRounds)));
     const atOnceBroad = summary(atOnce(cycle(broadTerms, broadRounds)));
+    await db.transaction((tx) => tx.insertQuestionRows(adversarial));
+    await db.keepBankTexts(adversarialClassId);
+    const adversarialTimes = adversarialPatterns.map((pattern) =>
+      worstOf(
+        Array.from({ length: adversarialRounds }, () => {
+          const start = performance.now();
+          const found = db.searchQuestionAtOnce(adversarialClassId, pattern);
+          const ms = performance.now() - start;
+          if (found === null) throw new Error(`"${pattern}" was not searched at once`);
+          return ms;
+        }),
+      ),
+    );
+    const adversarialSqlite: Summary[] = [];
+    for (const pattern of adversarialPatterns) {
+      const times: number[] = [];
+      for (let round = 0; round < adversarialRounds; round++) {
+        const start = performance.now();
+        await db.searchQuestion(adversarialClassId, pattern, undefined, firstScreen);
+        times.push(performance.now() - start);
+      }
+      adversarialSqlite.push(worstOf(times));
+    }
     connection.close();
     const reopened = new BetterSqliteConnection(join(folder, 'todos.db'), filePragmas);
     const cold = new AppDatabase(reopened);
@@ -179,7 +247,7 @@ async function nativeFigures(bank: Row[], stored: Row[]): Promise<Figures> {
     }
     const insertMs = summary(inserts).median;
     reopened.close();
-    return { narrow: summary(narrow), broad: summary(broad), typing: summary(typing), atOnceNarrow, atOnceBroad, keptMs, longestTaskMs: 0, longTasks: 0, coldNarrowMs, coldBroadMs, insertMs };
+    return { narrow: summary(narrow), broad: summary(broad), typing: summary(typing), atOnceNarrow, atOnceBroad, keptMs, adversarial: adversarialTimes, adversarialSqlite, longestTaskMs: 0, longTasks: 0, coldNarrowMs, coldBroadMs, insertMs };
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -291,7 +359,7 @@ async function typingTimeInPage(page: Page): Promise<number> {
   );
 }
 
-async function chromiumFigures(context: BrowserContext, url: string, bank: Row[], stored: Row[]): Promise<Figures & { persistent: boolean }> {
+async function chromiumFigures(context: BrowserContext, url: string, bank: Row[], stored: Row[], adversarial: Row[]): Promise<Figures & { persistent: boolean }> {
   const page = await context.newPage();
   await openApp(page, url);
   const persistent = await page.evaluate(async () => {
@@ -328,6 +396,27 @@ async function chromiumFigures(context: BrowserContext, url: string, bank: Row[]
     { classId, narrow: cycle(narrowTerms, narrowRounds), broad: cycle(broadTerms, broadRounds) },
   );
   const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+  await storeInPage(page, adversarial);
+  const adversarialTimes = await page.evaluate(
+    async ({ classId, patterns, rounds }) => {
+      const { database } = (window as unknown as { __nautora: { database: InPageDatabase } }).__nautora;
+      await database.keepBankTexts(classId);
+      const times: number[][] = [];
+      for (const pattern of patterns) {
+        const rows: number[] = [];
+        for (let round = 0; round < rounds; round++) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          const start = performance.now();
+          const found = database.searchQuestionAtOnce(classId, pattern);
+          rows.push(performance.now() - start);
+          if (found === null) throw new Error(`"${pattern}" was not searched at once`);
+        }
+        times.push(rows);
+      }
+      return times;
+    },
+    { classId: adversarialClassId, patterns: adversarialPatterns, rounds: adversarialRounds },
+  );
   // A restart: a new worker with an empty page cache (the file system may still cache the file),
   // timed once the file is open.
   await openApp(page, url);
@@ -348,6 +437,8 @@ async function chromiumFigures(context: BrowserContext, url: string, bank: Row[]
     atOnceNarrow: summary(atOnceNarrow),
     atOnceBroad: summary(atOnceBroad),
     keptMs,
+    adversarial: adversarialTimes.map(worstOf),
+    adversarialSqlite: [],
     longestTaskMs: Math.max(0, ...longTasks),
     longTasks: longTasks.length,
     coldNarrowMs,
@@ -360,6 +451,7 @@ async function chromiumFigures(context: BrowserContext, url: string, bank: Row[]
 
 const picture = randomBytes(imageBytes).toString('base64');
 const bank = bankRows(picture);
+const adversarial = adversarialRows();
 const stored = insertRows(Array.from({ length: insertQuestions / 2 }, () => randomBytes(40 * 1024).toString('base64')));
 
 const settings = { ...readSettings({}), appDir: process.env.NAUTORA_APP_DIR ?? 'dist/app', databaseFile: ':memory:', seed: 'none' as const, port: 0 };
@@ -372,12 +464,12 @@ const url = `http://127.0.0.1:${address.port}/`;
 const launch = { executablePath: chromiumPath(), args: quietChromiumArgs, viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true };
 let onDisk: Figures & { persistent: boolean };
 let inPrivate: Figures & { persistent: boolean };
-const native = await nativeFigures(bank, stored);
+const native = await nativeFigures(bank, stored, adversarial);
 try {
   const profile = mkdtempSync(join(tmpdir(), 'nautora-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, launch);
   try {
-    onDisk = await chromiumFigures(context, url, bank, stored);
+    onDisk = await chromiumFigures(context, url, bank, stored, adversarial);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -388,7 +480,7 @@ try {
   } else {
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietChromiumArgs });
     try {
-      inPrivate = await chromiumFigures(await browser.newContext({ viewport: launch.viewport, isMobile: true, hasTouch: true }), url, bank, stored);
+      inPrivate = await chromiumFigures(await browser.newContext({ viewport: launch.viewport, isMobile: true, hasTouch: true }), url, bank, stored, adversarial);
     } finally {
       await browser.close();
     }
@@ -414,6 +506,13 @@ console.log(`    (one 30 % search: on-disk ${ms(onDisk.broad.median)}, typing / 
 column(`the assistant page's search from the class's texts in memory, 1 % of the rows, ${narrowRounds} searches`, (f) => f.atOnceNarrow);
 column(`the same, 30 % of the rows, ${broadRounds} searches`, (f) => f.atOnceBroad);
 console.log(`    (reading the texts into memory, once: on-disk ${ms(onDisk.keptMs)}, private ${ms(inPrivate.keptMs)}, better-sqlite3 ${ms(native.keptMs)})`);
+console.log(`  the same from memory on patterns a backtracking matcher tries every split of, ${questionCount} texts of 250 characters (median / worst of ${adversarialRounds}):`);
+adversarialPatterns.forEach((pattern, i) => {
+  const shown = pattern.length > 24 ? `${pattern.slice(0, 21)}... (${pattern.length})` : pattern;
+  console.log(`    ${shown.padEnd(30)} on-disk ${pair(onDisk.adversarial[i])}   private ${pair(inPrivate.adversarial[i])}   Node ${pair(native.adversarial[i])}   SQLite ${pair(native.adversarialSqlite[i])}`);
+});
+const worstKeystroke = (f: Figures) => Math.max(...f.adversarial.map((s) => s.p95));
+console.log(`    (worst keystroke: on-disk ${ms(worstKeystroke(onDisk))}, private ${ms(worstKeystroke(inPrivate))}, Node ${ms(worstKeystroke(native))})`);
 console.log(`  main-thread tasks over 50 ms during the searches and the typing:`);
 console.log(`    on-disk profile: ${onDisk.longTasks}, longest ${ms(onDisk.longestTaskMs)};  private window: ${inPrivate.longTasks}, longest ${ms(inPrivate.longestTaskMs)}`);
 console.log(`  first search after a restart (empty page cache), 1 % then 30 %:`);

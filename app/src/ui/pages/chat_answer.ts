@@ -10,11 +10,22 @@ import { AnswerBuffer } from './chat_answer_buffer';
 
 export type AnswerStatus = 'waiting' | 'streaming' | 'done' | 'failed' | 'stopped';
 
-/** A request that got no answer at all (no network, the server unreachable, the time limit) or a system that answered with a failure. */
-export type AnswerFailure = 'noConnection' | 'system';
+/**
+ * How an answer failed: the request never reached the server (no network, the server unreachable);
+ * nothing came back in time once it was sent (the server keeps a live answer talking, so this is a
+ * link that went dead or a server that is stuck); or the system answered with a failure.
+ */
+export type AnswerFailure = 'noConnection' | 'noAnswerInTime' | 'system';
 
 export const systemErrorText = 'Terjadi kesalahan pada sistem Nautora, Mohon bersabar';
 export const noConnectionText = 'Tidak ada koneksi ke server Nautora. Pertanyaan belum terkirim; coba lagi saat tersambung.';
+export const noAnswerInTimeText = 'Server belum menjawab dalam waktu yang wajar.';
+
+const failureTexts: Record<AnswerFailure, string> = {
+  noConnection: noConnectionText,
+  noAnswerInTime: noAnswerInTimeText,
+  system: systemErrorText,
+};
 
 /** How many messages of the conversation go with a question. */
 export const historySent = 5;
@@ -32,6 +43,8 @@ export class ChatAnswer {
   /** The report offered with "Send Report"; empty for a failure without one. */
   errorReport = '';
   failure: AnswerFailure | null = null;
+  /** The system's text that a failure appended to the answer; the rest of `text` is the model's. */
+  failureText = '';
   /** The device credential this answer is asked with, and its photo question stored with. */
   credential: string | null = null;
   /** The student put "Thinking ..." away: the question is back in the field, the answer still comes. */
@@ -50,6 +63,12 @@ export class ChatAnswer {
 
   get isRunning(): boolean {
     return this.status === 'waiting' || this.status === 'streaming';
+  }
+
+  /** The model's part of the text: all of it, but for the failure's text at its end. */
+  get answerPart(): string {
+    const all = this.text.toString();
+    return all.slice(0, all.length - this.failureText.length);
   }
 
   /** Ends the request while it waits for its headers. */
@@ -135,7 +154,8 @@ export class ChatConversation {
     answer.failure = failure;
     // A request that got no answer has nothing to report: the system did not fail.
     answer.errorReport = failure === 'system' ? report : '';
-    answer.text.append(failure === 'system' ? systemErrorText : noConnectionText);
+    answer.failureText = failureTexts[failure];
+    answer.text.append(answer.failureText);
     answer.release();
     return true;
   }

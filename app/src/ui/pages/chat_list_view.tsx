@@ -1,7 +1,9 @@
 // The middle of the assistant screen: the conversation with its status item, or, while the typed
 // text matches questions of the class's bank, those questions with their pictures and answers.
 // The assistant's answers are drawn as Markdown with typeset formulas (`RichAnswer`, which never
-// inserts model text as markup); every other text is drawn as text. Messages, results and the
+// inserts model text as markup); every other text is drawn as text, the system's own texts in an
+// answer's place too (a failure after the part that arrived, a notice), so that a "- " or a "#"
+// the model left at the end never turns them into a list item or a heading. Messages, results and the
 // finished blocks of a streaming answer are memoised, so one more piece redraws only its last block;
 // an answer that ends stays the element it streamed in, which becomes the kept message.
 import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
@@ -52,8 +54,8 @@ function useLongPress(onLongPress: () => void) {
 
 /** A message's bubble; the border tells whose it is. */
 const bubble: CSSProperties = { padding: 16, borderRadius: 16, background: whiteColor };
-/** Where a bubble stands in the conversation (the assistant's, with the stop control over it). */
-const bubbleFrame: CSSProperties = { position: 'relative', margin: '0 16px' };
+/** Where a bubble stands in the conversation. */
+const bubbleFrame: CSSProperties = { margin: '0 16px' };
 
 const UserMessage = memo(function UserMessage({ message }: { message: ChatMessage }) {
   return (
@@ -99,7 +101,7 @@ function ReportLink({ onTap }: { onTap: () => void }) {
 
 const sideButton: CSSProperties = { marginLeft: 12, marginBottom: 16, background: 'none', border: 'none', padding: 6, cursor: 'pointer', flex: 'none' };
 
-/** Beside an answer that is asked for or streams: ends its request and keeps the part shown. */
+/** Ends the answer's request and keeps the part shown. */
 function StopButton({ onStop }: { onStop: () => void }) {
   return (
     <button type="button" aria-label="Hentikan" onClick={onStop} style={sideButton}>
@@ -122,19 +124,53 @@ function RetryButton({ onRetry }: { onRetry: () => void }) {
 
 const keptBubble: CSSProperties = { ...bubble, border: `2px solid ${lightBlue}`, userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' } as CSSProperties;
 
+/** The model's part of `buffer`: all of it but for the system's text at its end. */
+function modelPart(buffer: AnswerBuffer, systemText: string): string {
+  const all = buffer.toString();
+  return all.slice(0, all.length - systemText.length).trim();
+}
+
 /**
  * The answer's text: the only part drawn for a piece that lengthens it (told by `grew`, which the
  * answer hears itself); `length` lets a redraw of the page draw it again too. Once the answer is
- * kept, the same element draws the message (`kept`), so nothing of it is drawn again.
+ * kept, the same element draws the message (`kept`), so nothing of it is drawn again. What the
+ * system wrote after the part that arrived (`failureText`), or in its place (`notice`), is text.
  */
-const AnswerText = memo(function AnswerText({ kept, buffer, grew, running }: { kept?: ChatMessage; buffer?: AnswerBuffer; grew?: ChangeSignal; length?: number; running: boolean }) {
+const AnswerText = memo(function AnswerText({
+  kept,
+  buffer,
+  grew,
+  running,
+  failureText = '',
+  notice = false,
+}: {
+  kept?: ChatMessage;
+  buffer?: AnswerBuffer;
+  grew?: ChangeSignal;
+  length?: number;
+  running: boolean;
+  failureText?: string;
+  notice?: boolean;
+}) {
   const growing = useMemo(
-    () => (kept === undefined && buffer !== undefined && grew !== undefined ? { subscribe: grew.subscribe, read: () => buffer.toString().trim() } : undefined),
-    [kept, grew, buffer],
+    () =>
+      kept === undefined && buffer !== undefined && grew !== undefined && !notice
+        ? { subscribe: grew.subscribe, read: () => modelPart(buffer, failureText) }
+        : undefined,
+    [kept, grew, buffer, failureText, notice],
   );
+  if (notice) {
+    return (
+      <div data-testid="answer-text" style={messageText}>
+        <p data-testid="answer-system-text" style={messageText}>{buffer!.toString().trim()}</p>
+      </div>
+    );
+  }
+  const text = kept !== undefined ? kept.content : modelPart(buffer!, failureText);
   return (
     <div data-testid={kept === undefined ? 'answer-text' : undefined} style={messageText}>
-      <RichAnswer text={kept !== undefined ? kept.content : buffer!.toString().trim()} streaming={kept === undefined && running} grew={growing} />
+      {(kept !== undefined || running || text !== '') && <RichAnswer text={text} streaming={kept === undefined && running} grew={growing} />}
+      {failureText !== '' && <p data-testid="answer-system-text" style={messageText}>{failureText}</p>}
     </div>
   );
 });
@@ -153,9 +189,10 @@ const AssistantBubble = memo(function AssistantBubble({
   length,
   errorReport = '',
   failure = null,
+  failureText,
+  notice,
   running = false,
   onReport,
-  onStop,
   onRetry,
 }: {
   /** The message the conversation kept; undefined while the answer streams, or for a status text. */
@@ -169,15 +206,18 @@ const AssistantBubble = memo(function AssistantBubble({
   errorReport?: string;
   /** How the answer failed; null while it runs, or for a status text. */
   failure?: AnswerFailure | null;
+  /** The system's text at the end of a failed answer. */
+  failureText?: string;
+  /** The buffer holds a notice of the system's, not an answer. */
+  notice?: boolean;
   running?: boolean;
   onReport?: () => void;
-  onStop?: () => void;
   onRetry?: () => void;
 }) {
   const press = useLongPress(() => {
     if (kept !== undefined) onCopy?.(kept.content);
   });
-  const text = <AnswerText kept={kept} buffer={buffer} grew={grew} length={length} running={running} />;
+  const text = <AnswerText kept={kept} buffer={buffer} grew={grew} length={length} running={running} failureText={failureText} notice={notice} />;
   if (kept !== undefined) {
     return (
       <div style={bubbleFrame}>
@@ -190,14 +230,14 @@ const AssistantBubble = memo(function AssistantBubble({
     );
   }
   return (
-    // The bubble stays a plain block, laid out again with every piece as cheaply as before; the
-    // stop control lies over the room kept for it.
+    // The bubble stays a plain block, laid out again with every piece as cheaply as before; its
+    // stop control stands in the input bar, in reach however long the answer grows.
     <div style={bubbleFrame}>
       <div
         data-testid="chat-status"
         data-kind={failure !== null ? 'failed' : 'answer'}
         data-failure={failure ?? undefined}
-        style={{ ...bubble, marginRight: running ? 54 : 0, border: `1px solid ${lightBlue}` }}
+        style={{ ...bubble, border: `1px solid ${lightBlue}` }}
       >
         {errorReport !== '' ? (
           // The text sends the report too.
@@ -217,11 +257,6 @@ const AssistantBubble = memo(function AssistantBubble({
           </>
         )}
       </div>
-      {running && (
-        <div style={{ position: 'absolute', right: 0, bottom: 0 }}>
-          <StopButton onStop={onStop!} />
-        </div>
-      )}
     </div>
   );
 });
@@ -238,9 +273,10 @@ function liveBubble(state: _ChatPageState): ReactNode {
       length={state.answerBuffer.length}
       errorReport={state.errorReport}
       failure={answer?.failure ?? null}
+      failureText={answer?.failureText ?? ''}
+      notice={answer === null}
       running={answer?.isRunning ?? false}
       onReport={state.sendReport}
-      onStop={state.stopAnswer}
       onRetry={state.onRetry}
     />
   );
@@ -256,12 +292,9 @@ function StatusItem({ state }: { state: _ChatPageState }) {
         testId="chat-status"
         kind="thinking"
         after={
-          <>
-            <button type="button" aria-label="Batal" onClick={state.onCancelWaiting} style={sideButton}>
-              <CancelIcon size={30} color={blackColor} />
-            </button>
-            <StopButton onStop={state.stopAnswer} />
-          </>
+          <button type="button" aria-label="Batal" onClick={state.onCancelWaiting} style={sideButton}>
+            <CancelIcon size={30} color={blackColor} />
+          </button>
         }
       >
         <p style={{ ...greyText, margin: 0 }}>Thinking ...</p>
@@ -275,7 +308,8 @@ function StatusItem({ state }: { state: _ChatPageState }) {
       </AssistantRow>
     );
   }
-  // "Thinking ..." put away while the answer is still asked for: it can still be stopped.
+  // "Thinking ..." put away while the answer is still asked for: the send control is back in the
+  // input bar, and the answer can still be stopped here.
   if (answer !== null && answer.isRunning) {
     return (
       <div data-testid="chat-status" data-kind="waiting" style={{ display: 'flex', justifyContent: 'flex-end', margin: '0 16px' }}>
@@ -495,7 +529,37 @@ function ConversationList({ state, hidden }: { state: _ChatPageState; hidden: bo
         liveBubble(state),
       ]}
       <StatusItem state={state} />
+      <NoMatchLine text={state.bankNoMatch} />
     </div>
+  );
+}
+
+/**
+ * A typed text that matches no bank question: one line at the foot of the list, which stays in
+ * view above the field however far the conversation is scrolled, so that the student sees the
+ * search ran rather than an empty screen.
+ */
+function NoMatchLine({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <p
+      data-testid="bank-no-match"
+      role="status"
+      style={{
+        ...greyText,
+        fontSize: 14,
+        position: 'sticky',
+        bottom: 0,
+        margin: 'auto 16px 0',
+        padding: '8px 12px',
+        background: whiteColor,
+        borderRadius: 10,
+        boxShadow: `0 1px 4px ${blackColorWithOpacity(0.2)}`,
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {text}
+    </p>
   );
 }
 

@@ -8,7 +8,7 @@ import { navigator } from '../../platform/navigator';
 import { TypeCard } from '../components/type_card';
 import { blackColor, blackTextStyle, bold, darkOrange, lightOrange, mainColor, whiteColor, whiteTextStyle } from '../components/theme';
 import { ChatCameraView } from './chat_camera_view';
-import { ArrowBackIcon, CameraIcon, ClearIcon, SendIcon } from '../components/icons';
+import { ArrowBackIcon, CameraIcon, ClearIcon, SendIcon, StopIcon } from '../components/icons';
 import { _buildQuestionListView } from './chat_list_view';
 import { questionTypeRows } from './chat_prompts';
 import { usePageState } from './page_state';
@@ -140,6 +140,12 @@ function InputBar({ state }: { state: _ChatPageState }) {
       {idle && (
         <button type="button" aria-label="Kirim" onClick={() => void state.onSend()} style={iconButton}>
           <SendIcon color={blackColor} />
+        </button>
+      )}
+      {/* Where the send control was, while the answer runs: in reach however long it grows. */}
+      {!idle && state.isAnswerRunning && (
+        <button type="button" aria-label="Hentikan" onClick={state.stopAnswer} style={iconButton}>
+          <StopIcon color={blackColor} />
         </button>
       )}
     </div>

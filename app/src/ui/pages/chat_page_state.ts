@@ -39,6 +39,8 @@ export const emptyQuestionText =
   'Sepertinya gambar/data yang anda masukkan tidak memiliki konteks apapun, harap memberikan gambar/data yang valid berisikan teks';
 export const cameraNotReadyText = cameraNotReadyMessage;
 export const copiedText = 'Text is copied to clipboard!';
+/** The line the list shows for a typed text that matches no question of the class's bank. */
+export const noMatchText = (text: string): string => `Tidak ada soal di bank yang cocok dengan “${text}”`;
 const reportStart = 'saya ingin melaporkan \n error : ';
 /** How long a change of connections must last before the banner shows it. */
 export const connectivityQuietMs = 3000;
@@ -84,6 +86,12 @@ export const browserEnvironment: ChatPageEnvironment = {
   },
 };
 
+/** A read that failed because nothing came for the time limit (the link went silent). */
+function isSilence(error: unknown): boolean {
+  if (error instanceof HttpFailure) return error.kind === 'timeout';
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'TimeoutError';
+}
+
 export class _ChatPageState extends PageState {
   readonly inputController = new TextInputController();
   isRecognizing = false;
@@ -109,6 +117,9 @@ export class _ChatPageState extends PageState {
   readonly questionTypeLabels = questionTypeLabels;
   /** The last connections the banner shows; null until the first report. */
   connections: readonly ConnectionKind[] | null = null;
+
+  /** Settles once the page's start-up has run: the initial prompt, if any, sent or failed. */
+  opening: Promise<void> = Promise.resolve();
 
   private _firstFrameDone!: () => void;
   private readonly _firstFrame = new Promise<void>((resolve) => (this._firstFrameDone = resolve));
@@ -157,6 +168,18 @@ export class _ChatPageState extends PageState {
     return this.conversation.current?.subscription ?? null;
   }
 
+  /** The current answer is asked for or streams, whether or not its "Thinking ..." was put away. */
+  get isAnswerRunning(): boolean {
+    return this.conversation.current?.isRunning === true;
+  }
+
+  /** The line for a typed text that the bank search found nothing for; null otherwise. */
+  get bankNoMatch(): string | null {
+    if (!this.params.searchQuestionBank || this.bankResults.length > 0) return null;
+    if (this._resultsFor === null || this._resultsFor !== this.searchKeyword) return null;
+    return noMatchText(this.searchKeyword);
+  }
+
   /** A photo question is being read, or its answer runs. */
   get isPhotoQuestion(): boolean {
     const answer = this.conversation.current;
@@ -176,7 +199,7 @@ export class _ChatPageState extends PageState {
     this._stopLifecycle = lifecycle().addObserver((state) => this.didChangeAppLifecycleState(state));
     this._environment.afterFirstFrame(() => this._onFirstFrame());
     this._observeConnectivity();
-    void this.initOpenAI();
+    this.opening = this.initOpenAI();
     void this.initCamera();
   }
 
@@ -226,7 +249,10 @@ export class _ChatPageState extends PageState {
     // question asked before something has reached the history.
     const hasInitialPrompt = this.params.initialPrompt != null && this.params.initialPrompt !== '';
     let answer!: ChatAnswer;
+    // Bank results over the conversation would hide the question and its answer.
+    this._searchAbandon?.abort();
     this.setState(() => {
+      this._putResultsAway();
       answer = this.conversation.start(question, {
         isPhotoQuestion: options.isPhotoQuestion ?? false,
         instructionPrompt: this.instructionPrompt,
@@ -262,9 +288,11 @@ export class _ChatPageState extends PageState {
     } catch (error) {
       if (!answer.isRunning || !this.mounted) return;
       if (isNoAnswer(error)) {
-        // Nothing to report: the question never reached the system. The bubble says so.
+        // Nothing to report: the system did not fail. A refused or unreachable server never had
+        // the question; one that took the question keeps its answer talking, so a silence past the
+        // limit is a link gone dead or a server stuck, and the bubble says it did not answer.
         debugPrint(`The answer request got no answer: ${error.message}`);
-        this.setState(() => this.conversation.fail(answer, 'noConnection', ''));
+        this.setState(() => this.conversation.fail(answer, error.kind === 'timeout' ? 'noAnswerInTime' : 'noConnection', ''));
         return;
       }
       let report: string;
@@ -322,6 +350,10 @@ export class _ChatPageState extends PageState {
    */
   private _onStreamEnded(answer: ChatAnswer, error: unknown): void {
     if (!answer.isRunning) return;
+    if (isSilence(error)) {
+      this.setState(() => this.conversation.fail(answer, 'noAnswerInTime', ''));
+      return;
+    }
     const reason = error === undefined ? 'The answer ended before it was complete' : `The answer could not be read: ${String(error)}`;
     this.setState(() => this.conversation.fail(answer, 'system', reportStart + reason));
   }
@@ -349,12 +381,15 @@ export class _ChatPageState extends PageState {
   /** The "Coba lagi" control. */
   onRetry = (): void => void this.retryAnswer();
 
-  /** The send control: the field's text, as typed, becomes the question. */
+  /** The send control: the field's text, as typed, becomes the question; the results go with the text. */
   onSend = async (): Promise<void> => {
     let question = '';
     this.setState(() => {
       this.currentQuestion = question = this.inputController.text;
       this.inputController.clear();
+      if (question === '') return;
+      this.searchKeyword = '';
+      this.highlightWords.clear();
     });
     if (question !== '') await this.getAnswerFromOpenAI();
   };
@@ -366,10 +401,15 @@ export class _ChatPageState extends PageState {
       this.searchKeyword = '';
       this.currentQuestion = '';
       this.highlightWords.clear();
-      this.bankResults = [];
+      this._putResultsAway();
       this.conversation.dismiss();
     });
   };
+
+  private _putResultsAway(): void {
+    this.bankResults = [];
+    this._resultsFor = null;
+  }
 
   /** An edit of the field by the student. */
   onTextChanged = (text: string): void => {
@@ -387,9 +427,12 @@ export class _ChatPageState extends PageState {
         // What the field and the results showed goes; an answer still coming in stays.
         this.conversation.dismiss();
         this.currentQuestion = '';
-        this.bankResults = [];
+        this._putResultsAway();
       }
-      if (atOnce !== null) this.bankResults = atOnce;
+      if (atOnce !== null) {
+        this.bankResults = atOnce;
+        this._resultsFor = text;
+      }
     });
     if (searched && atOnce === null && !this.isSearching) void this.getQuestion();
     // The running search is for an older text: it is abandoned, and the next one starts sooner.
@@ -400,6 +443,8 @@ export class _ChatPageState extends PageState {
   private _searchedText: string | null = null;
   /** The text whose results the last edit found at once, if it did. */
   private _resultsAtOnceFor: string | null = null;
+  /** The text `bankResults` were found for; null when they were put away or never searched. */
+  private _resultsFor: string | null = null;
 
   /**
    * Searches the bank for the field's text. Edits made meanwhile start no search of their own, so
@@ -425,6 +470,7 @@ export class _ChatPageState extends PageState {
         if (now === text) {
           this.setState(() => {
             this.bankResults = results;
+            this._resultsFor = text;
             this.isSearching = false;
           });
           return;

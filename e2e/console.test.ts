@@ -124,7 +124,7 @@ test('a teacher made with the admin command signs in, makes an exam class and im
   await expect.poll(phoneBank).toEqual(['Apa arti bendera A?', 'Apa itu haluan?', 'Apa itu lintang?']);
 
   // A question deleted in the console leaves the phone's bank at its next visit to the class.
-  await console_.bankQuestion('Apa itu haluan?').getByRole('button', { name: 'Hapus' }).click();
+  await console_.deleteQuestionButton('Apa itu haluan?').click();
   await expect(console_.confirmDialog()).toContainText('Apa itu haluan?');
   await console_.confirmDialog().getByRole('button', { name: 'Hapus' }).click();
   await expect(console_.bankQuestions()).toHaveCount(2);
@@ -175,7 +175,9 @@ test('a message sent from the phone\'s support page shows under "Pesan" and can 
     await expect(console_.heading()).toHaveText('Pemberitahuan');
     await desk.screenshot({ path: test.info().outputPath(`console-notices-${width}.png`), fullPage: true });
     await console_.section('Riwayat').click();
-    await expect(desk.getByRole('table', { name: 'Riwayat perubahan' })).toContainText('import-questions');
+    await expect(console_.auditEntries().filter({ hasText: 'Impor soal' }).first()).toBeVisible();
+    await expect(console_.auditEntries().filter({ hasText: 'Hapus soal' })).toContainText('Apa itu haluan?');
+    await desk.screenshot({ path: test.info().outputPath(`console-audit-${width}.png`), fullPage: true });
     await console_.signOutButton().click();
     await expect(console_.signInButton()).toBeVisible();
     await desk.context().close();

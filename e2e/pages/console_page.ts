@@ -93,6 +93,15 @@ export class ConsolePageModel {
     return this.page.getByRole('list', { name: 'Soal' }).getByRole('listitem', { name: text });
   }
 
+  /** A question's delete control, named with the start of its text. */
+  deleteQuestionButton(text: string) {
+    return this.bankQuestion(text).getByRole('button', { name: `Hapus soal: ${text.slice(0, 40)}` });
+  }
+
+  auditEntries() {
+    return this.page.getByRole('list', { name: 'Riwayat perubahan' }).getByRole('listitem');
+  }
+
   confirmDialog() {
     return this.page.getByRole('alertdialog');
   }

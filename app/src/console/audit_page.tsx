@@ -84,10 +84,14 @@ function ShownValue({ label, json }: { label: string; json: string | null }) {
       <p className="c-muted">{label}</p>
       {cut
         ? (
-          <details>
-            <summary><span className="c-message-text">{`${text.slice(0, shownValueLength)}…`}</span> <span className="c-more">Tampilkan semua ({text.length} karakter)</span></summary>
-            <p className="c-message-text">{text}</p>
-          </details>
+          <>
+            {/* The cut text gives way to the whole one while "Tampilkan semua" is open (console.css). */}
+            <p className="c-message-text c-preview">{`${text.slice(0, shownValueLength)}…`}</p>
+            <details>
+              <summary className="c-more">Tampilkan semua ({text.length} karakter)</summary>
+              <p className="c-message-text">{text}</p>
+            </details>
+          </>
         )
         : <p className="c-message-text">{text}</p>}
     </div>

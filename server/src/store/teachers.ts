@@ -635,7 +635,7 @@ export class TeacherStore {
         added.push({ question, answer, pictures: row.images.map((im) => imageDigest(im.data)) });
       }
       await this.audit(trx, who, 'import-questions', {
-        detail: `${klass.title}: ${summary.questions} new, ${summary.updated} updated, ${summary.images} pictures, ${summary.skippedDeleted} deleted before`,
+        detail: `${klass.title}: ${summary.questions} soal baru, ${summary.updated} diperbarui, ${summary.images} gambar, ${summary.skippedDeleted} pernah dihapus (dilewati)`,
         before: replaced.length > 0 ? { updated: replaced } : undefined,
         after: { added, updated },
       });

@@ -21,9 +21,11 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { resetServices, setService } from '../../platform/registry';
 import type { RecognizedBlock } from '../../platform/text_recognizer';
 import { captureToasts, type CapturedToasts } from '../../platform/toast';
+import { Content } from '../../api_backend/endpoint/content';
 import { instructionPromptFor } from './chat_prompts';
-import { noConnectionText, systemErrorText } from './chat_answer';
-import { _ChatPageState, cameraNotReadyText, emptyQuestionText, type ChatPageParams } from './chat_page_state';
+import { noAnswerInTimeText, noConnectionText, systemErrorText } from './chat_answer';
+import { _ChatPageState, cameraNotReadyText, emptyQuestionText, noMatchText, type ChatPageParams } from './chat_page_state';
+import { requestLimits } from '../../platform/http';
 
 // The backend is a real HTTP server on loopback whose answers each test scripts: every POST of a
 // question takes the next script.
@@ -62,6 +64,8 @@ beforeAll(async () => {
     req.on('data', (part: Buffer) => parts.push(part));
     req.on('end', () => {
       const body = Buffer.concat(parts).toString('utf8');
+      // A request that got no answer makes the app look for the backend with a plain GET.
+      if (req.method === 'GET') return void res.writeHead(404).end();
       if (req.url === '/api-v1/mobile/questions') {
         uploads.push({ body, authorization: req.headers.authorization });
         res.writeHead(uploadStatus).end('{}');
@@ -143,7 +147,6 @@ afterEach(() => {
   resetServices();
 });
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const line = (content: string) => `data: ${JSON.stringify({ content })}\n\n`;
 
 function startStream(res: ServerResponse): void {
@@ -158,17 +161,24 @@ function answerWith(...pieces: string[]): Script {
   };
 }
 
-/** Writes `first`, then waits for the gate before writing `rest` and the stop line. */
-function gated(first: string[], rest: string[]): { script: Script; open: () => void } {
+/**
+ * Writes `first`, then waits for the gate before writing `rest` and the stop line (unless the
+ * connection has closed meanwhile); `ended` settles once it has done so.
+ */
+function gated(first: string[], rest: string[]): { script: Script; open: () => void; ended: Promise<void> } {
   let open!: () => void;
   const gate = new Promise<void>((resolve) => (open = resolve));
+  let end!: () => void;
+  const ended = new Promise<void>((resolve) => (end = resolve));
   return {
     open: () => open(),
+    ended,
     script: async (res) => {
       startStream(res);
       res.write(first.map(line).join(''));
       await gate;
       if (!res.destroyed) res.end(rest.map(line).join('') + 'data: stopped\n\n');
+      end();
     },
   };
 }
@@ -209,14 +219,19 @@ describe('start', () => {
     expect(state.instructionPrompt).toBe('');
     await vi.waitFor(() => expect(state.instructionPrompt).toBe(instructionPromptFor(modelClass, null)));
     expect(state.cropWidth).toBe(324);
-    await pause(20);
-    expect(asked).toEqual([]);
+    await state.opening;
+    expect({ asked, answer: state.conversation.current }).toEqual({ asked: [], answer: null });
   });
 
   it.each([null, ''])('sends nothing for an initial prompt of %j', async (initialPrompt) => {
-    await ready({ initialPrompt });
-    await pause(20);
-    expect(asked).toEqual([]);
+    const state = await ready({ initialPrompt });
+    // Every question goes through the conversation before its request: none was started.
+    await state.opening;
+    expect({ asked, answer: state.conversation.current }).toEqual({ asked: [], answer: null });
+    // The first request the server sees is the student's own.
+    await ask(state, 'Pertama');
+    await vi.waitFor(() => expect(state.messageHistory).toHaveLength(2));
+    expect(asked.map((a) => a.messages.at(-1)?.content)).toEqual(['Pertama']);
   });
 
   it('sends the initial prompt without showing it as the student\'s message', async () => {
@@ -391,6 +406,33 @@ describe('the answer stream', () => {
     expect(asked).toHaveLength(1);
   });
 
+  describe('with nothing coming back for the time limit (a dead link)', () => {
+    const limit = requestLimits.idleMs;
+    beforeEach(() => {
+      requestLimits.idleMs = 300;
+    });
+    afterEach(() => {
+      requestLimits.idleMs = limit;
+    });
+
+    it.each([
+      ['before its headers', (res: ServerResponse) => void res, ''],
+      ['after a piece', (res: ServerResponse) => (startStream(res), res.write(line('Sebagian '))), 'Sebagian '],
+    ])('%s, says the server did not answer in time, with no report; "Coba lagi" asks again', async (_name, script, part) => {
+      scripts.push(script);
+      const state = await ready();
+      await ask(state, 'Apa itu SOLAS?');
+      await vi.waitFor(() => expect(state.currentAnswer?.failure).toBe('noAnswerInTime'));
+      expect(view(state)).toMatchObject({ buffer: part + noAnswerInTimeText, isAnswering: false, errorReport: '' });
+      expect(state.currentAnswer?.answerPart).toBe(part);
+      expect(view(state).buffer).not.toContain('belum terkirim');
+
+      await state.retryAnswer();
+      await vi.waitFor(() => expect(view(state).history).toEqual(['user: Apa itu SOLAS?', 'assistant: Jawaban.']));
+      expect(asked.map((a) => a.messages)).toEqual([asked[0].messages, asked[0].messages]);
+    });
+  });
+
   it('"Coba lagi" after a 500 sends the same messages again, in place of the failed answer', async () => {
     scripts.push((res) => res.writeHead(500).end('{}'));
     const state = await ready();
@@ -469,12 +511,16 @@ describe('the answer stream', () => {
     const state = await ready();
     await ask(state, 'satu');
     await vi.waitFor(() => expect(view(state).buffer).toBe('Lama '));
+    const abandoned = state.conversation.current!;
     state.onClear();
     await ask(state, 'dua');
     // What was shown of the first answer stays, before the second question.
     await vi.waitFor(() => expect(view(state).history).toEqual(['user: satu', 'assistant: Lama', 'user: dua', 'assistant: Baru']));
+    // The old answer's connection is closed: nothing more of it can come.
+    await vi.waitFor(() => expect(openStreams.size).toBe(0));
     first.open();
-    await pause(30);
+    await first.ended;
+    expect(abandoned.status).toBe('stopped');
     expect(view(state)).toMatchObject({ history: ['user: satu', 'assistant: Lama', 'user: dua', 'assistant: Baru'], buffer: '', isAnswering: false });
   });
 
@@ -488,13 +534,16 @@ describe('the answer stream', () => {
     const state = await ready();
     const first = ask(state, 'satu');
     await vi.waitFor(() => expect(asked).toHaveLength(1));
+    const abandoned = state.conversation.current!;
     state.onCancelWaiting();
     expect(state.inputController.text).toBe('satu');
     const second = ask(state, 'dua');
     sendHeaders();
     await Promise.all([first, second]);
     await vi.waitFor(() => expect(view(state).history).toEqual(['user: satu', 'user: dua', 'assistant: Baru']));
-    await pause(30);
+    // Both requests are over on the server's side, and the old one was ended by the page.
+    await vi.waitFor(() => expect(openStreams.size).toBe(0));
+    expect({ status: abandoned.status, ended: abandoned.signal.aborted, subscription: abandoned.subscription }).toEqual({ status: 'stopped', ended: true, subscription: null });
     expect(view(state).history).toEqual(['user: satu', 'user: dua', 'assistant: Baru']);
   });
 
@@ -638,11 +687,64 @@ describe('typing and the bank search', () => {
     }
   });
 
-  it('does not search when the page was opened without the bank', async () => {
-    const state = await ready({ searchQuestionBank: false });
+  it('puts the results away when a question is sent over them, sending the field\'s text as typed; a search still running brings none back', async () => {
+    const state = await ready({ searchQuestionBank: true });
     state.onTextChanged('mil');
-    await pause(20);
-    expect({ searching: state.isSearching, results: state.bankResults }).toEqual({ searching: false, results: [] });
+    await vi.waitFor(() => expect(state.bankResults).toHaveLength(2));
+    // The next keystroke's search is still running when the question goes.
+    state.onTextChanged(' mil laut ');
+    const sending = state.onSend();
+    expect({ results: state.bankResults, keyword: state.searchKeyword, highlight: state.highlightWords.size, field: state.inputController.text }).toEqual({
+      results: [],
+      keyword: '',
+      highlight: 0,
+      field: '',
+    });
+    await sending;
+    await vi.waitFor(() => expect(view(state).history).toEqual(['user:  mil laut ', 'assistant: Jawaban.']));
+    await vi.waitFor(() => expect(state.isSearching).toBe(false));
+    expect({ results: state.bankResults, noMatch: state.bankNoMatch }).toEqual({ results: [], noMatch: null });
+  });
+
+  it.each([
+    ['two characters that match nothing', { searchQuestionBank: true }, ['zq'], noMatchText('zq')],
+    ['a longer text as typed, spaces and all', { searchQuestionBank: true }, ['bendera zz '], noMatchText('bendera zz ')],
+    ['a text that matches', { searchQuestionBank: true }, ['mil'], null],
+    ['one character', { searchQuestionBank: true }, ['zq', 'z'], null],
+    ['a page without the bank', { searchQuestionBank: false }, ['zq'], null],
+  ])('after %s, the list says the bank has no match: %j', async (_name, params, edits, line) => {
+    const state = await ready(params);
+    for (const text of edits) state.onTextChanged(text);
+    await vi.waitFor(() => expect(state.isSearching).toBe(false));
+    expect(state.bankNoMatch).toBe(line);
+  });
+
+  it('takes the no-match line away with the clear control and with a question sent', async () => {
+    const state = await ready({ searchQuestionBank: true });
+    for (const put of [(s: _ChatPageState) => s.onClear(), (s: _ChatPageState) => void s.onSend()]) {
+      state.onTextChanged('zq');
+      await vi.waitFor(() => expect(state.bankNoMatch).toBe(noMatchText('zq')));
+      put(state);
+      expect(state.bankNoMatch).toBeNull();
+    }
+  });
+
+  it('does not search when the page was opened without the bank', async () => {
+    const search = vi.spyOn(bank, 'searchQuestion');
+    const atOnce = vi.spyOn(bank, 'searchQuestionAtOnce');
+    try {
+      const state = await ready({ searchQuestionBank: false });
+      // A search starts in the task of the edit, or not at all.
+      state.onTextChanged('mil');
+      expect({ searching: state.isSearching, results: state.bankResults, asked: search.mock.calls.length + atOnce.mock.calls.length }).toEqual({
+        searching: false,
+        results: [],
+        asked: 0,
+      });
+    } finally {
+      search.mockRestore();
+      atOnce.mockRestore();
+    }
   });
 
   it('clears an error with one character, and the clear control resets everything but the history and the request', async () => {
@@ -800,13 +902,19 @@ describe('the photographed question', () => {
     photoServices(blocks);
     if (sent) scripts.push((res) => res.writeHead(500).end('model down'));
     const state = await ready();
-    await state.getImage(photo());
-    await vi.waitFor(() => expect(state.answerBuffer.toString()).toBe(shown));
-    state.onClear();
-    await ask(state, 'Soal yang diketik');
-    await vi.waitFor(() => expect(view(state).history.at(-1)).toBe('assistant: Jawaban.'));
-    await pause(50);
-    expect(uploads).toEqual([]);
-    expect(state.isPhotoQuestion).toBe(false);
+    const upload = vi.spyOn(Content.prototype, 'saveRecognizedPhoto');
+    try {
+      await state.getImage(photo());
+      await vi.waitFor(() => expect(state.answerBuffer.toString()).toBe(shown));
+      state.onClear();
+      await ask(state, 'Soal yang diketik');
+      // The upload is asked for in the same step that keeps the answer in the history.
+      await vi.waitFor(() => expect(view(state).history.at(-1)).toBe('assistant: Jawaban.'));
+      expect(upload).not.toHaveBeenCalled();
+      expect(uploads).toEqual([]);
+      expect(state.isPhotoQuestion).toBe(false);
+    } finally {
+      upload.mockRestore();
+    }
   });
 });

@@ -157,6 +157,8 @@ export class AppDatabase {
   /** The last reading that kept nothing (a bad row): not tried again until something is written. */
   private _bankUnread: { idClass: number; writes: number } | null = null;
   private readonly dialect: StatementDialect;
+  /** Set on the view a transaction's work gets: its operations are already inside one. */
+  private readonly _inTransaction: boolean = false;
   private readonly _imageTimeoutMs: number | undefined;
   private readonly _imageRetryPauseMs: number;
 
@@ -201,6 +203,7 @@ export class AppDatabase {
   private boundTo(tx: Transaction<LocalDatabase>): AppDatabaseInTransaction {
     const view = Object.create(this) as AppDatabase;
     Object.defineProperty(view, 'db', { value: tx });
+    Object.defineProperty(view, '_inTransaction', { value: true });
     // The type already leaves it out; a cast past it gets this instead of waiting for itself.
     Object.defineProperty(view, 'transaction', {
       value: () => Promise.reject(new Error('A transaction cannot be started inside another one')),
@@ -539,13 +542,27 @@ export class AppDatabase {
     return row === undefined ? undefined : Number(row.total);
   }
 
-  /** Deletes every question of the class with exactly this text; the answer is not compared. */
+  /**
+   * Deletes every question of the class with exactly this text; the answer is not compared. The
+   * text's review card goes with them, in the same transaction (no copy of the text is left in the
+   * class). The card is looked for first: a transaction that changes only `todos.db` commits
+   * without the super-journal SQLite writes for one that changes both files, most deletions of
+   * the sync have no card, and a pool file made and deleted costs the browser's file system more
+   * than the statements.
+   */
   async deleteQuestion(deleted: DeletedQuestion): Promise<void> {
-    await this.db
-      .deleteFrom('question')
-      .where('id_class', '=', deleted.idClass)
-      .where('question', '=', deleted.question)
-      .execute();
+    const work = async (db: Kysely<LocalDatabase>) => {
+      const card = await db
+        .selectFrom('data.review_card')
+        .select('id')
+        .where('id_class', '=', deleted.idClass)
+        .where('question', '=', deleted.question)
+        .executeTakeFirst();
+      await db.deleteFrom('question').where('id_class', '=', deleted.idClass).where('question', '=', deleted.question).execute();
+      if (card !== undefined) await db.deleteFrom('data.review_card').where('id', '=', card.id).execute();
+    };
+    if (this._inTransaction) await work(this.db);
+    else await this.db.transaction().execute(work);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -1,7 +1,8 @@
 // The same statement runner over better-sqlite3, for Node (tests and benchmarks). It opens the
-// file with the app's own schema code.
+// files with the app's own schema code: `todos.db` and the data file attached to it.
 import Database from 'better-sqlite3';
-import { connectionPragmas, migrate } from './schema';
+import { dirname, join } from 'node:path';
+import { attachDataFile, connectionPragmas, dataFileName, dataFilePragmas, filePragmas, migrate } from './schema';
 import { parseTextList } from './text_list';
 import { abandonedError, readsOnly, type BatchStatement, type StatementOptions, type StatementResult, type StatementRunner } from './statement_runner';
 
@@ -14,16 +15,27 @@ export class BetterSqliteConnection implements StatementRunner {
   private readonly prepared = new Map<string, Database.Statement>();
   writesSent = 0;
 
-  /** `pragmas`: set before the schema, such as the worker's `filePragmas` to store as the app does. */
-  constructor(file = ':memory:', pragmas: readonly string[] = []) {
+  /**
+   * `pragmas`: set before the schema, such as the worker's `filePragmas` to store as the app does
+   * (the data file is then kept as the worker keeps it too). `dataFile`: the app's own data, by
+   * default beside `file` (in memory with a database in memory).
+   */
+  constructor(file = ':memory:', pragmas: readonly string[] = [], dataFile = file === ':memory:' || file === '' ? ':memory:' : join(dirname(file), dataFileName)) {
     this.db = new Database(file);
-    for (const pragma of [...pragmas, ...connectionPragmas]) this.db.exec(pragma);
-    migrate((sql) => {
+    const exec = (sql: string, params: readonly unknown[] = []) => {
       const stmt = this.db.prepare(sql);
-      if (stmt.reader) return stmt.all() as Record<string, unknown>[];
-      stmt.run();
+      if (stmt.reader) return stmt.all(...params) as Record<string, unknown>[];
+      stmt.run(...params);
       return [];
-    });
+    };
+    try {
+      for (const pragma of [...pragmas, ...connectionPragmas]) this.db.exec(pragma);
+      attachDataFile(exec, dataFile, pragmas === filePragmas ? dataFilePragmas : []);
+      migrate(exec);
+    } catch (e) {
+      this.db.close();
+      throw e;
+    }
   }
 
   async run(sql: string, params: readonly unknown[], options?: StatementOptions): Promise<StatementResult> {

@@ -6,9 +6,9 @@
 // SAH-pool VFS, which needs no cross-origin isolation; where the browser has no such storage (a
 // private window, an old WebView) the database is kept in memory instead.
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { databaseFile } from './database_file';
+import { dataFile, databaseFile } from './database_file';
 import { gatherWrites, type SyncFile } from './gathered_writes';
-import { connectionPragmas, filePragmas, migrate } from './schema';
+import { attachDataFile, connectionPragmas, dataFilePragmas, filePragmas, migrate } from './schema';
 import { ByteChunks, parseTextList, utf8Text } from './text_list';
 import type { StorageInfo, WorkerRequest, WorkerResponse } from './worker_protocol';
 
@@ -26,7 +26,7 @@ function post(message: WorkerResponse, transfer: Transferable[] = []): void {
   self.postMessage(message, transfer);
 }
 
-function runSync(db: Database, sql: string, params: unknown[] = []): { rows: Row[]; columns: number } {
+function runSync(db: Database, sql: string, params: readonly unknown[] = []): { rows: Row[]; columns: number } {
   const stmt = db.prepare(sql);
   try {
     if (params.length > 0) stmt.bind(params.map(bindable) as never);
@@ -261,6 +261,12 @@ function bindable(value: unknown): unknown {
 /** The file is held by another document: another tab, or the page this one is reloading. */
 class FileHeldElsewhere extends Error {}
 
+/**
+ * Files the pool must have room for: both databases, their journals, and the super-journal
+ * SQLite writes for a commit that changes both (a question and its review card).
+ */
+const poolFiles = 8;
+
 const heldRetries = 12;
 const heldRetryDelayMs = 250;
 
@@ -284,6 +290,7 @@ async function openPersistent(sqlite3: Sqlite3Static, file: string): Promise<{ d
   for (let attempt = 0; ; attempt++) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as never);
+      await pool.reserveMinimumCapacity(poolFiles);
       const db = new pool.OpfsSAHPoolDb(file);
       return { db, info: () => ({ persistent: true, fileNames: pool.getFileNames() }) };
     } catch (e) {
@@ -320,8 +327,13 @@ async function open(): Promise<Opened> {
   // The rollback journal is emptied at each commit rather than deleted: deleting a file of the
   // pool rewrites and flushes the pool's own records, which made a download's commit a third
   // slower. Emptied is just as final as deleted.
-  for (const pragma of [...filePragmas, ...connectionPragmas]) runSync(db, pragma);
-  migrate((sql) => runSync(db, sql).rows);
+  // The app's own data is a second file, attached to this connection: it is opened by the same
+  // VFS (the pool's, or memory), a statement can read both files, and a transaction that changes
+  // both (a deleted question and its review card) commits both or neither.
+  const exec = (sql: string, params?: readonly unknown[]) => runSync(db, sql, params).rows;
+  for (const pragma of [...filePragmas, ...connectionPragmas]) exec(pragma);
+  attachDataFile(exec, await dataFile(), dataFilePragmas);
+  migrate(exec);
   return { sqlite3, db, info };
 }
 

@@ -1,4 +1,4 @@
-import { databaseFileName } from './schema';
+import { databaseFileName, dataFileName } from './schema';
 
 /**
  * The database file: "todos.db" at the root of the app's private storage (the browser's
@@ -6,4 +6,9 @@ import { databaseFileName } from './schema';
  */
 export async function databaseFile(): Promise<string> {
   return `/${databaseFileName}`;
+}
+
+/** The app's own data file, beside the database file: "nautora_data.db". */
+export async function dataFile(): Promise<string> {
+  return `/${dataFileName}`;
 }

@@ -175,11 +175,34 @@ describe('cards and the stored bank', () => {
     expect(cardTexts()).toEqual(['A', 'B', 'C']);
   });
 
+  it.each([
+    ['its card cannot be deleted', "CREATE TEMP TRIGGER refuse BEFORE DELETE ON review_card BEGIN SELECT RAISE(ABORT, 'disk full'); END"],
+    ['its rows cannot be deleted', "CREATE TEMP TRIGGER refuse BEFORE DELETE ON main.question BEGIN SELECT RAISE(ABORT, 'disk full'); END"],
+  ])('leave a question whose deletion fails as it was, with its card, when %s', async (_, refusal) => {
+    await store(['A', 'A', 'B']);
+    await cards.grade(idClass, 'A', Rating.Good);
+    const card = await cards.storedCard(idClass, 'A');
+    connection.db.exec(refusal);
+    await expect(db.deleteQuestion(new DeletedQuestion(idClass, 'A', ''))).rejects.toThrow(/disk full/);
+    expect(await db.getTotalQuestion(idClass)).toBe(3);
+    expect(await cards.storedCard(idClass, 'A')).toEqual(card);
+    // Inside a transaction that goes back, the card comes back with its rows.
+    connection.db.exec('DROP TRIGGER refuse');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.deleteQuestion(new DeletedQuestion(idClass, 'A', ''));
+        throw new Error('the download failed');
+      }),
+    ).rejects.toThrow(/download failed/);
+    expect([await db.getTotalQuestion(idClass), await cards.storedCard(idClass, 'A')]).toEqual([3, card]);
+    expect(cardTexts()).toEqual(['A']);
+  });
+
   it('a failed grade leaves the card as it was', async () => {
     await store(['A']);
     await cards.grade(idClass, 'A', Rating.Good);
     const before = await cards.storedCard(idClass, 'A');
-    connection.db.exec("CREATE TRIGGER refuse BEFORE UPDATE ON review_card BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    connection.db.exec("CREATE TEMP TRIGGER refuse BEFORE UPDATE ON review_card BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     await expect(cards.grade(idClass, 'A', Rating.Again)).rejects.toThrow(/disk full/);
     expect(await cards.storedCard(idClass, 'A')).toEqual(before);
   });

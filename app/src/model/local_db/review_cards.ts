@@ -1,6 +1,6 @@
 // Practising a class's stored bank with spaced repetition: which question comes next, how many are
 // left today, and a grade stored as it is given. The scheduling itself is the FSRS scheduler's; this
-// module keeps its cards in the `review_card` table, one per question text of a class.
+// module keeps its cards in the data file's `review_card` table, one per question text of a class.
 import { sql } from 'kysely';
 import { createEmptyCard, fsrs, Rating, State, type Card, type FSRS, type Grade, type ReviewLog } from 'ts-fsrs';
 import { ModelQuestion } from '../model_question';
@@ -159,7 +159,7 @@ export class ReviewCards {
     const today = startOfDay(now).getTime();
     const tomorrow = startOfNextDay(now).getTime();
     const cards = await this.database.db
-      .selectFrom('review_card')
+      .selectFrom('data.review_card')
       .select([
         sql<number>`coalesce(sum(due <= ${ahead}), 0)`.as('ready'),
         sql<number>`coalesce(sum(due > ${ahead} AND due < ${tomorrow}), 0)`.as('later'),
@@ -179,7 +179,7 @@ export class ReviewCards {
       .select(sql<number>`count(DISTINCT q.question)`.as('n'))
       .where('q.id_class', '=', idClass)
       .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('review_card as c').select('c.id').whereRef('c.id_class', '=', 'q.id_class').whereRef('c.question', '=', 'q.question'))),
+        not(exists(selectFrom('data.review_card as c').select('c.id').whereRef('c.id_class', '=', 'q.id_class').whereRef('c.question', '=', 'q.question'))),
       )
       .executeTakeFirstOrThrow();
     return Number(row.n);
@@ -202,7 +202,7 @@ export class ReviewCards {
 
   private async _firstCardDueBy(idClass: number, by: number): Promise<ReviewItem | null> {
     const rows = await this.database.db
-      .selectFrom('review_card')
+      .selectFrom('data.review_card')
       .selectAll()
       .where('id_class', '=', idClass)
       .where('due', '<=', by)
@@ -237,7 +237,7 @@ export class ReviewCards {
       .select(['q.id_class', 'q.question', 'q.answer', 'q.images'])
       .where('q.id_class', '=', idClass)
       .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('review_card as c').select('c.id').whereRef('c.id_class', '=', 'q.id_class').whereRef('c.question', '=', 'q.question'))),
+        not(exists(selectFrom('data.review_card as c').select('c.id').whereRef('c.id_class', '=', 'q.id_class').whereRef('c.question', '=', 'q.question'))),
       )
       .orderBy('q.id')
       .limit(1)
@@ -282,7 +282,7 @@ export class ReviewCards {
         review_log: JSON.stringify(entries),
       };
       await tx.db
-        .insertInto('review_card')
+        .insertInto('data.review_card')
         .values({ id_class: idClass, question, first_review: now.getTime(), ...columns })
         .onConflict((conflict) => conflict.columns(['id_class', 'question']).doUpdateSet(columns))
         .execute();
@@ -291,7 +291,7 @@ export class ReviewCards {
   }
 
   private async _storedCard(db: AppDatabaseInTransaction | AppDatabase, idClass: number, question: string): Promise<CardRow | undefined> {
-    return db.db.selectFrom('review_card').selectAll().where('id_class', '=', idClass).where('question', '=', question).executeTakeFirst();
+    return db.db.selectFrom('data.review_card').selectAll().where('id_class', '=', idClass).where('question', '=', question).executeTakeFirst();
   }
 
   /** The stored card of a question text, for the pages' tests and the developer console. */
@@ -305,7 +305,7 @@ export class ReviewCards {
     const today = startOfDay(now).getTime();
     const tomorrow = startOfNextDay(now);
     const rows = await this.database.db
-      .selectFrom('review_card')
+      .selectFrom('data.review_card')
       .select(['review_log', 'first_review'])
       .where('id_class', '=', idClass)
       .where('last_review', '>=', today)
@@ -323,7 +323,7 @@ export class ReviewCards {
       }
     }
     const next = await this.database.db
-      .selectFrom('review_card')
+      .selectFrom('data.review_card')
       .select(sql<number | null>`min(due)`.as('due'))
       .where('id_class', '=', idClass)
       .executeTakeFirstOrThrow();

@@ -1,13 +1,17 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeletedQuestion } from '../model_deleted_question';
 import { ModelQuestion } from '../model_question';
+import { AppDatabase } from './app_database';
 import { BetterSqliteConnection } from './better_sqlite_connection';
 import {
+  attachDataFile,
   createStatements,
+  migrate,
   PokokBahasanCompanion,
   PokokBahasanData,
   PokokBahasanTable,
@@ -61,76 +65,151 @@ describe('the file', () => {
     return Object.fromEntries(['question', 'pokok_bahasan', 'topic', 'sqlite_sequence'].map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]));
   }
 
-  it('is created at version 2: the three tables of version 1 unchanged and in order, then the review cards', () => {
+  /** What a file holds beside its rows: its tables, indexes and triggers, and its version. */
+  const shape = (file: string) => {
+    const raw = new Database(file, { readonly: true });
+    try {
+      const made = raw.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { type: string; name: string }[];
+      return { version: raw.pragma('user_version', { simple: true }), made: made.map((t) => `${t.type} ${t.name}`) };
+    } finally {
+      raw.close();
+    }
+  };
+  const todosVersionOne = { version: 1, made: ['table question', 'table pokok_bahasan', 'table topic'] };
+  const dataVersionOne = { version: 1, made: ['table review_card', 'index review_card_due'] };
+  const dataBeside = (file: string) => join(dirname(file), 'nautora_data.db');
+
+  it('is created at version 1 with the three tables and nothing else, the data file beside it; a second start changes nothing', () => {
     const file = newFile();
     const first = new BetterSqliteConnection(file);
-    expect(first.db.pragma('user_version', { simple: true })).toBe(2);
-    const made = tables(first.db);
-    expect(made.filter((t) => t.type === 'table').map((t) => t.sql).slice(0, 3)).toEqual(versionOne);
-    expect(made.map((t) => `${t.type} ${t.name}`)).toEqual([
-      'table question',
-      'table pokok_bahasan',
-      'table topic',
-      'table review_card',
-      'index review_card_due',
-      'trigger review_card_follows_question',
-    ]);
+    expect(tables(first.db).map((t) => t.sql)).toEqual(versionOne);
     first.db.prepare("INSERT INTO topic (id_pokok_bahasan, title) VALUES (1, 'Navigasi')").run();
     first.close();
+    expect([shape(file), shape(dataBeside(file))]).toEqual([todosVersionOne, dataVersionOne]);
 
     const second = new BetterSqliteConnection(file);
     expect(second.db.prepare('SELECT id, id_pokok_bahasan, title FROM topic').all()).toEqual([{ id: 1, id_pokok_bahasan: 1, title: 'Navigasi' }]);
-    expect(tables(second.db)).toEqual(made);
     second.close();
+    expect([shape(file), shape(dataBeside(file))]).toEqual([todosVersionOne, dataVersionOne]);
   });
 
-  it('upgrades a version-1 file in place, keeping every row of every table and the numbering after them', () => {
+  it('opens a version-1 file as it is, keeping every row and the numbering after them', () => {
     const file = versionOneFile();
     const before = new Database(file, { readonly: true });
     const rows = everyRow(before);
     before.close();
     expect(rows.question).toHaveLength(3);
 
-    const upgraded = new BetterSqliteConnection(file);
-    expect(upgraded.db.pragma('user_version', { simple: true })).toBe(2);
-    expect(everyRow(upgraded.db)).toEqual(rows);
-    expect(tables(upgraded.db).slice(0, 3).map((t) => t.sql)).toEqual(versionOne);
-    expect(upgraded.db.pragma('page_size', { simple: true })).toBe(16384);
-    // Numbering goes on after the rows a deletion left, as before the upgrade.
-    expect(upgraded.db.prepare("INSERT INTO question (id_class, question, images, answer) VALUES (12, 'Baru', '[]', '-')").run().lastInsertRowid).toBe(5);
-    // The new table works on the old rows: a card follows its question out of the bank.
-    upgraded.db
-      .prepare(
-        "INSERT INTO review_card (id_class, question, due, stability, difficulty, elapsed_days, scheduled_days, learning_steps, reps, lapses, state, last_review, first_review, review_log) VALUES (12, 'Apa itu \"lambung\"?', 0, 1, 5, 0, 0, 0, 1, 0, 1, 0, 0, '[]')",
-      )
-      .run();
-    upgraded.db.prepare("DELETE FROM question WHERE id_class = 12 AND question = 'Apa itu \"lambung\"?'").run();
-    expect(upgraded.db.prepare('SELECT count(*) AS n FROM review_card').get()).toEqual({ n: 0 });
-    upgraded.close();
+    const opened = new BetterSqliteConnection(file);
+    expect(everyRow(opened.db)).toEqual(rows);
+    expect(tables(opened.db).map((t) => t.sql)).toEqual(versionOne);
+    expect(opened.db.pragma('page_size', { simple: true })).toBe(16384);
+    // Numbering goes on after the rows a deletion left.
+    expect(opened.db.prepare("INSERT INTO question (id_class, question, images, answer) VALUES (12, 'Baru', '[]', '-')").run().lastInsertRowid).toBe(5);
+    opened.close();
+    expect([shape(file), shape(dataBeside(file))]).toEqual([todosVersionOne, dataVersionOne]);
   });
 
-  it('rolls a failed upgrade back, leaving the file at version 1 with its rows', () => {
-    const file = versionOneFile();
-    const raw = new Database(file);
-    // Something of that name already in the way makes the second step fail after the first.
+  describe('a version-2 file of the last build, with the review cards in it', () => {
+    const fixture = fileURLToPath(new URL('./fixtures/todos_version2.db', import.meta.url));
+    const read = (file: string, sql: string) => {
+      const raw = new Database(file, { readonly: true });
+      try {
+        return raw.prepare(sql).all();
+      } finally {
+        raw.close();
+      }
+    };
+    const storedCards = read(fixture, 'SELECT * FROM review_card ORDER BY id');
+    const storedRows = (file: string) => ['question', 'pokok_bahasan', 'topic'].map((t) => read(file, `SELECT * FROM ${t} ORDER BY id`));
+    const copyOfFixture = () => {
+      const file = newFile();
+      copyFileSync(fixture, file);
+      return file;
+    };
+
+    it('is brought back to version 1: its cards in the data file, its rows kept, nothing else left in it', () => {
+      expect(storedCards).toHaveLength(3);
+      const file = copyOfFixture();
+      const rows = storedRows(file);
+      new BetterSqliteConnection(file).close();
+      expect([shape(file), shape(dataBeside(file))]).toEqual([todosVersionOne, dataVersionOne]);
+      expect(storedRows(file)).toEqual(rows);
+      expect(read(file, 'SELECT name FROM sqlite_sequence ORDER BY name')).toEqual([{ name: 'pokok_bahasan' }, { name: 'question' }]);
+      expect(read(dataBeside(file), 'SELECT * FROM review_card ORDER BY id')).toEqual(storedCards);
+    });
+
+    /** Opens both files as the app does, stopping when it comes to the statement that starts with `stopAt`. */
+    function openStoppingAt(file: string, stopAt: string): unknown {
+      const raw = new Database(file);
+      try {
+        attachDataFile((sql, params = []) => raw.prepare(sql).run(...params) && [], dataBeside(file), []);
+        migrate((sql) => {
+          if (sql.startsWith(stopAt)) throw new Error('stopped');
+          const stmt = raw.prepare(sql);
+          return stmt.reader ? (stmt.all() as Record<string, unknown>[]) : (stmt.run(), []);
+        });
+        return null;
+      } catch (e) {
+        return e;
+      } finally {
+        raw.close();
+      }
+    }
+
+    it.each([
+      ['while its cards are copied', 'INSERT OR IGNORE', 0],
+      ['after the copy, before the drop', 'DROP TRIGGER', 3],
+      ['after the trigger is dropped, before the table', 'DROP TABLE', 3],
+      ['before the version is set', 'PRAGMA main.user_version =', 3],
+    ])('stopped %s, is brought back on the next start with its cards neither lost nor doubled', (_, stopAt, copied) => {
+      const file = copyOfFixture();
+      const rows = storedRows(file);
+      expect(openStoppingAt(file, stopAt)).toEqual(new Error('stopped'));
+      // The step that stopped left its file as it was.
+      expect(shape(file)).toEqual(shape(fixture));
+      expect(read(dataBeside(file), 'SELECT count(*) AS n FROM review_card')).toEqual([{ n: copied }]);
+
+      new BetterSqliteConnection(file).close();
+      expect([shape(file), shape(dataBeside(file))]).toEqual([todosVersionOne, dataVersionOne]);
+      expect(storedRows(file)).toEqual(rows);
+      expect(read(dataBeside(file), 'SELECT * FROM review_card ORDER BY id')).toEqual(storedCards);
+    });
+
+    it('keeps its cards working: a deleted question takes its card, the other class keeps its own', async () => {
+      const file = copyOfFixture();
+      const connection = new BetterSqliteConnection(file);
+      const db = new AppDatabase(connection);
+      await db.deleteQuestion(new DeletedQuestion(12, 'Haluan', ''));
+      expect(connection.db.prepare('SELECT id_class, question FROM review_card ORDER BY id').all()).toEqual([
+        { id_class: 12, question: 'Apa itu "lambung"?' },
+        { id_class: 13, question: 'Haluan' },
+      ]);
+      connection.close();
+    });
+  });
+
+  it('leaves the data file as it was when one of its steps fails, and the opening fails', () => {
+    const file = newFile();
+    const raw = new Database(dataBeside(file));
+    // Something of that name already in the way makes the step fail after its first statement.
     raw.exec('CREATE VIEW review_card_due AS SELECT 1');
-    const rows = everyRow(raw);
     raw.close();
     expect(() => new BetterSqliteConnection(file)).toThrow(/review_card_due/);
-    const after = new Database(file, { readonly: true });
-    expect([after.pragma('user_version', { simple: true }), everyRow(after), after.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'review_card'").get()]).toEqual([1, rows, { n: 0 }]);
-    after.close();
+    expect(shape(dataBeside(file))).toEqual({ version: 0, made: ['view review_card_due'] });
+    expect(shape(file)).toEqual({ version: 0, made: [] });
   });
 
-  it.each([2, 3])('leaves a file already at version %i alone, even without its tables', (version) => {
+  it.each([
+    { what: 'todos.db', at: (file: string) => file, version: 3 },
+    { what: 'the data file', at: dataBeside, version: 2 },
+  ])('leaves $what alone at a version later than this build knows, even without its tables', ({ at, version }) => {
     const file = newFile();
-    const raw = new Database(file);
+    const raw = new Database(at(file));
     raw.pragma(`user_version = ${version}`);
     raw.close();
-    const reopened = new BetterSqliteConnection(file);
-    expect(reopened.db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get()).toEqual({ n: 0 });
-    expect(reopened.db.pragma('user_version', { simple: true })).toBe(version);
-    reopened.close();
+    new BetterSqliteConnection(file).close();
+    expect(shape(at(file))).toEqual({ version, made: [] });
   });
 
   it.each([

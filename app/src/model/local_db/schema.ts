@@ -1,10 +1,15 @@
-// The local database's schema (version 2): the three tables of version 1, their row records and
-// insert records, the integrity check that refuses an incomplete insert before any SQL is issued,
-// and the review cards that version 2 adds.
+// The local database's schema: `todos.db` (version 1) with its three tables, their row records and
+// insert records, and the integrity check that refuses an incomplete insert before any SQL is
+// issued; and the app's own file beside it, `nautora_data.db`, with its own version and
+// migrations, which holds the review cards.
 import type { Generated } from 'kysely';
 
 export const databaseFileName = 'todos.db';
-export const schemaVersion = 2;
+export const schemaVersion = 1;
+
+/** The app's own data, attached to the connection of `todos.db` under `dataSchema`. */
+export const dataFileName = 'nautora_data.db';
+export const dataSchema = 'data';
 
 // ---------------------------------------------------------------------------------------------
 // Kysely's view of the tables.
@@ -60,7 +65,7 @@ export interface LocalDatabase {
   question: QuestionTableColumns;
   pokok_bahasan: PokokBahasanTableColumns;
   topic: TopicTableColumns;
-  review_card: ReviewCardTableColumns;
+  'data.review_card': ReviewCardTableColumns;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -485,37 +490,59 @@ export class TopicTable extends Table<TopicCompanion, TopicField, TopicData> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Opening: a fresh file gets version 1 and then every migration step; a file at an older version
-// gets the steps beyond it, in one transaction, keeping every row it holds.
+// Opening. `todos.db` holds its three tables at version 1 and nothing else; everything the app
+// keeps beyond them is in the data file, which has its own version and migrations.
 
-/** Runs one statement synchronously on the handle that opens the file, returning its rows. */
-export type SyncExecutor = (sql: string) => Row[];
+/** Runs one statement synchronously on the handle that opens the files, returning its rows. */
+export type SyncExecutor = (sql: string, params?: readonly unknown[]) => Row[];
 
-/** The statements that create schema version 1, in table order. */
+/** The statements that create `todos.db`'s tables, in table order. */
 export function createStatements(): string[] {
   return [new QuestionTable(), new PokokBahasanTable(), new TopicTable()].map((table) => table.createStatement);
 }
 
+const reviewCardColumns =
+  'id, id_class, question, due, stability, difficulty, elapsed_days, scheduled_days, learning_steps, reps, lapses, state, last_review, first_review, review_log';
+
 /**
- * Version 1 → 2: the review cards. A question deleted from the bank takes its card with it once no
- * copy of its text is left in the class; a bank stored again keeps the cards of the texts it has.
+ * The data file's steps: `dataMigrations[v]` takes it from version v to v + 1, in a transaction of
+ * its own. Version 1: the review cards, one per question text of a class (copies of one text share
+ * it, and a bank stored again keeps the cards of the texts it has).
  */
-const reviewCardStatements = [
-  'CREATE TABLE IF NOT EXISTS review_card (' +
-    'id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, id_class INTEGER NOT NULL, question TEXT NOT NULL, ' +
-    'due INTEGER NOT NULL, stability REAL NOT NULL, difficulty REAL NOT NULL, elapsed_days INTEGER NOT NULL, ' +
-    'scheduled_days INTEGER NOT NULL, learning_steps INTEGER NOT NULL, reps INTEGER NOT NULL, lapses INTEGER NOT NULL, ' +
-    'state INTEGER NOT NULL CHECK (state BETWEEN 0 AND 3), last_review INTEGER NOT NULL, first_review INTEGER NOT NULL, ' +
-    "review_log TEXT NOT NULL CHECK (json_valid(review_log) AND json_type(review_log) = 'array'), " +
-    'UNIQUE (id_class, question));',
-  'CREATE INDEX IF NOT EXISTS review_card_due ON review_card (id_class, due);',
-  'CREATE TRIGGER IF NOT EXISTS review_card_follows_question AFTER DELETE ON question ' +
-    'WHEN NOT EXISTS (SELECT 1 FROM question WHERE id_class = OLD.id_class AND question = OLD.question) ' +
-    'BEGIN DELETE FROM review_card WHERE id_class = OLD.id_class AND question = OLD.question; END;',
+export const dataMigrations: readonly (readonly string[])[] = [
+  [
+    `CREATE TABLE ${dataSchema}.review_card (` +
+      'id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, id_class INTEGER NOT NULL, question TEXT NOT NULL, ' +
+      'due INTEGER NOT NULL, stability REAL NOT NULL, difficulty REAL NOT NULL, elapsed_days INTEGER NOT NULL, ' +
+      'scheduled_days INTEGER NOT NULL, learning_steps INTEGER NOT NULL, reps INTEGER NOT NULL, lapses INTEGER NOT NULL, ' +
+      'state INTEGER NOT NULL CHECK (state BETWEEN 0 AND 3), last_review INTEGER NOT NULL, first_review INTEGER NOT NULL, ' +
+      "review_log TEXT NOT NULL CHECK (json_valid(review_log) AND json_type(review_log) = 'array'), " +
+      'UNIQUE (id_class, question))',
+    `CREATE INDEX ${dataSchema}.review_card_due ON review_card (id_class, due)`,
+  ],
 ];
 
-/** The steps from each version to the next: `migrationSteps[v - 1]` takes a file from v to v + 1. */
-export const migrationSteps: readonly (readonly string[])[] = [reviewCardStatements];
+export const dataVersion = dataMigrations.length;
+
+/**
+ * The last build kept the review cards in `todos.db` itself, at version 2, with an index and a
+ * trigger. Such a file is brought back to version 1 in two transactions: the cards are copied into
+ * the data file (a copy already there is kept: a copy made before a stop is not doubled), then the
+ * table, its index and trigger are dropped and the version set. Stopped between the two, the file
+ * is still at version 2 and the next start does both again.
+ */
+const cardsInFileVersion = 2;
+
+const copyCardsOut = [
+  `INSERT OR IGNORE INTO ${dataSchema}.review_card (${reviewCardColumns}) SELECT ${reviewCardColumns} FROM main.review_card ORDER BY id`,
+];
+
+const dropCards = [
+  'DROP TRIGGER IF EXISTS main.review_card_follows_question',
+  'DROP INDEX IF EXISTS main.review_card_due',
+  'DROP TABLE IF EXISTS main.review_card',
+  `PRAGMA main.user_version = ${schemaVersion}`,
+];
 
 /** Settings every connection gets before use: a page cache of up to 128 MiB holds a class's rows
  *  with their inline images (about 85 MB for 2,000 questions) across searches; SQLite fills it
@@ -532,22 +559,46 @@ export const connectionPragmas = ['PRAGMA cache_size = -131072'];
 export const filePragmas = ['PRAGMA page_size = 16384', 'PRAGMA journal_mode = TRUNCATE', 'PRAGMA temp_store = MEMORY', 'PRAGMA locking_mode = EXCLUSIVE'];
 
 /**
- * Brings the file to `schemaVersion`. A file of a later version (written by a newer build) is left
- * as it is; a step that fails rolls the whole upgrade back, and the file keeps its version.
+ * The data file kept as `todos.db` is (its rows are small, but a file of the pool is as costly to
+ * delete, and its lock as worth keeping), set once it is attached.
  */
-export function migrate(exec: SyncExecutor): void {
-  const version = Number(exec('PRAGMA user_version')[0]?.user_version ?? 0);
-  if (version >= schemaVersion) return;
+export const dataFilePragmas = [`PRAGMA ${dataSchema}.journal_mode = TRUNCATE`, `PRAGMA ${dataSchema}.locking_mode = EXCLUSIVE`];
+
+/** Attaches the data file `file` to the connection of `todos.db`, then sets `pragmas` on it. */
+export function attachDataFile(exec: SyncExecutor, file: string, pragmas: readonly string[]): void {
+  exec(`ATTACH DATABASE ? AS ${dataSchema}`, [file]);
+  for (const pragma of pragmas) exec(pragma);
+}
+
+function versionOf(exec: SyncExecutor, schema: string): number {
+  return Number(exec(`PRAGMA ${schema}.user_version`)[0]?.user_version ?? 0);
+}
+
+/** Runs the statements in one transaction: when one fails, nothing of them stays. */
+function inTransaction(exec: SyncExecutor, statements: readonly string[]): void {
   exec('BEGIN');
   try {
-    if (version === 0) for (const statement of createStatements()) exec(statement);
-    for (const step of migrationSteps.slice(Math.max(version, 1) - 1)) {
-      for (const statement of step) exec(statement);
-    }
-    exec(`PRAGMA user_version = ${schemaVersion}`);
+    for (const statement of statements) exec(statement);
     exec('COMMIT');
   } catch (e) {
     exec('ROLLBACK');
     throw e;
+  }
+}
+
+/**
+ * Brings both files to their versions, the data file first (the cards of a version-2 `todos.db`
+ * go into it). A file of a later version than this build knows (written by a newer build) is left
+ * as it is; a step that fails leaves its file as it was before the step, and fails the opening.
+ */
+export function migrate(exec: SyncExecutor): void {
+  for (let version = versionOf(exec, dataSchema); version < dataVersion; version++) {
+    inTransaction(exec, [...dataMigrations[version], `PRAGMA ${dataSchema}.user_version = ${version + 1}`]);
+  }
+  const version = versionOf(exec, 'main');
+  if (version === 0) inTransaction(exec, [...createStatements(), `PRAGMA main.user_version = ${schemaVersion}`]);
+  else if (version === cardsInFileVersion) {
+    if (exec("SELECT 1 FROM main.sqlite_master WHERE type = 'table' AND name = 'review_card'").length > 0) inTransaction(exec, copyCardsOut);
+    inTransaction(exec, dropCards);
   }
 }

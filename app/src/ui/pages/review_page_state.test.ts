@@ -86,7 +86,7 @@ describe('ReviewPageState', () => {
     const state = newState();
     await state.loadNext();
     state.reveal();
-    connection.db.exec("CREATE TRIGGER refuse BEFORE INSERT ON review_card BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    connection.db.exec("CREATE TEMP TRIGGER refuse BEFORE INSERT ON review_card BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     await state.grade(Rating.Good);
     expect([state.errorText, state.isRevealed, state.isGrading, state.item?.question.question]).toEqual([gradeFailedText, true, false, 'Suhu 30 degree di ruang mesin?']);
     expect(log.debug.at(-1)).toMatch(/was not stored: .*disk full/);

@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import { fileURLToPath } from 'node:url';
 import { expect, test } from './support/fixtures';
 import { AppShell } from './pages/app_shell';
 
@@ -18,24 +20,79 @@ test.describe('start-up', () => {
     await expect(page).toHaveURL(before);
   });
 
-  test('creates todos.db in the private file system and keeps rows across starts', async ({ page }) => {
+  test('creates todos.db with its three tables at version 1, the data file beside it, and keeps rows across starts', async ({ page }) => {
     const app = new AppShell(page);
     await app.open('/');
     const storage = await app.storage();
     expect(storage.persistent).toBe(true);
-    expect(storage.fileNames).toContain('/todos.db');
-    expect(await app.sql('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
-    expect(await app.sql("SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY rowid")).toEqual([
-      { name: 'question' },
-      { name: 'pokok_bahasan' },
-      { name: 'topic' },
-      { name: 'review_card' },
-    ]);
+    expect(storage.fileNames).toEqual(expect.arrayContaining(['/todos.db', '/nautora_data.db']));
+    const shape = async () => ({
+      todos: await app.sql("SELECT type, name FROM main.sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid"),
+      version: await app.sql('PRAGMA main.user_version'),
+      data: await app.sql("SELECT type, name FROM data.sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid"),
+      dataVersion: await app.sql('PRAGMA data.user_version'),
+    });
+    const made = {
+      todos: [
+        { type: 'table', name: 'question' },
+        { type: 'table', name: 'pokok_bahasan' },
+        { type: 'table', name: 'topic' },
+      ],
+      version: [{ user_version: 1 }],
+      data: [
+        { type: 'table', name: 'review_card' },
+        { type: 'index', name: 'review_card_due' },
+      ],
+      dataVersion: [{ user_version: 1 }],
+    };
+    expect(await shape()).toEqual(made);
     await app.sql('INSERT INTO pokok_bahasan (id_subject, title) VALUES (?, ?)', [41, 'Tata Kelola Muatan']);
 
     await app.reload();
     expect(await app.sql('SELECT id, id_subject, title FROM pokok_bahasan')).toEqual([{ id: 1, id_subject: 41, title: 'Tata Kelola Muatan' }]);
-    expect(await app.sql('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await shape()).toEqual(made);
+  });
+
+  test('brings a todos.db of the last build (version 2, the review cards in it) back to version 1, its cards in the data file', async ({ page }) => {
+    // The version-2 file's own schema and rows, as the last build wrote them.
+    const fixture = new Database(fileURLToPath(new URL('../app/src/model/local_db/fixtures/todos_version2.db', import.meta.url)), { readonly: true });
+    const schema = (fixture.prepare("SELECT sql FROM sqlite_master WHERE tbl_name = 'review_card' AND sql IS NOT NULL ORDER BY rowid").all() as { sql: string }[]).map((r) => r.sql);
+    const trigger = (fixture.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger'").get() as { sql: string }).sql;
+    const cards = fixture.prepare('SELECT * FROM review_card ORDER BY id').all() as Record<string, unknown>[];
+    const questions = fixture.prepare('SELECT id_class, question, images, answer FROM question ORDER BY id').all() as Record<string, unknown>[];
+    fixture.close();
+    expect(cards).toHaveLength(3);
+
+    const app = new AppShell(page);
+    await app.open('/');
+    for (const q of questions) await app.sql('INSERT INTO question (id_class, question, images, answer) VALUES (?, ?, ?, ?)', [q.id_class, q.question, q.images, q.answer]);
+    for (const statement of [...schema, trigger]) await app.sql(statement.replace(/^CREATE (TABLE|INDEX|TRIGGER) /, 'CREATE $1 main.'));
+    const names = Object.keys(cards[0]);
+    for (const card of cards) await app.sql(`INSERT INTO main.review_card (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, names.map((n) => card[n]));
+    await app.sql('PRAGMA main.user_version = 2');
+
+    await app.reload();
+    expect(await app.sql('PRAGMA main.user_version')).toEqual([{ user_version: 1 }]);
+    expect(await app.sql("SELECT type, name FROM main.sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid")).toEqual([
+      { type: 'table', name: 'question' },
+      { type: 'table', name: 'pokok_bahasan' },
+      { type: 'table', name: 'topic' },
+    ]);
+    expect(await app.sql('SELECT * FROM data.review_card ORDER BY id')).toEqual(cards);
+
+    // The deleted-question sync takes a card with the last copy of its text, in one commit of both files.
+    await page.evaluate(async () => {
+      const { database } = (window as unknown as { __nautora: { database: { deleteQuestion(q: { idClass: number; question: string; answer: string }): Promise<void> } } }).__nautora;
+      await database.deleteQuestion({ idClass: 12, question: 'Haluan', answer: '' });
+    });
+    expect(await app.sql('SELECT id_class, question FROM data.review_card ORDER BY id')).toEqual([
+      { id_class: 12, question: 'Apa itu "lambung"?' },
+      { id_class: 13, question: 'Haluan' },
+    ]);
+    expect(await app.sql("SELECT count(*) AS n FROM question WHERE question = 'Haluan'")).toEqual([{ n: 1 }]);
+    await app.reload();
+    expect(await app.sql('SELECT count(*) AS n FROM data.review_card')).toEqual([{ n: 2 }]);
+    expect((await app.storage()).fileNames.filter((name) => !name.endsWith('-journal')).sort()).toEqual(['/nautora_data.db', '/todos.db']);
   });
 
   test('a second tab says the app is open elsewhere and leaves the database alone', async ({ page, context }) => {

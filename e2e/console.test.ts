@@ -106,6 +106,13 @@ test('a teacher made with the admin command signs in, makes an exam class and im
   await expect(preview.getByRole('row')).toHaveCount(4);
   await expect(console_.importPanel()).toContainText('3 baris: 3 siap disimpan, 0 bermasalah');
   await desk.screenshot({ path: test.info().outputPath('console-import-1280.png'), fullPage: true });
+  // On a phone's width each row of the preview is a block, its texts broken between words.
+  await desk.setViewportSize({ width: 360, height: 800 });
+  const question = preview.getByRole('cell', { name: /Apa arti bendera A\?/ });
+  expect((await question.boundingBox())!.width).toBeGreaterThan(250);
+  await desk.evaluate(() => window.scrollTo(0, 0));
+  await desk.screenshot({ path: test.info().outputPath('console-import-360.png'), fullPage: true });
+  await desk.setViewportSize({ width: 1280, height: 800 });
   await console_.importPanel().getByRole('button', { name: 'Simpan' }).click();
   await expect(console_.importPanel()).toContainText('3 soal dan 1 gambar disimpan.');
   await expect(console_.bankQuestions()).toHaveCount(3);
@@ -133,6 +140,19 @@ test('a teacher made with the admin command signs in, makes an exam class and im
   const again = await openPhoneClass(page, category, klass);
   await expect.poll(async () => (await again.app.sql('SELECT question FROM question WHERE id_class = ? ORDER BY question', [classId])).map((r) => String(r.question)))
     .toEqual(['Apa arti bendera A?', 'Apa itu lintang?']);
+
+  // A question of the bank with another answer, from a CSV a spreadsheet saved in Windows-1252 with semicolons.
+  await console_.importInput().setInputFiles([{
+    name: 'ulang.csv', mimeType: 'text/csv',
+    buffer: Buffer.from([...Buffer.from('pertanyaan;jawaban\nApa itu lintang?;Jarak sudut dari khatulistiwa, 0', 'latin1'), 0xb0, ...Buffer.from(' sampai 90', 'latin1'), 0xb0, 0x0a]),
+  }]);
+  await expect(console_.importPanel()).toContainText('Dibaca sebagai Windows-1252');
+  await expect(preview.getByRole('row', { name: /Apa itu lintang/ })).toContainText('Perbarui jawaban');
+  await expect(preview).toContainText('0° sampai 90°');
+  await console_.importPanel().getByRole('button', { name: 'Simpan' }).click();
+  await expect(console_.importPanel()).toContainText('0 soal dan 0 gambar disimpan, 1 soal diperbarui.');
+  await console_.page.getByLabel('Cari soal').fill('');
+  await expect(console_.bankQuestion('Apa itu lintang?')).toContainText('0° sampai 90°');
   await desk.context().close();
 });
 

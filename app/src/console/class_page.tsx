@@ -100,6 +100,7 @@ function SubjectForm({ classId, subject, onSaved, onCancel }: { classId: number;
 function ImportPanel({ classId, onImported }: { classId: number; onImported(): void }) {
   const [files, setFiles] = useState<File[]>([]);
   const [rows, setRows] = useState<ImportRowInfo[] | null>(null);
+  const [encoding, setEncoding] = useState<string | undefined>(undefined);
   const [note, setNote] = useState('');
   const preview = useAction();
   const save = useAction();
@@ -116,19 +117,24 @@ function ImportPanel({ classId, onImported }: { classId: number; onImported(): v
     const mine = ++selection.current;
     setFiles(chosen);
     setRows(null);
+    setEncoding(undefined);
     setNote('');
     if (chosen.length === 0) return;
     void preview.act(async () => {
-      const result = await api<{ rows: ImportRowInfo[] }>('POST', `classes/${classId}/import?simpan=0`, formOf(chosen));
-      if (mine === selection.current) setRows(result.rows);
+      const result = await api<{ rows: ImportRowInfo[]; encoding?: string }>('POST', `classes/${classId}/import?simpan=0`, formOf(chosen));
+      if (mine !== selection.current) return;
+      setRows(result.rows);
+      setEncoding(result.encoding);
     });
   };
   const good = rows?.filter((r) => r.problems.length === 0).length ?? 0;
+  const updates = rows?.filter((r) => r.problems.length === 0 && r.update).length ?? 0;
   const store = () => void save.act(async () => {
     const mine = selection.current;
-    const result = await api<{ result: { questions: number; images: number; skippedRows: number } }>('POST', `classes/${classId}/import?simpan=1`, formOf(files));
+    const result = await api<{ result: { questions: number; updated: number; images: number; skippedRows: number } }>('POST', `classes/${classId}/import?simpan=1`, formOf(files));
     if (mine !== selection.current) return;
-    setNote(`${result.result.questions} soal dan ${result.result.images} gambar disimpan${result.result.skippedRows > 0 ? `; ${result.result.skippedRows} baris bermasalah dilewati` : ''}.`);
+    const { questions, updated, images, skippedRows } = result.result;
+    setNote(`${questions} soal dan ${images} gambar disimpan${updated > 0 ? `, ${updated} soal diperbarui` : ''}${skippedRows > 0 ? `; ${skippedRows} baris bermasalah dilewati` : ''}.`);
     setRows(null);
     setFiles([]);
     if (input.current) input.current.value = '';
@@ -138,9 +144,10 @@ function ImportPanel({ classId, onImported }: { classId: number; onImported(): v
   return (
     <article className="c-card" aria-labelledby="c-import-title">
       <h2 id="c-import-title">Impor soal</h2>
-      <p className="c-muted">Lembar kerja .xlsx atau .csv dengan kolom "pertanyaan", "jawaban" dan "gambar" (nama berkas gambar, dipisah ";"), bersama berkas gambarnya, atau satu .zip yang memuat keduanya.</p>
+      <p className="c-muted">Lembar kerja .xlsx, .ods atau .csv dengan kolom "pertanyaan", "jawaban" dan "gambar" (nama berkas gambar, dipisah ";"), bersama berkas gambarnya, atau satu .zip yang memuat keduanya. Soal yang sudah ada di bank dengan jawaban atau gambar lain diperbarui.</p>
+      <p><a href="/console/api/import-template.xlsx" download>Unduh contoh berkas</a></p>
       <label>Berkas soal
-        <input ref={input} type="file" multiple accept=".xlsx,.csv,.zip,image/png,image/jpeg,image/gif,image/webp"
+        <input ref={input} type="file" multiple accept=".xlsx,.ods,.csv,.zip,image/png,image/jpeg,image/gif,image/webp"
           onChange={(e) => choose([...(e.target.files ?? [])])} />
       </label>
       {preview.busy && <p role="status">Memeriksa berkas…</p>}
@@ -148,15 +155,19 @@ function ImportPanel({ classId, onImported }: { classId: number; onImported(): v
       {note !== '' && <p className="c-ok" role="status">{note}</p>}
       {rows && (
         <>
-          <p>{rows.length} baris: {good} siap disimpan, {rows.length - good} bermasalah (tidak disimpan).</p>
+          <p>{rows.length} baris: {good} siap disimpan{updates > 0 ? ` (${updates} memperbarui soal yang ada)` : ''}, {rows.length - good} bermasalah (tidak disimpan).</p>
+          {encoding !== undefined && encoding !== 'UTF-8' && <p className="c-muted">Dibaca sebagai {encoding}</p>}
           <div className="c-table-wrap">
-            <table className="c-table" aria-label="Pratinjau impor">
-              <thead><tr><th>Baris</th><th>Pertanyaan</th><th>Jawaban</th><th>Gambar</th><th>Masalah</th></tr></thead>
+            <table className="c-table c-import-table" aria-label="Pratinjau impor">
+              <thead><tr><th>Baris</th><th>Pertanyaan</th><th>Jawaban</th><th>Gambar</th><th>Keadaan</th></tr></thead>
               <tbody>
                 {rows.map((r) => (
-                  <tr key={r.row} className={r.problems.length > 0 ? 'c-bad' : undefined}>
-                    <td>{r.row}</td><td>{r.question}</td><td>{r.answer}</td><td>{r.pictures.join('; ')}</td>
-                    <td>{r.problems.length === 0 ? 'OK' : r.problems.join('; ')}</td>
+                  <tr key={r.row} className={r.problems.length > 0 ? 'c-bad' : r.update ? 'c-update' : undefined}>
+                    <td data-label="Baris">{r.row}</td>
+                    <td data-label="Pertanyaan"><Words text={r.question} /></td>
+                    <td data-label="Jawaban"><Words text={r.answer} /></td>
+                    <td data-label="Gambar"><Words text={r.pictures.join('; ')} /></td>
+                    <td data-label="Keadaan">{r.problems.length > 0 ? r.problems.join('; ') : r.update ? 'Perbarui jawaban' : 'Baru'}</td>
                   </tr>
                 ))}
               </tbody>
@@ -171,6 +182,15 @@ function ImportPanel({ classId, onImported }: { classId: number; onImported(): v
       )}
     </article>
   );
+}
+
+/** Words longer than a narrow column, such as a file name or a link, may break anywhere; the others only between words. */
+const longWord = /(\S{24,})/;
+
+function Words({ text }: { text: string }) {
+  const parts = text.split(longWord);
+  if (parts.length === 1) return <>{text}</>;
+  return <>{parts.map((part, i) => (i % 2 === 1 ? <span key={i} className="c-long-word">{part}</span> : part))}</>;
 }
 
 function Bank({ classId, run, onChanged }: { classId: number; run: number; onChanged(): void }) {

@@ -7,7 +7,7 @@ import { ChatCameraModel } from './pages/chat_camera';
 import { expect } from './support/fixtures';
 import { testWithFakeCamera } from './support/fake_camera';
 import { comeBack, goOffline } from './support/network';
-import { restartWithFixture } from './support/content';
+import { restartWithFixture, setNotices } from './support/content';
 import { HomePageModel } from './pages/home_page';
 import { ClassListPageModel } from './pages/class_list_page';
 import { SubjectListPageModel } from './pages/subject_list_page';
@@ -186,4 +186,55 @@ test.describe('on a plain http address other than localhost', () => {
     await expect(dialog).toContainText(`https://${schoolHost}/`);
     await expect(dialog).not.toContainText('Kamera belum siap');
   });
+});
+
+test('at sea after one visit, the bell shows the school\'s notices as last fetched, and when that was', async ({ page, context, server }) => {
+  await setNotices(server, {
+    info: { status: 'Normal', message: 'Ujian keahlian dibuka tanggal 12 Mei', date: '2025-05-01 08:00:00' },
+    maintenance: { status: true, message: 'Server dirawat pukul 22.00', date: '2025-05-02T01:00:00Z' },
+  });
+  const notices: string[] = [];
+  page.on('requestfinished', (request) => {
+    if (request.url().includes('/api-v1/mobile/settings/maintenance')) notices.push(request.url());
+  });
+  // One visit ashore, the bell never pressed: the home page reads the notices for later by itself.
+  const home = new HomePageModel(page);
+  const fetchedBefore = Date.now();
+  await home.open();
+  await home.waitForBoxes();
+  await home.app.waitForOfflineCopy();
+  await expect.poll(() => notices.length).toBeGreaterThan(0);
+  await expect(home.notificationDialog()).toHaveCount(0);
+
+  await goOffline(context, server);
+  const dialog = home.notificationDialog();
+  try {
+    await page.goto('/');
+    await home.app.waitForHome();
+    await home.bell().click();
+    await expect(dialog).toContainText('Ujian keahlian dibuka tanggal 12 Mei');
+    await expect(dialog).toContainText('last updated: 2025-05-01 08:00:00');
+    await expect(dialog).not.toContainText('Tidak ada informasi terbaru');
+    // Sent in UTC, shown in the phone's time (Asia/Jakarta).
+    await expect(dialog.getByTestId('maintenance')).toContainText('Server dirawat pukul 22.00');
+    await expect(dialog.getByTestId('maintenance')).toContainText('last updated: 2025-05-02 08:00:00.000');
+    // Said plainly: no connection, and when the notices were fetched ashore, in the phone's time.
+    const kept = dialog.getByTestId('notices-kept');
+    await expect(kept).toContainText('Tidak ada koneksi. Informasi ini diambil pada ');
+    const stamp = /(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2})/.exec((await kept.textContent()) ?? '');
+    expect(stamp).not.toBeNull();
+    const shown = await page.evaluate(([day, time]) => new Date(`${day}T${time}:00`).getTime(), [stamp![1], stamp![2]]);
+    expect(Math.abs(shown - fetchedBefore)).toBeLessThan(5 * 60_000);
+    await page.screenshot({ path: 'test-results/screenshots/notices-at-sea.png', animations: 'disabled' });
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+  } finally {
+    await comeBack(context, server);
+  }
+  // Back ashore the backend answers (the server came back with the fixture's notice alone), and
+  // nothing is said about a connection.
+  await home.bell().click();
+  await expect(dialog).toContainText('Selamat datang di Nautora.');
+  await expect(dialog.getByTestId('maintenance')).toHaveCount(0);
+  await expect(dialog.getByTestId('notices-kept')).toHaveCount(0);
 });

@@ -66,6 +66,13 @@ export class BaseEndpointConnection {
   /** Always ends in "/". */
   private readonly _baseUrl: string;
 
+  /**
+   * When this client's last read was answered by its kept answer (no answer came), the time that
+   * answer was kept, as an ISO text; null when the backend itself answered. A screen tells the
+   * student how old what it shows is.
+   */
+  keptAnswerSavedAt: string | null = null;
+
   constructor(baseUrl: string = config.backendBaseUrl) {
     this._baseUrl = this._applySlashToEnd(baseUrl);
   }
@@ -93,6 +100,7 @@ export class BaseEndpointConnection {
    */
   protected async _get(credential: string, path: string, logFields: readonly LogField[], options: GetOptions = {}): Promise<HttpResponse> {
     const url = this.makeUrl(path);
+    this.keptAnswerSavedAt = null;
     let response: HttpResponse;
     try {
       response = await http().request('GET', url, { headers: { authorization: `Bearer ${credential}` }, maxBodyBytes: requestLimits.jsonBytes });
@@ -100,6 +108,7 @@ export class BaseEndpointConnection {
       const kept = options.keepLastGood && isNoAnswer(error) ? await lastGoodAnswer(url) : null;
       if (kept === null) throw error;
       debugPrint(`${String(error)}; answered with the last good answer, of ${kept.savedAt}`);
+      this.keptAnswerSavedAt = kept.savedAt;
       return kept.response;
     }
     logToConsole(response, logFields);

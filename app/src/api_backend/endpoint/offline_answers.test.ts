@@ -98,6 +98,26 @@ describe('the screens’ reads with no connection', () => {
     expect(await read()).toBeNull();
   });
 
+  it('says when the answer it fell back on was kept, and that nothing was when the backend answered', async () => {
+    reply = () => ({ status: 200, body: JSON.stringify({ status: 'Normal', message: 'Ujian dibuka', date: '2024-05-01' }) });
+    const before = Date.now();
+    const online = new Settings(base);
+    await online.info('device-1');
+    expect([online.keptAnswerSavedAt, online.failure]).toEqual([null, null]);
+
+    await switchOff();
+    const atSea = new Settings(base);
+    expect((await atSea.info('device-1'))?.message).toBe('Ujian dibuka');
+    const keptAt = Date.parse(atSea.keptAnswerSavedAt ?? '');
+    expect(keptAt).toBeGreaterThanOrEqual(before - 1000);
+    expect(keptAt).toBeLessThanOrEqual(Date.now());
+    // A read with nothing kept says why it gave nothing, and that no kept answer stood in.
+    const never = new Settings(base);
+    expect(await never.maintenance('device-1')).toBeNull();
+    expect(never.keptAnswerSavedAt).toBeNull();
+    expect((never.failure as HttpFailure).kind).toBe('connectionFailure');
+  });
+
   it('a newer answer replaces the kept one, and each address keeps its own', async () => {
     reply = (path) => ({ status: 200, body: JSON.stringify([{ ...aClass, judul: `Kelas of ${path}` }]) });
     await new Content(base).getClass('device-1', 4);

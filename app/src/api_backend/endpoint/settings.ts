@@ -8,6 +8,9 @@ import { BaseEndpointConnection, describeFailure, responseSummaryFields } from '
 
 /** Each call resolves to its record, or to null on any failure; it never rejects. */
 export class Settings extends BaseEndpointConnection {
+  /** Why the last call of this client gave nothing (the home page tells "no connection" apart). */
+  failure: unknown = null;
+
   /** Fails silently: the home page simply offers no update. */
   version(credential: string): Promise<VersionModel | null> {
     return this._notice(credential, '/api-v1/mobile/settings/version', VersionModel.fromJson, false);
@@ -22,10 +25,12 @@ export class Settings extends BaseEndpointConnection {
   }
 
   private async _notice<T>(credential: string, path: string, fromJson: (json: unknown) => T, printFailure: boolean): Promise<T | null> {
+    this.failure = null;
     try {
       const response = await this._get(credential, path, responseSummaryFields, { keepLastGood: true });
       return fromJson(asObject(JSON.parse(response.body), 'the notice'));
     } catch (error) {
+      this.failure = error;
       if (printFailure) debugPrint(describeFailure(error));
       return null;
     }

@@ -36,11 +36,17 @@ import {
   whiteColor,
 } from '../components/theme';
 import { ClassListPage } from './class_list_page';
-import { errorText, PageState, usePageState } from './page_state';
+import { errorText, isConnectionFailure, PageState, usePageState } from './page_state';
 
 export const title = 'MERCHANT MARINE\nEDUCATION & TRAINING';
 export const imageLogo = '/assets/images/logo.png';
 export const supportChatMessage = 'Saya ingin tahu terkait nautora';
+
+/** Said over the notices when no connection answered and the phone shows the ones it kept. */
+export function keptNoticesText(keptAt: string): string {
+  return `Tidak ada koneksi. Informasi ini diambil pada ${localDateTimeText(new Date(keptAt)).slice(0, 16)}, saat terakhir terhubung.`;
+}
+export const noConnectionNoticesText = 'Tidak ada koneksi. Informasi terbaru akan diambil saat ponsel terhubung lagi.';
 
 export class HomePageState extends PageState {
   loading = true;
@@ -49,7 +55,24 @@ export class HomePageState extends PageState {
   /** The version check and the first load run side by side. */
   override initState(): void {
     void this.checkVersion();
-    void this.initVariable();
+    void this.initVariable().then(() => this.keepNoticesAtHand());
+  }
+
+  /**
+   * Once the first screen is up, the notices are read as well, so that their last good answers are
+   * kept: at sea the bell shows what the school last said even to a student who never pressed it
+   * ashore. Nothing is shown for it.
+   */
+  async keepNoticesAtHand(): Promise<void> {
+    try {
+      const credential = await getApiToken();
+      if (!this.mounted) return;
+      await new Settings().info(credential);
+      if (!this.mounted) return;
+      await new Settings().maintenance(credential);
+    } catch (error) {
+      debugPrint(`The notices could not be kept for offline use: ${String(error)}`);
+    }
   }
 
   async checkVersion(): Promise<void> {
@@ -108,16 +131,20 @@ export class HomePageState extends PageState {
   showNotification = async (): Promise<void> => {
     try {
       const credential = await getApiToken();
-      const info =
-        (await new Settings().info(credential)) ??
-        new InfoModel({ status: 'Normal', message: noInfoMessage, date: localDateTimeText() });
-      const maintenance = await new Settings().maintenance(credential);
+      const infoClient = new Settings();
+      const fetched = await infoClient.info(credential);
+      const info = fetched ?? new InfoModel({ status: 'Normal', message: noInfoMessage, date: localDateTimeText() });
+      const maintenanceClient = new Settings();
+      const maintenance = await maintenanceClient.maintenance(credential);
       if (!this.mounted) return;
+      // At sea the notices are the ones kept ashore: the dialog says so, with the older time of the two.
+      const keptAt = [infoClient.keptAnswerSavedAt, maintenanceClient.keptAnswerSavedAt].filter((at) => at !== null).sort()[0];
+      const offline = keptAt !== undefined ? keptNoticesText(keptAt) : fetched === null && isConnectionFailure(infoClient.failure) ? noConnectionNoticesText : null;
       const handle: RouteHandle = navigator().push({
         name: 'NotificationDialog',
         kind: 'dialog',
         barrierDismissible: true,
-        render: () => <NotificationDialog info={info} maintenance={maintenance} onClose={() => handle.close()} />,
+        render: () => <NotificationDialog info={info} maintenance={maintenance} offline={offline} onClose={() => handle.close()} />,
       });
     } catch (error) {
       debugPrint(`The notices could not be shown: ${String(error)}`);
@@ -179,7 +206,18 @@ function UpdateDialog() {
 }
 
 /** The notices, with "Tutup"; a tap outside, back or Escape close it too. */
-function NotificationDialog({ info, maintenance, onClose }: { info: InfoModel; maintenance: MaintenanceModel | null; onClose: () => void }) {
+function NotificationDialog({
+  info,
+  maintenance,
+  offline,
+  onClose,
+}: {
+  info: InfoModel;
+  maintenance: MaintenanceModel | null;
+  /** What the student is told when no connection answered; null when the backend did. */
+  offline: string | null;
+  onClose: () => void;
+}) {
   const heading = { ...darkBlueTextStyle, fontWeight: bold, fontSize: 14, margin: 0 };
   const message = { ...blackTextStyle, margin: '4px 0 0', whiteSpace: 'pre-line' } as const;
   const date = { ...blackTextStyle, fontSize: 10, margin: '4px 0 0' };
@@ -195,6 +233,11 @@ function NotificationDialog({ info, maintenance, onClose }: { info: InfoModel; m
     >
       {/* Long notices scroll here; it takes the focus so that the keys can scroll it too. */}
       <div data-testid="notices" tabIndex={0} style={{ minHeight: 200, maxHeight: 400, overflowY: 'auto', textAlign: 'left' }}>
+        {offline !== null && (
+          <p data-testid="notices-kept" style={{ ...blackTextStyle, fontSize: 12, fontStyle: 'italic', margin: '0 0 12px', lineHeight: 1.5 }}>
+            {offline}
+          </p>
+        )}
         <p style={heading}>INFORMASI</p>
         <p style={message}>{info.message}</p>
         <p style={date}>last updated: {info.date}</p>
@@ -313,7 +356,13 @@ export function HomePage() {
         data-testid="home-bottom-bar"
         style={{ flex: 'none', minHeight: bottomBarHeight, padding: '8px 88px 16px 16px', display: 'flex', alignItems: 'center' }}
       >
-        <button type="button" className="touch-target" onClick={state.openTerms} style={{ ...lightBlueTextStyle, background: 'none', border: 'none', padding: 0, cursor: 'pointer' }}>
+        {/* The link's line drawn as before, in a box a finger can hit. */}
+        <button
+          type="button"
+          className="touch-target"
+          onClick={state.openTerms}
+          style={{ ...lightBlueTextStyle, minHeight: 44, display: 'inline-flex', alignItems: 'center', background: 'none', border: 'none', padding: 0, cursor: 'pointer' }}
+        >
           Terms and Condition
         </button>
       </div>

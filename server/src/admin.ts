@@ -12,7 +12,8 @@ import { DatabaseFileError, DatabaseUrlError, isPostgresUrl, shownDatabaseUrl, S
 import { storeLocation } from './app.ts';
 import { DocumentError, parseNotices } from './store/catalog_document.ts';
 import { listingLine, readCatalogFile } from './store/question_import.ts';
-import { runTeacherCommand, teacherCommands } from './console/teacher_commands.ts';
+import { adminCommandActor, runTeacherCommand, teacherCommands } from './console/teacher_commands.ts';
+import { TeacherStore, TeacherStoreError } from './store/teachers.ts';
 
 const usage = `Usage: npm run admin -- <command> [options] [--database <file or postgres:// URL>]
 
@@ -73,6 +74,8 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
   // A PostgreSQL URL may hold its password: what is printed never does.
   const databaseFile = isPostgresUrl(location) ? shownDatabaseUrl(location) : location;
   const store = await Store.open(location);
+  // The content commands' changes are audited as the console's are, named "admin command".
+  const teachers = new TeacherStore(store);
   try {
     if (teacherCommands.has(command)) {
       await runTeacherCommand(command, argument, store, out, { passwordStdin: values['password-stdin'] });
@@ -81,7 +84,7 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
     switch (command) {
       case 'import': {
         if (argument === undefined) throw new DocumentError('import needs the path of a JSON file');
-        const summary = await store.importCatalog(readCatalogFile(argument));
+        const summary = await teachers.importCatalog(readCatalogFile(argument), adminCommandActor);
         out(`Imported into ${databaseFile}: ${summary.categories} new categories, ${summary.classes} new classes, `
           + `${summary.subjects} new subjects, ${summary.questions} new questions with ${summary.images} images`
           + `${summary.skippedDeleted > 0 ? `; ${summary.skippedDeleted} questions left out because they were deleted before` : ''}.`);
@@ -100,22 +103,27 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
         break;
       case 'delete-question': {
         const id = idArgument(argument, 'The question id');
-        if (!(await store.deleteQuestion(id))) throw new DocumentError(`There is no question ${id}`);
+        try {
+          await teachers.deleteQuestion(id, adminCommandActor);
+        } catch (error) {
+          if (error instanceof TeacherStoreError && error.status === 404) throw new DocumentError(`There is no question ${id}`);
+          throw error;
+        }
         out(`Deleted question ${id}; it is now listed among the deleted questions of its class.`);
         break;
       }
       case 'set-version':
-        await store.setNotices(parseNotices({ version: { code: values.code === undefined ? undefined : Number(values.code), name: values.name, date: values.date } }));
+        await teachers.setNotices(parseNotices({ version: { code: values.code === undefined ? undefined : Number(values.code), name: values.name, date: values.date } }), adminCommandActor);
         out('Version notice set.');
         break;
       case 'set-maintenance': {
         const status = values.status === 'on' ? true : values.status === 'off' ? false : undefined;
-        await store.setNotices(parseNotices({ maintenance: { status, message: values.message ?? '', date: values.date } }));
+        await teachers.setNotices(parseNotices({ maintenance: { status, message: values.message ?? '', date: values.date } }), adminCommandActor);
         out(`Maintenance notice ${status ? 'on' : 'off'}.`);
         break;
       }
       case 'set-info':
-        await store.setNotices(parseNotices({ info: { status: values.status, message: values.message, date: values.date } }));
+        await teachers.setNotices(parseNotices({ info: { status: values.status, message: values.message, date: values.date } }), adminCommandActor);
         out('News notice set.');
         break;
       case 'list-messages':

@@ -21,7 +21,7 @@ export const actionLabels: Record<string, string> = {
   'add-category': 'Tambah kategori', 'edit-category': 'Ubah kategori', 'delete-category': 'Hapus kategori',
   'add-class': 'Tambah kelas', 'edit-class': 'Ubah kelas', 'delete-class': 'Hapus kelas',
   'add-subject': 'Tambah mata pelajaran', 'edit-subject': 'Ubah mata pelajaran', 'delete-subject': 'Hapus mata pelajaran',
-  'edit-question': 'Ubah soal', 'delete-question': 'Hapus soal', 'import-questions': 'Impor soal',
+  'edit-question': 'Ubah soal', 'delete-question': 'Hapus soal', 'import-questions': 'Impor soal', 'import-catalog': 'Impor katalog',
   'set-notices': 'Ubah pemberitahuan', 'handle-message': 'Tandai ditangani', 'reopen-message': 'Tandai belum ditangani',
   'sign-in': 'Masuk', 'sign-out': 'Keluar', 'add-teacher': 'Tambah akun guru', 'remove-teacher': 'Hapus akun guru',
 };

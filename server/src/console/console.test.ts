@@ -278,7 +278,7 @@ describe('console import', () => {
         ['Apa itu lintang?', 'Jarak sudut dari khatulistiwa.', 0],
       ]);
       const audit = ((await (await s.call('GET', '/console/api/audit')).json()) as { entries: { action: string; detail: string }[] }).entries;
-      expect(audit[0]).toMatchObject({ action: 'import-questions', detail: 'Bank Impor: 2 new, 1 updated, 1 pictures, 0 deleted before' });
+      expect(audit[0]).toMatchObject({ action: 'import-questions', detail: 'Bank Impor: 2 soal baru, 1 diperbarui, 1 gambar, 0 pernah dihapus (dilewati)' });
     } finally {
       await server.close();
     }

@@ -115,14 +115,14 @@ describe('the audit', () => {
 
   it('pages through every row once, newest first, also while rows are written', async () => {
     const { a, teachers } = await twoTeachers();
-    for (let i = 0; i < 23; i++) await teachers.record(teacherA, 'add-category', `Kategori ${i}`);
+    for (let i = 0; i < 23; i++) await teachers.saveCategory(null, { title: `Kategori ${i}`, description: null, isOpen: true }, teacherA);
     const seen: number[] = [];
     let before: number | null | undefined;
     for (let page = 0; before !== null; page++) {
       const { entries, next } = await json<AuditPage>(a('GET', `/console/api/audit?kind=all&limit=7${before ? `&before=${before}` : ''}`));
       seen.push(...entries.map((e) => e.id));
       // Written between two pages: it is newer than every row still to come, so it is not among them.
-      if (page === 0) await teachers.record(teacherB, 'add-category', 'Sela');
+      if (page === 0) await teachers.saveCategory(null, { title: 'Sela', description: null, isOpen: true }, teacherB);
       before = next;
     }
     const all = (await teachers.listAudit(1000)).map((e) => e.id);

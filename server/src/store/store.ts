@@ -793,9 +793,10 @@ export class Store {
    * category, a subject by title, material and grouping within its class, a question by its text
    * within its class): a matched row takes the values the document gives and keeps every one it
    * leaves out (a key that is absent, not one that is null), new rows are added after the existing
-   * ones with defaults for what is left out, and nothing is removed.
+   * ones with defaults for what is left out, and nothing is removed. `within` runs last inside the
+   * transaction, with what was added.
    */
-  async importCatalog(doc: CatalogDocument<ImageInput>): Promise<ImportSummary> {
+  async importCatalog(doc: CatalogDocument<ImageInput>, within?: (trx: Transaction<Database>, summary: ImportSummary) => Promise<void>): Promise<ImportSummary> {
     const summary: ImportSummary = { categories: 0, classes: 0, subjects: 0, questions: 0, images: 0, skippedDeleted: 0 };
     const now = new Date().toISOString();
     await this.db.transaction().execute(async (trx) => {
@@ -897,6 +898,8 @@ export class Store {
         }
       }
       if (doc.notices) await Store.writeNotices(trx, doc.notices);
+      // What the caller writes with the import (its audit row), in the same transaction.
+      if (within) await within(trx, summary);
     });
     return summary;
   }

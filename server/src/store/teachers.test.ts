@@ -97,3 +97,32 @@ describe('the console import', () => {
     }
   });
 });
+
+describe('the admin command\'s changes', () => {
+  it('audits a catalog import in its transaction, notices included, so a failed one leaves neither the notices nor a row', async () => {
+    const { store, teachers } = await fixtureStore();
+    const before = (await store.getNotices()).info.message;
+    const doc = { categories: [{ title: 'Kelas Nautika', classes: [{ title: 'Kelas Baru' }] }], notices: { info: { message: 'Unduh dari tautan lain' } } };
+    await expect(store.importCatalog(doc, async () => { throw new Error('the audit row could not be written'); })).rejects.toThrow();
+    expect((await store.getNotices()).info.message).toBe(before);
+    expect((await Promise.all((await store.listCategories()).map((c) => store.listClasses(c.id)))).flat().map((c) => c.title)).not.toContain('Kelas Baru');
+
+    await teachers.importCatalog(doc, 'admin command');
+    const [row] = await teachers.listAudit(1);
+    expect(row).toMatchObject({ who: 'admin command', action: 'import-catalog', detail: 'Kelas Nautika' });
+    expect(JSON.parse(row.newValue!)).toMatchObject({ classes: 1, notices: { info: { message: 'Unduh dari tautan lain' } } });
+  });
+
+  it('audits a question\'s deletion and the notices with what they held', async () => {
+    const { store, teachers, classId } = await fixtureStore();
+    const [question] = await store.questionsAfter(classId, 0);
+    await teachers.deleteQuestion(question.id, 'admin command');
+    await expect(teachers.deleteQuestion(question.id, 'admin command')).rejects.toMatchObject({ status: 404 });
+    await teachers.setNotices({ maintenance: { status: true, message: 'Server dirawat' } }, 'admin command');
+    const [notices, deletion] = await teachers.listAudit(2);
+    expect(JSON.parse(deletion.oldValue!)).toEqual({ question: question.question, answer: question.answer });
+    expect(JSON.parse(notices.oldValue!)).toMatchObject({ maintenance: { status: false } });
+    expect(JSON.parse(notices.newValue!)).toMatchObject({ maintenance: { status: true, message: 'Server dirawat' } });
+    expect(Object.keys(JSON.parse(notices.newValue!))).toEqual(['maintenance']);
+  });
+});

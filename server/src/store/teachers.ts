@@ -4,8 +4,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type ColumnType, type Generated, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
-import { imageDigest, importLockKey, isUniqueViolation, Store, type Notices } from './store.ts';
-import type { NoticesInput } from './catalog_document.ts';
+import { imageDigest, importLockKey, isUniqueViolation, Store, type ImportSummary, type Notices } from './store.ts';
+import type { CatalogDocument, ImageInput, NoticesInput } from './catalog_document.ts';
 import { storedText } from './stored_text.ts';
 import { hashPassword, verifyNothing, verifyPassword } from './passwords.ts';
 
@@ -387,12 +387,14 @@ export class TeacherStore {
     return [...new Set([...teachers.map((t) => t.email), ...rows.map((r) => r.who)])].sort();
   }
 
-  /**
-   * Records a change made elsewhere, after its own transaction. Only for a caller that has no
-   * transaction of this store to write in; a console change is audited in its own.
-   */
-  async record(who: string, action: string, detail: string): Promise<void> {
-    await this.db.transaction().execute((trx) => this.audit(trx, who, action, detail));
+  /** The admin command's catalog import (`Store.importCatalog`), with its audit row in the import's transaction. */
+  async importCatalog(doc: CatalogDocument<ImageInput>, who: string): Promise<ImportSummary> {
+    return this.store.importCatalog(doc, async (trx, summary) => {
+      const titles = (doc.categories ?? []).map((c) => c.title).join(', ');
+      await this.audit(trx as unknown as Transaction<ConsoleDatabase>, who, 'import-catalog', {
+        detail: titles, after: { ...summary, notices: doc.notices },
+      });
+    });
   }
 
   // ---- catalog
@@ -532,13 +534,6 @@ export class TeacherStore {
       ...r,
       images: images.filter((im) => im.question_id === r.id).map((im) => ({ id: im.id, contentType: im.content_type, byteSize: im.byte_size })),
     }));
-  }
-
-  /** The texts of a class's bank and of its deleted questions, for the import's preview. */
-  async bankTexts(classId: number): Promise<{ stored: Set<string>; deleted: Set<string> }> {
-    const stored = await this.db.selectFrom('question').select('question').where('class_id', '=', classId).execute();
-    const deleted = await this.db.selectFrom('deleted_question').select('question').where('class_id', '=', classId).execute();
-    return { stored: new Set(stored.map((r) => r.question)), deleted: new Set(deleted.map((r) => r.question)) };
   }
 
   /**

@@ -76,9 +76,11 @@ test.describe('with the camera allowed', () => {
     expect(stored.answer.length).toBeGreaterThan(20);
     await expect(chat.messages('assistant')).toContainText(stored.answer.slice(0, 30));
 
+    chat.recordRequests();
     await chat.ask('Apa arti lampu hijau di lambung kanan kapal?');
     await expect(chat.messages('assistant')).toHaveCount(2, { timeout: 20_000 });
-    await page.waitForTimeout(300);
+    // The answer was kept in the step that would have sent a photo question: it asked for none.
+    expect((await chat.requestsUntilNow()).filter((request) => request.startsWith('POST /api-v1/mobile/'))).toEqual(['POST /api-v1/mobile/openai']);
     expect(await storedPhotoQuestions(server)).toHaveLength(storedBefore + 1);
 
     const elsewhere = requests.filter((url) => !url.startsWith(server.url) && !/^(?:data|blob):/.test(url));
@@ -99,9 +101,11 @@ test.describe('with the camera allowed', () => {
 
     await page.unroute('**/api-v1/mobile/openai');
     await chat.clearButton().click();
+    chat.recordRequests();
     await chat.ask('Apa arti lampu hijau di lambung kanan kapal?');
     await expect(chat.messages('assistant')).toHaveCount(1, { timeout: 20_000 });
-    await page.waitForTimeout(300);
+    // The answer was kept in the step that would have sent a photo question: it asked for none.
+    expect((await chat.requestsUntilNow()).filter((request) => request.startsWith('POST /api-v1/mobile/'))).toEqual(['POST /api-v1/mobile/openai']);
     expect(await storedPhotoQuestions(server)).toHaveLength(storedBefore);
   });
 

@@ -89,15 +89,17 @@ test('"Ask Me": the chooser, a typed question, the wait, the answer growing piec
   await expect(chat.sendButton()).toBeVisible();
   await expect(chat.messages('assistant')).toContainText('long press to copy');
 
+  await chat.recordCopies();
   await chat.longPress(chat.messages('assistant'));
   await expect(page.getByText('Text is copied to clipboard!')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(answer.trim());
 
-  // The student's own message is not copied.
-  await page.evaluate(() => navigator.clipboard.writeText('sebelumnya'));
+  // The student's own message is not copied: once a press on the answer after it has copied the
+  // answer again, that is the one other copy made.
   await chat.longPress(chat.messages('user'));
-  await page.waitForTimeout(200);
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('sebelumnya');
+  await chat.longPress(chat.messages('assistant'));
+  await expect.poll(() => chat.copies()).toHaveLength(2);
+  expect(await chat.copies()).toEqual([answer.trim(), answer.trim()]);
 });
 
 test('cancelling "Thinking ..." puts the question back; the answer still comes', async ({ page }) => {
@@ -152,6 +154,49 @@ test('from the download prompt: typing two letters shows matching bank questions
   await expect(chat.messages()).toHaveCount(2);
   for (const message of await chat.messages().all()) await expect(message).toBeVisible();
   expect(await chat.messages().evaluateAll((messages) => messages.map((message) => '__before' in message))).toEqual([true, true]);
+});
+
+test('a question sent while bank results show puts them away: the question and its answer are on screen without another tap', async ({ page }) => {
+  const subjects = await openClass(page, 'Ahli Nautika Tingkat III');
+  await subjects.actionButton().click();
+  await subjects.promptButton('Download').click();
+  const chat = new ChatPageModel(page);
+  await chat.waitForOpen();
+  await chat.type('bendera');
+  await expect(chat.results()).not.toHaveCount(0);
+  await chat.sendButton().click();
+  await expect(chat.results()).toHaveCount(0);
+  await expect(chat.input()).toHaveValue('');
+  await expect(chat.messages('user')).toHaveText(['bendera']);
+  await expect(chat.messages('user')).toBeVisible();
+  await expect(chat.messages('user')).toBeInViewport();
+  await expect(chat.messages('assistant')).toHaveCount(1, { timeout: 15_000 });
+  await expect(chat.messages('assistant')).toBeVisible();
+  await expect(chat.messages('assistant')).toBeInViewport();
+});
+
+test('a text the bank has no question for says so in one line; the conversation stays in view', async ({ page }) => {
+  const subjects = await openClass(page, 'Ahli Nautika Tingkat III');
+  await subjects.actionButton().click();
+  await subjects.promptButton('Download').click();
+  const chat = new ChatPageModel(page);
+  await chat.waitForOpen();
+  await chat.ask('Apa itu radar ARPA?');
+  await expect(chat.messages('assistant')).toHaveCount(1, { timeout: 15_000 });
+  await chat.type('zzqx');
+  await expect(chat.noMatch()).toHaveText('Tidak ada soal di bank yang cocok dengan “zzqx”');
+  await expect(chat.noMatch()).toBeInViewport();
+  await expect(chat.results()).toHaveCount(0);
+  for (const message of await chat.messages().all()) await expect(message).toBeVisible();
+  await page.screenshot({ path: `${screenshots}/chat-bank-no-match.png` });
+  // A text that matches brings the results instead; one character, neither.
+  await chat.input().fill('');
+  await chat.type('be');
+  await expect(chat.results()).not.toHaveCount(0);
+  await expect(chat.noMatch()).toHaveCount(0);
+  await chat.input().press('Backspace');
+  await expect(chat.results()).toHaveCount(0);
+  await expect(chat.noMatch()).toHaveCount(0);
 });
 
 test('bank results far down the list draw their pictures when scrolled to', async ({ page, slow }) => {

@@ -116,6 +116,20 @@ test('a failure mid-answer keeps the part that arrived, then the system-error te
   await expect(chat.sendButton()).toBeVisible();
 });
 
+test('the system\'s text after a part that ended in "- " is text, not a list item of the answer', async ({ page, relay }) => {
+  relay.upstream.scripts.push((res) => {
+    startStream(res);
+    res.write(delta('Langkah pertama:\n\n- '), () => res.destroy());
+  });
+  const chat = await openAssistant(page);
+  await chat.ask('Sebutkan langkahnya');
+  await expect(chat.status()).toHaveAttribute('data-kind', 'failed');
+  await expect(chat.systemText()).toHaveText('Terjadi kesalahan pada sistem Nautora, Mohon bersabar');
+  await expect(chat.status().locator('.rich-answer')).toContainText('Langkah pertama:');
+  await expect(chat.status().locator('.rich-answer')).not.toContainText('Terjadi kesalahan');
+  await expect(chat.status().locator('li, h1, h2, strong, em', { hasText: 'Terjadi kesalahan' })).toHaveCount(0);
+});
+
 test('a 429 gives the report with the wait the backend announces', async ({ page, relay }) => {
   relay.upstream.scripts.push((res) => res.writeHead(429, { 'content-type': 'application/json', 'x-ratelimit-reset-tokens': '1m20s' }).end('{"error":{"message":"Rate limit reached"}}'));
   const chat = await openAssistant(page);
@@ -131,11 +145,16 @@ test('a 429 gives the report with the wait the backend announces', async ({ page
 test('a new question while the old one waits abandons the old answer', async ({ page, relay }) => {
   let releaseOld!: () => void;
   const oldReleased = new Promise<void>((resolve) => (releaseOld = resolve));
+  let oldClosed = false;
+  let oldDone!: () => void;
+  const oldEnded = new Promise<void>((resolve) => (oldDone = resolve));
   relay.upstream.scripts.push(
     async (res) => {
+      res.on('close', () => (oldClosed = true));
       startStream(res);
       await oldReleased;
       if (!res.destroyed) res.end(delta('JAWABAN LAMA') + 'data: [DONE]\n\n');
+      oldDone();
     },
     completion(['Jawaban ', 'baru.']),
   );
@@ -146,8 +165,10 @@ test('a new question while the old one waits abandons the old answer', async ({ 
   await chat.input().fill('Pertanyaan kedua');
   await chat.sendButton().click();
   await expect(chat.messages('assistant')).toHaveText(['Jawaban baru.long press to copy']);
+  // The page gave the old answer up, and the server its model request: nothing of it can come.
+  await expect.poll(() => oldClosed).toBe(true);
   releaseOld();
-  await page.waitForTimeout(500);
+  await oldEnded;
   await expect(chat.root).not.toContainText('JAWABAN LAMA');
   await expect(chat.messages('user')).toHaveText(['Pertanyaan pertama', 'Pertanyaan kedua']);
 });
@@ -184,6 +205,34 @@ for (const [name, touch] of [
     await expect(chat.sendButton()).toBeVisible();
   });
 }
+
+test('while a long answer streams, the stop control stands in the input bar in reach; the list stays where the student left it', async ({ page, relay }) => {
+  const long = Array.from({ length: 40 }, (_, i) => `Paragraf ${i + 1}: lampu navigasi, kompas, radar dan peta laut dijelaskan di sini.\n\n`);
+  const model = heldCompletion(long, ['Selesai.']);
+  relay.upstream.scripts.push(model.script);
+  const chat = await openAssistant(page);
+  await chat.ask('Jelaskan jawaban panjang');
+  await expect(chat.answerText()).toContainText('Paragraf 40');
+  const viewport = page.viewportSize()!;
+  // The answer has grown far past the screen.
+  expect((await chat.answerText().boundingBox())!.height).toBeGreaterThan(viewport.height);
+  await expect(chat.stopButton()).toBeInViewport({ ratio: 1 });
+  await expect(chat.inputBar().getByRole('button', { name: 'Hentikan', exact: true })).toHaveCount(1);
+  await expect(chat.sendButton()).toHaveCount(0);
+  const box = (await chat.stopButton().boundingBox())!;
+  expect(box.width).toBeGreaterThanOrEqual(44);
+  expect(box.height).toBeGreaterThanOrEqual(44);
+  expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+  expect(await chat.root.getByTestId('chat-list').evaluate((list) => list.scrollTop)).toBe(0);
+  await page.screenshot({ path: `${screenshots}/chat-long-answer-stop.png` });
+
+  await chat.stopButton().click();
+  await expect(chat.messages('assistant')).toHaveCount(1);
+  await expect(chat.sendButton()).toBeVisible();
+  await expect(chat.stopButton()).toHaveCount(0);
+  await expect.poll(() => model.wasClosed).toBe(true);
+  model.release();
+});
 
 test('the stop control ends the answer: the part shown stays, the model request ends, the send control returns', async ({ page, relay }) => {
   const model = heldCompletion(pieces.slice(0, 3), pieces.slice(3));

@@ -76,9 +76,23 @@ export class ChatPageModel {
     return this.status().getByText('Send Report', { exact: true });
   }
 
-  /** Beside an answer that is asked for or streams. */
+  /** In the input bar, where the send control was, while an answer is asked for or streams. */
   stopButton() {
     return this.root.getByRole('button', { name: 'Hentikan', exact: true });
+  }
+
+  inputBar() {
+    return this.root.getByTestId('chat-input-bar');
+  }
+
+  /** The system's own text in an answer's place, or after the part of an answer that arrived. */
+  systemText() {
+    return this.status().getByTestId('answer-system-text');
+  }
+
+  /** The line that says the bank has no question for the typed text. */
+  noMatch() {
+    return this.root.getByTestId('bank-no-match');
   }
 
   /** Beside a failed answer. */
@@ -155,6 +169,41 @@ export class ChatPageModel {
 
   async answerDrawnPlain(): Promise<boolean> {
     return this.page.evaluate(() => (window as unknown as { __answerDrawnPlain: boolean }).__answerDrawnPlain);
+  }
+
+  /** Records, in the page, every text written to the clipboard. */
+  async recordCopies(): Promise<void> {
+    await this.page.evaluate(() => {
+      const copies: string[] = [];
+      Object.assign(window, { __copies: copies });
+      const write = navigator.clipboard.writeText.bind(navigator.clipboard);
+      navigator.clipboard.writeText = (text: string) => (copies.push(text), write(text));
+    });
+  }
+
+  async copies(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { __copies: string[] }).__copies);
+  }
+
+  /**
+   * Records the URL of every request the page makes from now on; `requestsUntilNow` then gives
+   * those made so far. The browser reports requests in the order the page made them, so a
+   * request the page makes last marks the point: whatever the page had asked for before it has
+   * been reported by then.
+   */
+  recordRequests(): void {
+    this.page.on('request', (request) => this._requests.push(`${request.method()} ${new URL(request.url()).pathname}`));
+  }
+
+  private readonly _requests: string[] = [];
+  private _marks = 0;
+
+  async requestsUntilNow(): Promise<string[]> {
+    const mark = `/health/live?mark=${++this._marks}`;
+    const marked = this.page.waitForRequest((request) => request.url().endsWith(mark));
+    await this.page.evaluate((url) => void fetch(url, { cache: 'no-store' }), mark);
+    await marked;
+    return this._requests.filter((request) => request !== 'GET /health/live');
   }
 
   /** Records the links the page asks the platform to open outside the app. */

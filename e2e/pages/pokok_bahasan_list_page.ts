@@ -97,8 +97,16 @@ export class PlannerListPageModel {
     await expect(dialog.root).toHaveCount(0);
   }
 
+  editButton(title: string) {
+    return this.entry(title).getByRole('button', { name: `Ubah ${title}`, exact: true });
+  }
+
+  deleteButton(title: string) {
+    return this.entry(title).getByRole('button', { name: `Hapus ${title}`, exact: true });
+  }
+
   async startRename(title: string): Promise<PlannerDialogModel> {
-    await this.entry(title).getByRole('button', { name: `Ubah ${title}`, exact: true }).click();
+    await this.editButton(title).click();
     return this.renameDialog();
   }
 
@@ -110,7 +118,7 @@ export class PlannerListPageModel {
   }
 
   async delete(title: string): Promise<void> {
-    await this.entry(title).getByRole('button', { name: `Hapus ${title}`, exact: true }).click();
+    await this.deleteButton(title).click();
   }
 
   /** The snack bar in front, at the bottom of the screen. */

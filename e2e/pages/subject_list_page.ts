@@ -50,6 +50,15 @@ export class SubjectListPageModel extends TabbedRouteModel {
     return this.prompt().getByTestId('confirmation-message');
   }
 
+  /** The prompt's offer of the photo reader beside the bank, and its check box. */
+  readerOffer() {
+    return this.prompt().getByTestId('reader-beside-bank');
+  }
+
+  readerCheckBox() {
+    return this.readerOffer().getByRole('checkbox');
+  }
+
   promptButton(label: 'Cancel' | 'Download' | 'Lewati') {
     return this.prompt().getByRole('button', { name: label, exact: true });
   }

@@ -19,9 +19,10 @@ describe('CardLearning', () => {
     expect(parts(renderToStaticMarkup(CardLearning({ title: 'Navigasi', ...handlers })))).toEqual(expected);
   });
 
-  it('keeps 12 of space before each icon and 15 below the card', () => {
+  // The space before the icons, beside their finger-sized boxes, is measured on the screen
+  // (e2e/accessibility.test.ts).
+  it('keeps 15 below the card', () => {
     const html = renderToStaticMarkup(CardLearning({ title: 'Navigasi', onEdit: noop, onDelete: noop }));
-    expect(html.match(/margin-left:12px/g)).toHaveLength(2);
     expect(html).toContain('margin-bottom:15px');
   });
 });

@@ -10,15 +10,31 @@ export interface CardLearningProps {
   onDelete?: () => void;
 }
 
-const iconButton = {
-  display: 'flex',
-  flex: 'none',
-  marginLeft: 12,
-  padding: 0,
-  background: 'none',
-  border: 'none',
-  cursor: 'pointer',
-} as const;
+/**
+ * The edit and delete buttons: a finger-sized box (44 × 44) around the 24 icon. The box reaches 10
+ * past the icon into the card's padding above, below and at the right, so the card keeps its height
+ * and the icon its place: 12 from the title. Two buttons side by side keep their boxes apart, which
+ * puts 20 between the icons, so a tap meant for the pencil never lands on the bin.
+ */
+const hitOverhang = 10;
+const spaceBeforeIcon = 12;
+
+function iconButton(first: boolean, last: boolean) {
+  return {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flex: 'none',
+    width: 24 + 2 * hitOverhang,
+    height: 24 + 2 * hitOverhang,
+    margin: `-${hitOverhang}px ${last ? -hitOverhang : 0}px -${hitOverhang}px ${first ? spaceBeforeIcon - hitOverhang : 0}px`,
+    padding: 0,
+    background: 'none',
+    border: 'none',
+    borderRadius: 22,
+    cursor: 'pointer',
+  } as const;
+}
 
 /** An entry of the study planner: the title, then an edit and a delete icon when handlers are given. */
 export function CardLearning({ title, onOpen, onEdit, onDelete }: CardLearningProps) {
@@ -54,12 +70,12 @@ export function CardLearning({ title, onOpen, onEdit, onDelete }: CardLearningPr
         {title}
       </span>
       {onEdit && (
-        <button type="button" aria-label={`Ubah ${title}`} className="touch-target" onClick={onEdit} style={iconButton}>
+        <button type="button" aria-label={`Ubah ${title}`} onClick={onEdit} style={iconButton(true, !onDelete)}>
           <EditIcon color={blueColor} />
         </button>
       )}
       {onDelete && (
-        <button type="button" aria-label={`Hapus ${title}`} className="touch-target" onClick={onDelete} style={iconButton}>
+        <button type="button" aria-label={`Hapus ${title}`} onClick={onDelete} style={iconButton(!onEdit, true)}>
           <DeleteIcon color={redColor} />
         </button>
       )}

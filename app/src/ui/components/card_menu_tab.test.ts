@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardMenuTabLayout } from './card_menu_tab';
+import { cardMenuTabLayout, tabLabelInset, tabsPerLine } from './card_menu_tab';
 
 describe('cardMenuTabLayout', () => {
   it('makes three boxes of 100 on a screen 360 wide, leaving 60 to spread', () => {
@@ -39,5 +39,28 @@ describe('cardMenuTabLayout', () => {
 
   it('never makes a box narrower than nothing on a screen too narrow for its labels', () => {
     expect(cardMenuTabLayout(['A', 'B', 'C'], 0, 45).map((b) => b.width)).toEqual([0, 0, 0]);
+  });
+});
+
+describe('tabsPerLine', () => {
+  // A stand-in for the font: 8 per letter.
+  const eight = (word: string) => word.length * 8;
+  const materials = ['Navigasi', 'Olah Gerak dan Pengendalian Kapal', 'UKP Nautika', 'UAD'];
+
+  it.each([
+    { name: 'short labels stay on one line', labels: ['A', 'B', 'C'], screen: 360, perLine: 3 },
+    // 320 / 4 − 20 = 60 leaves 50 for "Pengendalian" (96): two lines of two give 140.
+    { name: 'a word wider than its box wraps the row onto two lines', labels: materials, screen: 320, perLine: 2 },
+    { name: 'the same row fits one line on a wide screen', labels: materials, screen: 800, perLine: 4 },
+    { name: 'five labels wrap as three and two', labels: ['Keselamatan', 'Kelistrikan', 'Kapal', 'Navigasi', 'Mesin'], screen: 360, perLine: 3 },
+    { name: 'a word too long for any line takes a line of its own', labels: ['A', 'x'.repeat(80)], screen: 320, perLine: 1 },
+  ])('$name', ({ labels, screen, perLine }) => {
+    expect(tabsPerLine(labels, screen, eight)).toBe(perLine);
+  });
+
+  it('gives the boxes of a wrapped row the width of its lines, never a smaller label', () => {
+    const boxes = cardMenuTabLayout(materials, 1, 320, tabsPerLine(materials, 320, eight));
+    expect(boxes.map((b) => b.width)).toEqual([140, 140, 140, 140]);
+    expect(boxes.every((b) => b.width - tabLabelInset >= eight('Pengendalian'))).toBe(true);
   });
 });

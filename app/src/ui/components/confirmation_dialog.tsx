@@ -158,7 +158,7 @@ export function ConfirmationDialog({ state }: { state: ConfirmationDialogState }
       )}
       {state.reader !== null && !state.isDownloading && (
         <label data-testid="reader-beside-bank" style={{ ...blackTextStyle, display: 'flex', gap: 8, alignItems: 'flex-start', margin: '12px 0 0', lineHeight: 1.5 }}>
-          <input type="checkbox" checked={state.fetchReader} onChange={state.toggleReader} style={{ marginTop: 4 }} />
+          <input type="checkbox" className="check-box" checked={state.fetchReader} onChange={state.toggleReader} />
           <span>{readerBesideBankText(state.reader.missingBytes)}</span>
         </label>
       )}

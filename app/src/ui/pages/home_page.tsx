@@ -333,7 +333,7 @@ export function HomePage() {
             type="button"
             className="touch-target"
             onClick={() => void state.openInBrowser()}
-            style={{ ...blackTextStyle, display: 'flex', alignItems: 'center', gap: 8, background: 'none', border: 'none', padding: 8, cursor: 'pointer' }}
+            style={{ ...blackTextStyle, display: 'flex', alignItems: 'center', gap: 8, minHeight: 44, background: 'none', border: 'none', padding: '0 8px', cursor: 'pointer' }}
           >
             <OpenInBrowserIcon color={blackTextStyle.color} />
             Open in browser

@@ -69,12 +69,18 @@ test('a burst of resizes loads the classes again once, and a change of height al
   page.on('request', (request) => {
     if (request.url().includes('/classlist')) loads.push(request.url());
   });
+  // The page marks the size it looked at after each burst, with the loads it had started by then.
   await page.setViewportSize({ width: 360, height: 500 });
-  await page.waitForTimeout(600);
+  await expect(classList.frame()).toHaveAttribute('data-checked-size', '360x500');
+  await expect(classList.frame()).toHaveAttribute('data-loads-started', '1');
   expect(loads).toEqual([]);
   for (const width of [400, 480, 560, 640]) await page.setViewportSize({ width, height: 360 });
   await expect.poll(() => loads.length).toBe(1);
-  await page.waitForTimeout(600);
+  // A change of height after the burst: once the page has looked at it, every check of the burst
+  // is behind it too.
+  await page.setViewportSize({ width: 640, height: 300 });
+  await expect(classList.frame()).toHaveAttribute('data-checked-size', '640x300');
+  await expect(classList.frame()).toHaveAttribute('data-loads-started', '2');
   expect(loads).toHaveLength(1);
 });
 
@@ -92,13 +98,12 @@ test('the description shows in the banner, whose colours drift unless motion is 
   await expect(classList.banner()).toHaveText('Kelas dek dan mesin');
   const t = () => classList.banner().evaluate((el) => getComputedStyle(el).getPropertyValue('--heading-band-t'));
   const first = await t();
-  await page.waitForTimeout(400);
-  expect(await t()).not.toBe(first);
+  await expect.poll(t).not.toBe(first);
 
+  // Held still: at its first colours, and with no animation left that could move it later.
   await page.emulateMedia({ reducedMotion: 'reduce' });
   expect(await t()).toBe('0%');
-  await page.waitForTimeout(300);
-  expect(await t()).toBe('0%');
+  expect(await classList.banner().evaluate((el) => el.getAnimations().length)).toBe(0);
 });
 
 test('a category without classes shows an orderly empty view that can load again', async ({ page, server }) => {

@@ -7,6 +7,11 @@ export class ClassListPageModel extends TabbedRouteModel {
     super(page, 'ClassListPage');
   }
 
+  /** The page's own frame, which carries its marks (`data-checked-size`, `data-loads-started`). */
+  frame() {
+    return this.root.getByTestId('class-list-page');
+  }
+
   title() {
     return this.root.getByRole('heading');
   }

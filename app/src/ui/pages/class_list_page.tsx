@@ -76,6 +76,21 @@ export class ClassListPageState extends PageState {
     void this.initVariable();
   }
 
+  /**
+   * The window size the page last looked at after a resize, and how many loads it has started by
+   * then: marks on the page, so that a check of "no load for a change of height" can wait for the
+   * page to have looked instead of waiting a while.
+   */
+  checkedSize: string | null = null;
+  loadsStartedAtCheck = 0;
+
+  widthChecked(): void {
+    this.setState(() => {
+      this.checkedSize = `${window.innerWidth}x${window.innerHeight}`;
+      this.loadsStartedAtCheck = this._loads;
+    });
+  }
+
   /** The screen the page depends on has changed (its size, for one): load again once it has been drawn. */
   didChangeDependencies(): void {
     if (!this.firstFrame) void this.initVariable();
@@ -187,6 +202,8 @@ export function ClassListPage({ category }: { category: Categories }) {
   return (
     <div
       data-testid="class-list-page"
+      data-checked-size={state.checkedSize ?? undefined}
+      data-loads-started={state.loadsStartedAtCheck}
       style={pageFrameStyle}
     >
       {/* One scrolling column: on a short or landscape screen the title and the banner go up with

@@ -93,16 +93,19 @@ export function usePageState<S extends PageState>(create: () => S): S {
  * screen sends a burst of resize events, and the keyboard changes only the height: the page hears
  * once per burst, and only when the width changed.
  */
-export function useWidthChange(state: { didChangeDependencies(): void }, settleMs = 200): void {
+export function useWidthChange(state: { didChangeDependencies(): void; widthChecked?(): void }, settleMs = 200): void {
   useEffect(() => {
     let width = window.innerWidth;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const changed = () => {
       clearTimeout(timer);
       timer = setTimeout(() => {
-        if (window.innerWidth === width) return;
-        width = window.innerWidth;
-        state.didChangeDependencies();
+        if (window.innerWidth !== width) {
+          width = window.innerWidth;
+          state.didChangeDependencies();
+        }
+        // Told after every burst, changed or not: the page can mark that it has looked.
+        state.widthChecked?.();
       }, settleMs);
     };
     window.addEventListener('resize', changed);

@@ -90,13 +90,45 @@ afterEach(async () => {
 });
 
 async function start(headersAtOnce: boolean, answerKeepAliveMs: number): Promise<{ server: TestServer; model: SlowModel }> {
-  model = await slowModel(headersAtOnce);
+  return relayTo(await slowModel(headersAtOnce), answerKeepAliveMs);
+}
+
+/** The real server relaying to `to`, and the phone's credential registered there. */
+async function relayTo(to: SlowModel, answerKeepAliveMs: number): Promise<{ server: TestServer; model: SlowModel }> {
+  model = to;
   server = await startTestServer({ modelEndpoint: model.url, answerKeepAliveMs });
   const preferences = new MemoryPreferences();
   await preferences.setString(apiTokenKey, server.credential);
   setService('preferences', preferences);
   return { server, model };
 }
+
+describe('a model endpoint that refuses once the headers have gone', () => {
+  it('gives its refusal and its wait in the failure line', async () => {
+    let refuse!: () => void;
+    const refused = new Promise<void>((resolve) => (refuse = resolve));
+    const server429: Server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => void refused.then(() => res.writeHead(429, { 'content-type': 'application/json', 'x-ratelimit-reset-tokens': '1m0s' }).end('{"error":{"message":"Rate limit reached"}}')));
+    });
+    await new Promise<void>((resolve) => server429.listen(0, '127.0.0.1', resolve));
+    const started = await relayTo({
+      url: `http://127.0.0.1:${(server429.address() as AddressInfo).port}/v1`,
+      firstPieceSent: false,
+      left: Promise.resolve(),
+      close: () => new Promise((resolve) => {
+        server429.closeAllConnections();
+        server429.close(() => resolve());
+      }),
+    }, keepAliveMs);
+    const stream = await new OpenAI(`${started.server.url}/`).streamChatGPTAPI([new ChatMessage('user', 'Halo')], { idleTimeoutMs: phoneIdleMs });
+    // The phone has its headers while the model has said nothing yet.
+    refuse();
+    const events: string[] = [];
+    await new Promise((resolve) => stream!.listen((event) => events.push(event), { onDone: resolve }));
+    expect(events).toEqual(['>>error : The model endpoint answered 429: Rate limit reached; wait 1m0s']);
+  });
+});
 
 describe('a model silent for longer than the phone waits on a silent connection', () => {
   it.each([

@@ -238,3 +238,46 @@ test('at sea after one visit, the bell shows the school\'s notices as last fetch
   await expect(dialog.getByTestId('maintenance')).toHaveCount(0);
   await expect(dialog.getByTestId('notices-kept')).toHaveCount(0);
 });
+
+test('at sea the terms open from the copy kept at one visit, and a page never opened says in Indonesian that it needs a connection', async ({ page, context, server }) => {
+  const home = new HomePageModel(page);
+  await home.open();
+  await home.waitForBoxes();
+  await home.app.waitForOfflineCopy();
+  // One visit ashore, with the offline copy in charge: the terms, and the support chat.
+  await home.termsLink().click();
+  await expect(home.inAppBrowserPage().getByRole('heading', { name: 'Syarat dan Ketentuan' })).toBeVisible();
+  await home.inAppBrowser().getByRole('button', { name: 'Tutup' }).click();
+  const chatAshore = await home.openSupportChat();
+  await expect(chatAshore.getByLabel('Pesan')).toHaveValue('Saya ingin tahu terkait nautora');
+  await chatAshore.close();
+
+  await goOffline(context, server);
+  try {
+    await page.goto('/');
+    await home.app.waitForHome();
+    await home.termsLink().click();
+    await expect(home.inAppBrowserPage().getByRole('heading', { name: 'Syarat dan Ketentuan' })).toBeVisible();
+    await page.screenshot({ path: 'test-results/screenshots/terms-at-sea.png', animations: 'disabled' });
+    await home.inAppBrowser().getByRole('button', { name: 'Tutup' }).click();
+
+    // The support chat opens as it was; a message sent from it at sea is not lost to the browser's
+    // offline page but told to wait.
+    const chat = await home.openSupportChat();
+    await expect(chat.getByLabel('Pesan')).toHaveValue('Saya ingin tahu terkait nautora');
+    await chat.getByRole('button', { name: 'Kirim' }).click();
+    await expect(chat.getByRole('heading', { name: 'Pesan belum terkirim' })).toBeVisible();
+    await expect(chat.locator('[data-needs-connection]')).toContainText('pesan Anda masih ada di sana');
+    await chat.screenshot({ path: 'test-results/screenshots/support-chat-sent-at-sea.png' });
+    await chat.close();
+
+    // A page the phone has never shown: the report page of an error, with its own text.
+    const report = await context.newPage();
+    await report.goto(new URL('/pages/report-chat?text=Layar%20kosong', server.url).href);
+    await expect(report.getByRole('heading', { name: 'Perlu koneksi internet' })).toBeVisible();
+    await expect(report.locator('[data-needs-connection]')).toContainText('Sambungkan ke internet, lalu buka lagi');
+    await report.close();
+  } finally {
+    await comeBack(context, server);
+  }
+});

@@ -114,6 +114,28 @@ export function preloadFonts(pattern: RegExp): Plugin {
 }
 
 /**
+ * What the service worker answers for a page behind the app's links that neither the network nor
+ * its cache can give: a short page in the student's language instead of the browser's own offline
+ * page. Workbox writes this function's text into the worker as it stands, so it refers to nothing
+ * outside itself.
+ */
+const pageNeedsConnection = {
+  handlerDidError: async ({ request }: { request: Request }) => {
+    const sent = request.method === 'POST';
+    const title = sent ? 'Pesan belum terkirim' : 'Perlu koneksi internet';
+    const text = sent
+      ? 'Pesan Anda belum terkirim karena tidak ada koneksi. Kembali ke halaman sebelumnya: pesan Anda masih ada di sana. Kirim lagi saat ponsel sudah terhubung.'
+      : 'Halaman ini perlu koneksi internet dan belum pernah dibuka di ponsel ini. Sambungkan ke internet, lalu buka lagi.';
+    const body =
+      '<!doctype html><html lang="id"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+      '<title>' + title + '</title></head>' +
+      '<body style="margin:0;padding:24px;font:16px/1.5 system-ui,sans-serif;color:#3e3d3d;background:#fafafa">' +
+      '<h1 style="font-size:20px;margin:0 0 12px">' + title + '</h1><p data-needs-connection style="margin:0">' + text + '</p></body></html>';
+    return new Response(body, { status: 503, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' } });
+  },
+};
+
+/**
  * The web app manifest and the service worker, generated from the build: the app shell, fonts and
  * pictures are precached, the recognizer's and the formula typesetter's files cached on first use.
  * A new version waits until the app has been closed and takes over on the next start, so a running
@@ -168,6 +190,33 @@ export function installableApp(mainColor: string, backgroundColor: string): Plug
           urlPattern: /\/assets\/tesseract-[^/]+\/[^/?#]+(?:\?.*)?$/,
           handler: 'CacheFirst',
           options: { cacheName: 'nautora-recognizer', cacheableResponse: { statuses: [200] } },
+        },
+        {
+          // The terms and the support chat: read from the network while there is one, and from the
+          // copy kept at the last visit at sea (after a short wait, for a ship's network that does
+          // not reach the shore). Never visited: a page that says they need a connection.
+          urlPattern: /\/pages\/(?:terms|support-chat)(?:\?.*)?$/,
+          handler: 'NetworkFirst',
+          options: {
+            cacheName: 'nautora-pages',
+            networkTimeoutSeconds: 10,
+            cacheableResponse: { statuses: [200] },
+            expiration: { maxEntries: 8 },
+            plugins: [pageNeedsConnection],
+          },
+        },
+        {
+          // An error report carries its own text, so its page is not kept; without a connection it
+          // says so, like a message sent from either chat.
+          urlPattern: /\/pages\/report-chat(?:\?.*)?$/,
+          handler: 'NetworkOnly',
+          options: { plugins: [pageNeedsConnection] },
+        },
+        {
+          urlPattern: /\/pages\/(?:support-chat|report-chat)(?:\?.*)?$/,
+          method: 'POST',
+          handler: 'NetworkOnly',
+          options: { plugins: [pageNeedsConnection] },
         },
         {
           // The formula typesetter's worker, its style sheet and fonts: fetched when an answer first

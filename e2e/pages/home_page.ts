@@ -55,6 +55,24 @@ export class HomePageModel {
     return this.root.getByRole('button', { name: 'Chat dukungan' });
   }
 
+  /** The terms or any other page the app shows over itself, in its frame. */
+  inAppBrowser() {
+    return this.app.route('InAppBrowser');
+  }
+
+  inAppBrowserPage() {
+    return this.inAppBrowser().frameLocator('iframe');
+  }
+
+  /** Taps the support button and resolves to the tab it opens, once that tab has its page. */
+  async openSupportChat(): Promise<Page> {
+    const opened = this.page.context().waitForEvent('page');
+    await this.supportChatButton().click();
+    const chat = await opened;
+    await chat.waitForLoadState();
+    return chat;
+  }
+
   notificationDialog() {
     return this.app.route('NotificationDialog');
   }

@@ -83,6 +83,7 @@ describe('the file', () => {
     const file = newFile();
     const first = new BetterSqliteConnection(file);
     expect(tables(first.db).map((t) => t.sql)).toEqual(versionOne);
+    expect(new AppDatabase(first).schemaVersion).toBe(1);
     first.db.prepare("INSERT INTO topic (id_pokok_bahasan, title) VALUES (1, 'Navigasi')").run();
     first.close();
     expect([shape(file), shape(dataBeside(file))]).toEqual([todosVersionOne, dataVersionOne]);

@@ -559,8 +559,9 @@ export const connectionPragmas = ['PRAGMA cache_size = -131072'];
 export const filePragmas = ['PRAGMA page_size = 16384', 'PRAGMA journal_mode = TRUNCATE', 'PRAGMA temp_store = MEMORY', 'PRAGMA locking_mode = EXCLUSIVE'];
 
 /**
- * The data file kept as `todos.db` is (its rows are small, but a file of the pool is as costly to
- * delete, and its lock as worth keeping), set once it is attached.
+ * The data file's journal and lock, kept as `todos.db`'s are (a file of the pool is as costly to
+ * delete, and the lock keeps the page cache valid), set once it is attached. Its rows are small:
+ * it keeps SQLite's default page size.
  */
 export const dataFilePragmas = [`PRAGMA ${dataSchema}.journal_mode = TRUNCATE`, `PRAGMA ${dataSchema}.locking_mode = EXCLUSIVE`];
 

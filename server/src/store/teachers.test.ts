@@ -98,6 +98,25 @@ describe('the console import', () => {
   });
 });
 
+describe('a deletion at the same time as an addition under it', () => {
+  it('either refuses the new class or subject (404) or takes it with it, never a 500', async () => {
+    for (let round = 0; round < 5; round++) {
+      const { store, teachers, classId } = await fixtureStore();
+      const [category] = await store.listCategories();
+      const [addedClass, , addedSubject] = await Promise.allSettled([
+        teachers.saveClass(null, { categoryId: category.id, title: 'Kelas Serentak', type: null, isExclusive: false }, 'guru@sekolah.sch.id'),
+        teachers.deleteRow('category', category.id, 'guru-lain@sekolah.sch.id'),
+        teachers.saveSubject(null, { classId, title: 'Serentak', material: null, grouping: null, isExclusive: false, prompt: null }, 'guru@sekolah.sch.id'),
+      ]);
+      for (const added of [addedClass, addedSubject]) {
+        if (added.status === 'rejected') expect(added.reason).toMatchObject({ status: 404 });
+      }
+      expect(await store.listClasses(category.id)).toEqual([]);
+      expect(await store.listSubjects(classId)).toEqual([]);
+    }
+  });
+});
+
 describe('the admin command\'s changes', () => {
   it('audits a catalog import in its transaction, notices included, so a failed one leaves neither the notices nor a row', async () => {
     const { store, teachers } = await fixtureStore();

@@ -433,7 +433,10 @@ export class TeacherStore {
     const after = { categoryId: fields.categoryId, title: fields.title, type: fields.type, isExclusive: fields.isExclusive };
     let before: unknown;
     return this.change(who, id === null ? 'add-class' : 'edit-class', () => ({ detail: fields.title, before, after }), async (trx) => {
-      const category = await trx.selectFrom('category').select('id').where('id', '=', fields.categoryId).executeTakeFirst();
+      // Held (on PostgreSQL) until the end, as an import holds its class: a deletion of the category
+      // waits, and then finds this class among its own.
+      const category = await trx.selectFrom('category').select('id').where('id', '=', fields.categoryId)
+        .$if(this.store.engine === 'postgres', (q) => q.forShare()).executeTakeFirst();
       if (!category) throw new TeacherStoreError(404, 'Kategori ini sudah tidak ada');
       const values = { category_id: fields.categoryId, title: fields.title, type: fields.type, is_exclusive: fields.isExclusive ? 1 : 0 };
       if (id === null) {
@@ -454,7 +457,8 @@ export class TeacherStore {
     const after = { classId: fields.classId, title: fields.title, material: fields.material, grouping: fields.grouping, isExclusive: fields.isExclusive, prompt: fields.prompt };
     let before: unknown;
     return this.change(who, id === null ? 'add-subject' : 'edit-subject', () => ({ detail: fields.title, before, after }), async (trx) => {
-      const klass = await trx.selectFrom('course_class').select('id').where('id', '=', fields.classId).executeTakeFirst();
+      const klass = await trx.selectFrom('course_class').select('id').where('id', '=', fields.classId)
+        .$if(this.store.engine === 'postgres', (q) => q.forShare()).executeTakeFirst();
       if (!klass) throw new TeacherStoreError(404, 'Kelas ini sudah tidak ada');
       const values = {
         class_id: fields.classId, title: fields.title, material: fields.material, grouping: fields.grouping,

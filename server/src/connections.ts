@@ -4,7 +4,6 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Settings } from './settings.ts';
-import { importLimits } from './console/import_limits.ts';
 
 type Limits = Pick<Settings,
   'headersTimeoutSeconds' | 'requestTimeoutSeconds' | 'keepAliveSeconds' | 'connectionIdleSeconds'
@@ -20,24 +19,37 @@ interface Connection {
   response?: ServerResponse;
 }
 
-/**
- * Requests whose body may be large and come over a slow link: a teacher's import (up to 100 MB).
- * Their time to be received grows with the length they declare, at the rate below, on top of the
- * request limit; every other request keeps the request limit alone.
- */
-const longUploads: { method: string; path: RegExp; maxBytes: number }[] = [
-  { method: 'POST', path: /^\/console\/api\/classes\/[^/?]+\/import(?:\?|$)/, maxBytes: importLimits.uploadBytes },
-];
-/** The slowest link an upload is waited for: 100 kB/s, so 100 MB may take about 17 minutes. */
+/** The slowest link a long upload is waited for: 100 kB/s, so 100 MB may take about 17 minutes. */
 export const slowUploadBytesPerSecond = 100 * 1000;
 
-/** How long the request may take to be received, in milliseconds. */
-export function requestTimeLimit(request: Pick<IncomingMessage, 'method' | 'url' | 'headers'>, requestTimeoutMs: number): number {
-  const upload = longUploads.find((u) => u.method === request.method && u.path.test(request.url ?? ''));
-  if (!upload) return requestTimeoutMs;
-  const declared = Number(request.headers['content-length']);
-  const bytes = Number.isFinite(declared) && declared > 0 ? Math.min(declared, upload.maxBytes) : 0;
-  return requestTimeoutMs + Math.ceil((bytes / slowUploadBytesPerSecond) * 1000);
+/** The time beyond the request limit that an upload declaring `declared` bytes (at most `maxBytes` counted) is given. */
+export function slowUploadMs(declared: number, maxBytes: number): number {
+  const bytes = Number.isFinite(declared) && declared > 0 ? Math.min(declared, maxBytes) : 0;
+  return Math.ceil((bytes / slowUploadBytesPerSecond) * 1000);
+}
+
+interface RequestTimer {
+  started: number;
+  limitMs: number;
+  timer: NodeJS.Timeout;
+  fire(): void;
+}
+
+const requestTimers = new WeakMap<IncomingMessage, RequestTimer>();
+
+/**
+ * Gives a request whose body may be large and come over a slow link (a teacher's import, up to
+ * `maxBytes`) the time its declared length needs at `slowUploadBytesPerSecond`, on top of the request
+ * limit. Called by the route once it has let the request in (its session checked), so that a client
+ * without one cannot hold a connection for the longer time.
+ */
+export function allowSlowUpload(request: IncomingMessage, maxBytes: number): void {
+  const state = requestTimers.get(request);
+  if (!state || request.complete) return;
+  clearTimeout(state.timer);
+  const limitMs = state.limitMs + slowUploadMs(Number(request.headers['content-length']), maxBytes);
+  state.timer = setTimeout(state.fire, Math.max(0, state.started + limitMs - Date.now()));
+  state.timer.unref();
 }
 
 const requestTimeoutAnswer = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
@@ -81,8 +93,8 @@ function evictionRank(c: Connection, now: number, graceMs: number): 0 | 1 | unde
 /**
  * Sets the limits on the server before it listens. Node checks the header limit on a timer; once a
  * second keeps it within about a second of its value. The request limit (a timer for each request
- * from its headers on, longer for an import by the length it declares, see `requestTimeLimit`)
- * counts until the request has been read: an answer that is still being sent is not cut by it.
+ * from its headers on, longer for an upload a route allows with `allowSlowUpload`) counts until the
+ * request has been read: an answer that is still being sent is not cut by it.
  *
  * At the cap (the setting, else taken from the open-file limit), a new connection takes the place
  * of one that is not being answered, so that connections which only wait (or send slowly) cannot
@@ -157,17 +169,24 @@ export function limitConnections(server: Server, limits: Limits): void {
     const socket = request.socket as Socket & { _parent?: Socket };
     const state = connections.get(socket) ?? (socket._parent ? connections.get(socket._parent) : undefined);
     if (!request.complete) {
-      const timer = setTimeout(() => {
+      // Until the whole request is read, whatever was answered: a body that trickles on after an
+      // early answer (a 401, a 413) is cut at the limit too.
+      const fire = () => {
+        requestTimers.delete(request);
         if (request.complete) return;
         // As Node answers its own request limit: the answer, if none was started, then the socket closed.
         if (!response.headersSent && socket.writable) socket.write(requestTimeoutAnswer);
         socket.destroy();
-      }, requestTimeLimit(request, requestTimeoutMs));
-      timer.unref();
-      const done = () => clearTimeout(timer);
+      };
+      const timer: RequestTimer = { started: Date.now(), limitMs: requestTimeoutMs, timer: setTimeout(fire, requestTimeoutMs), fire };
+      timer.timer.unref();
+      requestTimers.set(request, timer);
+      const done = () => {
+        clearTimeout(timer.timer);
+        requestTimers.delete(request);
+      };
       request.once('end', done);
       request.once('close', done);
-      response.once('close', done);
     }
     if (state === undefined) return;
     state.request = request;

@@ -10,7 +10,7 @@ import { hostileUploads, type UploadFiles } from './hostile_imports.ts';
 import { importLimits } from './import_limits.ts';
 import { ImportPool } from './import_pool.ts';
 import { xlsxWorkbook } from './import_template.ts';
-import { requestTimeLimit } from '../connections.ts';
+import { slowUploadMs } from '../connections.ts';
 
 const email = 'guru@sekolah.sch.id';
 const password = 'tali-temali-2025';
@@ -283,12 +283,11 @@ describe('import workers', () => {
 
 describe('the time an import upload may take to arrive', () => {
   it.each([
-    ['an import of 12 MB', 'POST', '/console/api/classes/7/import?simpan=0', 12_000_000, 30_000 + 120_000],
-    ['an import declaring more than its cap', 'POST', '/console/api/classes/7/import', 10 * importLimits.uploadBytes, 30_000 + Math.ceil(importLimits.uploadBytes / 100)],
-    ['an import without a length', 'POST', '/console/api/classes/7/import', undefined, 30_000],
-    ['another upload', 'PUT', '/console/api/questions/7', 12_000_000, 30_000],
-  ])('gives %s its time', (_what, method, url, length, ms) => {
-    expect(requestTimeLimit({ method, url, headers: length === undefined ? {} : { 'content-length': String(length) } }, 30_000)).toBe(ms);
+    ['12 MB', 12_000_000, 120_000],
+    ['more than the cap', 10 * importLimits.uploadBytes, Math.ceil(importLimits.uploadBytes / 100)],
+    ['no length', Number.NaN, 0],
+  ])('gives an upload declaring %s its time beyond the request limit', (_what, declared, ms) => {
+    expect(slowUploadMs(declared, importLimits.uploadBytes)).toBe(ms);
   });
 
   it('receives an import that arrives slowly past the request limit, and cuts another request at it', async () => {
@@ -298,15 +297,18 @@ describe('the time an import upload may take to arrive', () => {
       const pieces = 12;
       const piece = new Uint8Array(20_000).fill(0x41);
       // 240 kB over about 2.4 s, past the 1 s request limit.
-      const slow = (path: string) => new Promise<number | 'cut'>((resolve) => {
+      const slow = (path: string, session: Record<string, string>) => new Promise<number | 'cut'>((resolve) => {
         const request = httpRequest(c.server.url + path, {
           method: 'POST',
-          headers: { ...c.headers, 'content-type': 'multipart/form-data; boundary=batas', 'content-length': head.length + pieces * piece.length + tail.length },
+          headers: { ...session, 'content-type': 'multipart/form-data; boundary=batas', 'content-length': head.length + pieces * piece.length + tail.length },
         }, (response) => {
           response.resume();
-          resolve(response.statusCode ?? 0);
+          status = response.statusCode ?? 0;
         });
-        request.on('error', () => resolve('cut'));
+        // An answer that comes before the body is all sent does not end the request: the server may still cut it.
+        let status = 0;
+        request.on('error', () => {});
+        request.on('close', () => resolve(sent < pieces ? 'cut' : status));
         request.write(head);
         let sent = 0;
         const timer = setInterval(() => {
@@ -318,8 +320,10 @@ describe('the time an import upload may take to arrive', () => {
           }
         }, 200);
       });
-      expect(await slow(`/console/api/classes/${c.classId}/import?simpan=0`)).toBe(200);
-      expect(await slow('/console/api/categories')).not.toBe(200);
+      expect(await slow(`/console/api/classes/${c.classId}/import?simpan=0`, c.headers)).toBe(200);
+      // Another request, and an import without a session (answered 401 at once, its body still coming), are cut at the limit.
+      expect(await slow('/console/api/categories', c.headers)).toBe('cut');
+      expect(await slow(`/console/api/classes/${c.classId}/import?simpan=0`, {})).toBe('cut');
     }, { requestTimeoutSeconds: 1, headersTimeoutSeconds: 1 });
   }, 30_000);
 });

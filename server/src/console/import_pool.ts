@@ -102,6 +102,8 @@ export class ImportPool {
   /** Ends every worker; imports still reading are answered 503. */
   async close(): Promise<void> {
     this.closed = true;
+    // Those waiting for a worker go on, to be answered 503.
+    for (const waiting of this.queue.splice(0)) waiting();
     await Promise.all([...this.live].map((w) => w.terminate()));
   }
 }

@@ -15,6 +15,7 @@ import { badRequest, notFound, parseId } from '../http_errors.ts';
 import { registerSessions } from './sessions.ts';
 import { ImportFileError, importLimits, previewRows, readImport, storeImport, type UploadedFile } from './bank_import.ts';
 import { ImportPool } from './import_pool.ts';
+import { allowSlowUpload } from '../connections.ts';
 import { importTemplateXlsx } from './import_template.ts';
 
 type Body = Record<string, unknown>;
@@ -227,6 +228,8 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, settings
       if (!(await store.getClass(classId))) throw notFound('Kelas ini sudah tidak ada');
       if (!request.isMultipart()) throw badRequest('Kirim berkas soal sebagai multipart/form-data');
       const release = importPool.admit();
+      // A teacher's upload of up to 100 MB may come over a slow link: its time grows with its length.
+      allowSlowUpload(request.raw, importLimits.uploadBytes);
       try {
         const files: UploadedFile[] = [];
         let total = 0;

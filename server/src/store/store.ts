@@ -809,43 +809,41 @@ export class Store {
       };
       for (const category of doc.categories ?? []) {
         const given = present({ description: category.description, is_open: bit(category.isOpen) });
-        const existing = await trx.selectFrom('category').select('id').where('title', '=', category.title).executeTakeFirst();
-        let categoryId: number;
-        if (existing) {
-          categoryId = existing.id;
-          if (Object.keys(given).length > 0) await trx.updateTable('category').set(given).where('id', '=', categoryId).execute();
-        } else {
-          const row = await trx
-            .insertInto('category')
-            .values({ title: category.title, description: null, is_open: 1, ...given, position: await nextPosition('category') })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          categoryId = row.id;
-          summary.categories += 1;
-        }
+        // The lock keeps other imports out, not the console: a title a teacher writes between the
+        // look and the insert is the row to update (the unique index says so, the insert does nothing).
+        const findCategory = () => trx.selectFrom('category').select('id').where('title', '=', category.title).executeTakeFirst();
+        let existing = await findCategory();
+        const added = existing ? undefined : await trx
+          .insertInto('category')
+          .values({ title: category.title, description: null, is_open: 1, ...given, position: await nextPosition('category') })
+          .onConflict((oc) => oc.doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (added) summary.categories += 1;
+        else existing ??= await findCategory();
+        const categoryId = added?.id ?? existing!.id;
+        if (existing && Object.keys(given).length > 0) await trx.updateTable('category').set(given).where('id', '=', categoryId).execute();
         for (const klass of category.classes ?? []) {
           const classGiven = present({ type: klass.type, is_exclusive: bit(klass.isExclusive) });
-          const found = await trx.selectFrom('course_class').select('id').where('category_id', '=', categoryId).where('title', '=', klass.title).executeTakeFirst();
-          let classId: number;
-          if (found) {
-            classId = found.id;
-            if (Object.keys(classGiven).length > 0) await trx.updateTable('course_class').set(classGiven).where('id', '=', classId).execute();
-          } else {
-            const row = await trx
-              .insertInto('course_class')
-              .values({
-                title: klass.title, type: null, is_exclusive: 0, ...classGiven,
-                category_id: categoryId, position: await nextPosition('course_class', { column: 'category_id', id: categoryId }),
-              })
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            classId = row.id;
-            summary.classes += 1;
-          }
+          const findClass = () => trx.selectFrom('course_class').select('id').where('category_id', '=', categoryId).where('title', '=', klass.title).executeTakeFirst();
+          let found = await findClass();
+          const addedClass = found ? undefined : await trx
+            .insertInto('course_class')
+            .values({
+              title: klass.title, type: null, is_exclusive: 0, ...classGiven,
+              category_id: categoryId, position: await nextPosition('course_class', { column: 'category_id', id: categoryId }),
+            })
+            .onConflict((oc) => oc.doNothing())
+            .returning('id')
+            .executeTakeFirst();
+          if (addedClass) summary.classes += 1;
+          else found ??= await findClass();
+          const classId = addedClass?.id ?? found!.id;
+          if (found && Object.keys(classGiven).length > 0) await trx.updateTable('course_class').set(classGiven).where('id', '=', classId).execute();
           for (const subject of klass.subjects ?? []) {
             // Material and grouping identify the subject (left out: none), so only these two can change.
             const subjectGiven = present({ is_exclusive: bit(subject.isExclusive), prompt: subject.prompt });
-            const match = await trx
+            const findSubject = () => trx
               .selectFrom('subject')
               .select('id')
               .where('class_id', '=', classId)
@@ -854,18 +852,19 @@ export class Store {
               .where((eb) => eb(eb.fn.coalesce('material', sql.lit('')), '=', subject.material ?? ''))
               .where((eb) => eb(eb.fn.coalesce('grouping', sql.lit('')), '=', subject.grouping ?? ''))
               .executeTakeFirst();
-            if (match) {
-              if (Object.keys(subjectGiven).length > 0) await trx.updateTable('subject').set(subjectGiven).where('id', '=', match.id).execute();
-            } else {
-              await trx
-                .insertInto('subject')
-                .values({
-                  title: subject.title, material: subject.material ?? null, grouping: subject.grouping ?? null, is_exclusive: 0, prompt: null, ...subjectGiven,
-                  class_id: classId, position: await nextPosition('subject', { column: 'class_id', id: classId }),
-                })
-                .execute();
-              summary.subjects += 1;
-            }
+            let match = await findSubject();
+            const addedSubject = match ? undefined : await trx
+              .insertInto('subject')
+              .values({
+                title: subject.title, material: subject.material ?? null, grouping: subject.grouping ?? null, is_exclusive: 0, prompt: null, ...subjectGiven,
+                class_id: classId, position: await nextPosition('subject', { column: 'class_id', id: classId }),
+              })
+              .onConflict((oc) => oc.doNothing())
+              .returning('id')
+              .executeTakeFirst();
+            if (addedSubject) summary.subjects += 1;
+            else match ??= await findSubject();
+            if (match && Object.keys(subjectGiven).length > 0) await trx.updateTable('subject').set(subjectGiven).where('id', '=', match.id).execute();
           }
           for (const question of klass.questions ?? []) {
             const same = await trx.selectFrom('question').select('id').where('class_id', '=', classId).where('question', '=', question.question).executeTakeFirst();

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { fixtureCatalog } from '../../seed/fixture.ts';
 import { Canvas } from '../../seed/png.ts';
-import { openTestStore } from '../test_support.ts';
+import { sql } from 'kysely';
+import { openTestStore, testEngine } from '../test_support.ts';
 import type { Store } from './store.ts';
 import { TeacherStore, TeacherStoreError } from './teachers.ts';
 
@@ -114,6 +115,31 @@ describe('a deletion at the same time as an addition under it', () => {
       expect(await store.listClasses(category.id)).toEqual([]);
       expect(await store.listSubjects(classId)).toEqual([]);
     }
+  });
+});
+
+describe.runIf(testEngine === 'postgres')('an admin import and a teacher writing the same title', () => {
+  it('finds the teacher\'s row once it is written instead of failing on the unique title', async () => {
+    const { store, teachers } = await fixtureStore();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    // The teacher's category, written and not yet committed while the import runs into it.
+    let written!: () => void;
+    const isWritten = new Promise<void>((resolve) => { written = resolve; });
+    const teacher = store.db.transaction().execute(async (trx) => {
+      await trx.insertInto('category').values({ title: 'Diklat Serentak', description: null, is_open: 1, position: 9 }).execute();
+      written();
+      await held;
+    });
+    await isWritten;
+    const imported = teachers.importCatalog({ categories: [{ title: 'Diklat Serentak', classes: [{ title: 'Kelas Impor' }] }] }, 'admin command');
+    await expect.poll(async () => Number((await sql<{ n: unknown }>`SELECT COUNT(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock'`.execute(store.db)).rows[0].n)).toBeGreaterThan(0);
+    release();
+    await teacher;
+    expect(await imported).toMatchObject({ categories: 0, classes: 1 });
+    const matching = (await store.listCategories()).filter((c) => c.title === 'Diklat Serentak');
+    expect(matching).toHaveLength(1);
+    expect((await store.listClasses(matching[0].id)).map((c) => c.title)).toEqual(['Kelas Impor']);
   });
 });
 

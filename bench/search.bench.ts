@@ -49,7 +49,7 @@ const typingRounds = 5;
 const insertQuestions = 1000;
 const adversarialClassId = classId + 100;
 const adversarialRounds = 10;
-/** Each run of these occurs many times in every text; the whole pattern nowhere. */
+/** Each run of these occurs many times in every text; the whole pattern nowhere (or, at most, once at a text's end). */
 const adversarialPatterns = [
   'a%a%z',
   'a%a%a%z',
@@ -63,6 +63,9 @@ const adversarialPatterns = [
   `${'a_'.repeat(100)}z`,
   `${'_a_'.repeat(80)}z`,
   `${'a%_'.repeat(60)}z`,
+  // Every letter of these is in every text, so each text is scanned to its end.
+  `${'a_'.repeat(100)}k`,
+  `${'_a_'.repeat(80)}k`,
 ];
 const insertRounds = 5;
 

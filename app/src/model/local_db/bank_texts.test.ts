@@ -121,6 +121,9 @@ describe('patterns that make a backtracking matcher try every split', () => {
     `${'a'.repeat(40)}z${'a'.repeat(40)}`,
     `${'🌊a'.repeat(50)}z`,
     `K${'ap'.repeat(60)}al Z`,
+    // A run longer than two words of bits, matched well into it while every new start fails.
+    `a${'x'.repeat(80)}b`,
+    `a${'x'.repeat(81)}b`,
     'a',
     '',
   ];
@@ -136,6 +139,8 @@ describe('patterns that make a backtracking matcher try every split', () => {
     `%${'_'.repeat(81)}`,
     `${'_'.repeat(81)}%`,
     `%${'a_'.repeat(40)}%`,
+    `%a${'_'.repeat(80)}b%`,
+    `%a${'_'.repeat(79)}b%`,
     `%${'a'.repeat(299)}b`,
     `b${'a'.repeat(299)}%`,
     `${'_'.repeat(300)}`,

@@ -43,6 +43,8 @@ class Piece {
   readonly codes: number[];
   /** The run itself, when it has no "_". */
   readonly literal: string | null;
+  /** With "_": its stretches between them, each once, longest first. */
+  private readonly stretches: string[];
   /** Per 32 characters of the run: the bits of its "_"s, and of each character's places. */
   private readonly anyMask: Int32Array;
   private readonly masks = new Map<number, Int32Array>();
@@ -52,6 +54,7 @@ class Piece {
   constructor(run: string) {
     this.codes = Array.from(run, (character) => (character === '_' ? anyOne : character.codePointAt(0)!));
     this.literal = run.includes('_') ? null : run;
+    this.stretches = [...new Set(run.split('_').filter((stretch) => stretch !== ''))].sort((a, b) => b.length - a.length);
     this.words = Math.ceil(this.codes.length / 32);
     this.anyMask = new Int32Array(this.words);
     this.codes.forEach((code, j) => {
@@ -92,6 +95,9 @@ class Piece {
       const at = text.indexOf(this.literal, from);
       return at < 0 ? -1 : at + this.literal.length;
     }
+    // A text without one of the run's stretches has no place for it: the engine's substring search
+    // tells that sooner than a scan.
+    for (const stretch of this.stretches) if (text.indexOf(stretch, from) < 0) return -1;
     return this.words === 1 ? this.scanOneWord(text, from) : this.scanWords(text, from);
   }
 
@@ -124,24 +130,29 @@ class Piece {
     return -1;
   }
 
+  // Only the words up to `top` can hold a set bit: a text seldom matches far into a long run, so a
+  // step mostly shifts one or two words, however long the run.
   private scanWords(text: string, from: number): number {
-    const words = this.words;
-    const top = words - 1;
+    const lastWord = this.words - 1;
     const last = 1 << ((this.codes.length - 1) & 31);
-    const state = new Int32Array(words);
+    const state = new Int32Array(this.words);
+    let top = 0;
     for (let i = from; i < text.length; ) {
       let code = text.charCodeAt(i++);
       if (isHighSurrogate(code) && i < text.length && isLowSurrogate(text.charCodeAt(i))) {
         code = ((code - 0xd800) << 10) + (text.charCodeAt(i++) - 0xdc00) + 0x10000;
       }
       const mask = this.maskOf(code);
+      // The word after `top` takes the carry out of it; the ones after that stay empty.
+      top = Math.min(lastWord, top + 1);
       let carry = 1;
-      for (let w = 0; w < words; w++) {
+      for (let w = 0; w <= top; w++) {
         const word = state[w];
         state[w] = ((word << 1) | carry) & mask[w];
         carry = word >>> 31;
       }
-      if ((state[top] & last) !== 0) return i;
+      if ((state[lastWord] & last) !== 0) return i;
+      while (top > 0 && state[top] === 0) top--;
     }
     return -1;
   }

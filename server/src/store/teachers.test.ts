@@ -143,6 +143,20 @@ describe.runIf(testEngine === 'postgres')('an admin import and a teacher writing
   });
 });
 
+describe('two teachers editing one bank at once', () => {
+  it('lets one of two questions take a text and refuses the other with 409', async () => {
+    for (let round = 0; round < 5; round++) {
+      const { store, teachers, classId } = await fixtureStore();
+      const [first, second] = await store.questionsAfter(classId, 0);
+      const edit = (q: typeof first, who: string) => teachers.editQuestion(q.id, { question: 'Soal yang sama?', answer: q.answer, keepImageIds: [], newImages: [] }, who);
+      const results = await Promise.allSettled([edit(first, 'guru.a@sekolah.sch.id'), edit(second, 'guru.b@sekolah.sch.id')]);
+      expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+      expect(results.find((r) => r.status === 'rejected')).toMatchObject({ reason: { status: 409 } });
+      expect((await store.questionsAfter(classId, 0)).filter((q) => q.question === 'Soal yang sama?')).toHaveLength(1);
+    }
+  });
+});
+
 describe('the admin command\'s changes', () => {
   it('audits a catalog import in its transaction, notices included, so a failed one leaves neither the notices nor a row', async () => {
     const { store, teachers } = await fixtureStore();

@@ -649,8 +649,18 @@ export class TeacherStore {
   async editQuestion(id: number, edit: QuestionEdit, who: string): Promise<void> {
     const note: AuditNote = { detail: `${id}: ${edit.question}` };
     await this.change(who, 'edit-question', () => note, async (trx) => {
-      const row = await trx.selectFrom('question').select(['class_id', 'question', 'answer']).where('id', '=', id).executeTakeFirst();
+      const find = () => trx.selectFrom('question').select(['class_id', 'question', 'answer']).where('id', '=', id).executeTakeFirst();
+      let row = await find();
       if (!row) throw new TeacherStoreError(404, 'Soal ini sudah tidak ada');
+      // A question's text is one of its class's once (the import finds questions by text). The texts
+      // are too long for a unique index, so on PostgreSQL the class is locked first: two edits, or an
+      // edit and an import or a deletion, of one class take their turns, and what is read after the
+      // lock is what the other wrote. (SQLite writes one transaction at a time.)
+      if (this.store.engine === 'postgres') {
+        await trx.selectFrom('course_class').select('id').where('id', '=', row.class_id).forUpdate().execute();
+        row = await find();
+        if (!row) throw new TeacherStoreError(404, 'Soal ini sudah tidak ada');
+      }
       const pictures = async () => (await trx.selectFrom('question_image').select('digest').where('question_id', '=', id).orderBy('position').orderBy('id').execute()).map((r) => r.digest);
       note.before = { question: row.question, answer: row.answer, pictures: await pictures() };
       const same = await trx.selectFrom('question').select('id').where('class_id', '=', row.class_id).where('question', '=', edit.question).where('id', '<>', id).executeTakeFirst();

@@ -134,7 +134,7 @@ describe('the audit', () => {
 
 describe('the inbox', () => {
   it('counts every message of a flood and pages on to each, those not handled first, also one marked handled while paging', async () => {
-    const { server, a } = await twoTeachers();
+    const { server, a, b } = await twoTeachers();
     const db = server.app.store.db;
     const rows = Array.from({ length: 520 }, (_, i) => ({ kind: 'support', text: `Pesan ${i}`, received_at: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString() }));
     for (let i = 0; i < rows.length; i += 100) await db.insertInto('support_message').values(rows.slice(i, i + 100)).execute();
@@ -161,5 +161,9 @@ describe('the inbox', () => {
     expect(seen.at(-1)).toBe('Pesan 0');
     expect(seen.filter((t) => t === 'Pesan 519')).toHaveLength(2);
     expect((await a('GET', '/console/api/messages?after=bukan-kursor')).status).toBe(400);
+
+    // Two teachers marking one message at once: both are answered, the message is handled once.
+    const marks = await Promise.all(Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? a : b)('POST', `/console/api/messages/support/${oldest.id}`, { handled: true })));
+    expect(marks.map((r) => r.status)).toEqual(Array(6).fill(200));
   });
 });

@@ -750,8 +750,13 @@ export class TeacherStore {
         ? await trx.selectFrom('recognized_question').select('id').where('id', '=', id).executeTakeFirst()
         : await trx.selectFrom('support_message').select('id').where('id', '=', id).executeTakeFirst();
       if (!exists) throw new TeacherStoreError(404, 'Pesan ini sudah tidak ada');
-      await trx.deleteFrom('handled_message').where('source', '=', source).where('message_id', '=', id).execute();
-      if (handled) await trx.insertInto('handled_message').values({ source, message_id: id, handled_at: handledAt, handled_by: who }).execute();
+      // One statement each way: two teachers marking one message at once both succeed, the later one named.
+      if (handled) {
+        await trx.insertInto('handled_message').values({ source, message_id: id, handled_at: handledAt, handled_by: who })
+          .onConflict((oc) => oc.columns(['source', 'message_id']).doUpdateSet({ handled_at: handledAt, handled_by: who })).execute();
+      } else {
+        await trx.deleteFrom('handled_message').where('source', '=', source).where('message_id', '=', id).execute();
+      }
       if (source === 'photo') await trx.updateTable('recognized_question').set({ reviewed: handled ? 1 : 0 }).where('id', '=', id).execute();
     });
     return handled ? { handledAt, handledBy: who } : { handledAt: null, handledBy: null };

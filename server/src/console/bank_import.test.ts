@@ -6,7 +6,7 @@ import { Canvas } from '../../seed/png.ts';
 import { startTestServer, type TestServer } from '../test_support.ts';
 import { TeacherStore } from '../store/teachers.ts';
 import { csrfHeader } from './sessions.ts';
-import { hostileUploads, type UploadFiles } from './hostile_imports.ts';
+import { hostileUploads, withDeclaredSize, type UploadFiles } from './hostile_imports.ts';
 import { importLimits } from './import_limits.ts';
 import { ImportPool } from './import_pool.ts';
 import { xlsxWorkbook } from './import_template.ts';
@@ -134,7 +134,7 @@ describe('console import of hostile files', () => {
 });
 
 describe('console import of pictures', () => {
-  it('stores a picture once per question however often a row names it, and matches a name in two folders to neither', async () => {
+  it('stores a picture once per question however often a row names it, matches a name in two folders to neither, and reads only named files', async () => {
     const a = png(6, 4, [200, 0, 0]);
     const left = png(5, 5, [0, 200, 0]);
     const right = png(7, 3, [0, 0, 200]);
@@ -146,7 +146,11 @@ describe('console import of pictures', () => {
       ['Huruf besar?', 'Tetap ketemu.', 'A.PNG'],
     ];
     const csv = ['pertanyaan,jawaban,gambar', ...rows.map((r) => r.map((x) => `"${x}"`).join(','))].join('\n');
-    const zip = zipSync({ 'soal/soal.csv': strToU8(csv), 'soal/a.png': a, 'soal/salinan.png': a, 'soal/kiri/b.png': left, 'soal/kanan/b.png': right });
+    // A file no row names is listed, never inflated: this one would break its declared size.
+    const zip = withDeclaredSize(zipSync({
+      'soal/soal.csv': strToU8(csv), 'soal/a.png': a, 'soal/salinan.png': a, 'soal/kiri/b.png': left, 'soal/kanan/b.png': right,
+      'soal/catatan.bin': new Uint8Array(64 * 1024 * 1024),
+    }), 'soal/catatan.bin', 1024);
     await withConsole(async (c) => {
       const preview = await c.upload([['soal.zip', zip]], false);
       expect(preview.body.rows.map((r) => r.problems)).toEqual([

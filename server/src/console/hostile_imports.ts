@@ -68,9 +68,10 @@ export const hostileUploads: HostileUpload[] = [
     message: 'a.png di dalam soal.zip lebih besar dari ukuran yang tertulis untuknya',
   },
   {
-    what: 'a .zip of 45 pictures of 5 MiB of zeros each',
+    what: 'a .zip of 45 pictures of 5 MiB of zeros each, nine named by each of five rows',
     files: () => {
-      const entries: Record<string, Uint8Array> = { 'soal.csv': strToU8(`${header}Soal,Jawaban,\n`) };
+      const rows = Array.from({ length: 5 }, (_, r) => `Soal ${r},Jawaban,${Array.from({ length: 9 }, (_x, i) => `${r * 9 + i}.png`).join(';')}`);
+      const entries: Record<string, Uint8Array> = { 'soal.csv': strToU8(`${header}${rows.join('\n')}\n`) };
       const zeros = new Uint8Array(5 * mib);
       for (let i = 0; i < 45; i++) entries[`gambar/${i}.png`] = zeros;
       return [['soal.zip', zipSync(entries, { level: 9 })]];

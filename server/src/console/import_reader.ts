@@ -52,29 +52,70 @@ interface UnpackedFile {
 const normalPath = (name: string) => posix.normalize(name.replace(/\\/g, '/')).replace(/^(\.\/|\/)+/, '');
 const extensionOf = (path: string) => extname(path).toLowerCase();
 
-/** What a file inside a .zip is kept up to: a sheet whole within its cap, anything else as a picture. */
-function keepAtMost(path: string): number {
-  const ext = extensionOf(path);
-  if (ext === '.csv') return importLimits.sheetBytes;
-  if (ext === '.xlsx' || ext === '.ods') return importLimits.uploadBytes;
-  return maxImportImageBytes;
+/** What a spreadsheet inside a .zip is kept up to: a CSV whole within its cap, an .xlsx or .ods as it came. */
+function sheetKeep(path: string): number {
+  return extensionOf(path) === '.csv' ? importLimits.sheetBytes : importLimits.uploadBytes;
 }
 
-/** The files of the upload, every .zip unpacked in its place (macOS's resource forks and hidden files left out). */
-function unpack(files: UploadedFile[], budget: UnpackBudget): UnpackedFile[] {
-  const out: UnpackedFile[] = [];
+/** A file of the upload that may be a picture: loose (its bytes at hand), or in one of the upload's zips. */
+interface Candidate {
+  path: string;
+  /** The index of its zip among the uploaded files; undefined for a file uploaded alone. */
+  zip?: number;
+  data?: Uint8Array;
+  cut?: boolean;
+}
+
+const skipped = (path: string) => path.startsWith('__MACOSX/') || posix.basename(path).startsWith('.') || extensionOf(path) === '.zip';
+
+/**
+ * The upload's spreadsheets, unpacked, and every other file it holds, listed. A zip is read twice:
+ * first for its spreadsheet and the names of its files, then (`unpackPictures`) only for the
+ * pictures the rows name, so that files nobody names are never inflated.
+ */
+function unpackSheets(files: UploadedFile[], budget: UnpackBudget): { sheets: UnpackedFile[]; others: Candidate[] } {
+  const sheets: UnpackedFile[] = [];
+  const others: Candidate[] = [];
   const entries = { count: 0 };
-  for (const file of files) {
+  files.forEach((file, index) => {
     if (extensionOf(file.name) !== '.zip') {
-      out.push({ path: posix.basename(normalPath(file.name)), data: file.data, cut: false });
-      continue;
+      const path = posix.basename(normalPath(file.name));
+      if (sheetExtensions.has(extensionOf(path))) sheets.push({ path, data: file.data, cut: false });
+      else others.push({ path, data: file.data, cut: false });
+      return;
     }
-    const wanted = (path: string) => !path.startsWith('__MACOSX/') && !posix.basename(path).startsWith('.') && extensionOf(path) !== '.zip';
-    for (const entry of unzipBounded(file.data, file.name, budget, { wanted, keepAtMost, entries })) {
-      out.push({ path: normalPath(entry.path), data: entry.data, cut: entry.cut });
+    const listed = (path: string) => {
+      if (!skipped(path) && !sheetExtensions.has(extensionOf(path))) others.push({ path: normalPath(path), zip: index });
+    };
+    const wanted = (path: string) => !skipped(path) && sheetExtensions.has(extensionOf(path));
+    for (const entry of unzipBounded(file.data, file.name, budget, { wanted, keepAtMost: sheetKeep, entries, listed })) {
+      sheets.push({ path: normalPath(entry.path), data: entry.data, cut: entry.cut });
+    }
+  });
+  return { sheets, others };
+}
+
+/** Inflates the named pictures of the upload's zips, each kept up to a picture's cap (one byte more marks it too large). */
+function unpackPictures(files: UploadedFile[], needed: Candidate[], budget: UnpackBudget): void {
+  const byZip = new Map<number, Map<string, Candidate>>();
+  for (const c of needed) {
+    if (c.zip === undefined || c.data !== undefined) continue;
+    if (!byZip.has(c.zip)) byZip.set(c.zip, new Map());
+    byZip.get(c.zip)!.set(c.path, c);
+  }
+  for (const [index, wanted] of byZip) {
+    const file = files[index];
+    const entries = unzipBounded(file.data, file.name, budget, {
+      wanted: (path) => wanted.has(normalPath(path)),
+      keepAtMost: () => maxImportImageBytes,
+    });
+    for (const entry of entries) {
+      const candidate = wanted.get(normalPath(entry.path))!;
+      // Of two entries of one path in a zip, the later one, as a file chosen again would be.
+      candidate.data = entry.data;
+      candidate.cut = entry.cut;
     }
   }
-  return out;
 }
 
 function readSheet(file: UnpackedFile, budget: UnpackBudget): Sheet {
@@ -107,16 +148,16 @@ interface PictureFile {
   data: Uint8Array;
 }
 
-/** Each picture file checked once, however many rows name it. */
+/** The upload's files that rows may name, found by name and each checked once, however many rows name it. */
 class Pictures {
-  private readonly byPath = new Map<string, UnpackedFile>();
+  private readonly byPath = new Map<string, Candidate>();
   private readonly byBase = new Map<string, string[]>();
   private readonly byLowerBase = new Map<string, string[]>();
   private readonly checked = new Map<string, PictureFile>();
 
-  constructor(files: UnpackedFile[], private readonly sheetFolder: string) {
-    for (const file of files) {
-      // Two uploads of one path (two zips): the later one wins, as a file chosen again would.
+  constructor(candidates: Candidate[], private readonly sheetFolder: string) {
+    for (const file of candidates) {
+      // Two files of one path (in two zips): the later one is taken, as a file chosen again would be.
       if (!this.byPath.has(file.path)) {
         const base = posix.basename(file.path);
         this.byBase.set(base, [...(this.byBase.get(base) ?? []), file.path]);
@@ -131,11 +172,11 @@ class Pictures {
    * sheet's folder); a bare name is matched by file name in any folder, and is a problem when two
    * folders hold it.
    */
-  find(name: string): { file?: PictureFile; problem?: string } {
+  find(name: string): { path?: string; problem?: string } {
     const path = normalPath(name);
     let paths: string[];
     if (path.includes('/')) {
-      paths = [path, posix.join(this.sheetFolder, path)].filter((p, i, all) => this.byPath.has(p) && all.indexOf(p) === i).slice(0, 1);
+      paths = [path, posix.join(this.sheetFolder, path)].filter((p) => this.byPath.has(p)).slice(0, 1);
     } else {
       paths = this.byBase.get(path) ?? this.byLowerBase.get(path.toLowerCase()) ?? [];
     }
@@ -144,26 +185,32 @@ class Pictures {
       const listed = paths.slice(0, 3).join(', ') + (paths.length > 3 ? ', …' : '');
       return { problem: `Nama gambar "${name}" cocok dengan beberapa berkas (${listed}); tulis nama dengan foldernya` };
     }
-    return { file: this.check(paths[0]) };
+    return { path: paths[0] };
   }
 
-  private check(path: string): PictureFile {
+  candidate(path: string): Candidate {
+    return this.byPath.get(path)!;
+  }
+
+  /** The file at `path` (found by `find`, its bytes unpacked) as a picture, or why it is none. */
+  check(path: string): PictureFile {
     const known = this.checked.get(path);
     if (known) return known;
     const file = this.byPath.get(path)!;
-    const picture: PictureFile = { path, data: file.data };
-    if (file.cut || file.data.length > maxImportImageBytes) {
+    const data = file.data ?? new Uint8Array(0);
+    const picture: PictureFile = { path, data };
+    if (file.cut || data.length > maxImportImageBytes) {
       picture.problem = (name) => `Gambar "${name}" lebih dari ${maxImportImageBytes / 1024 / 1024} MB`;
-    } else if (sniffImageType(file.data) === undefined) {
+    } else if (sniffImageType(data) === undefined) {
       picture.problem = (name) => `"${name}" bukan gambar (PNG, JPEG, GIF atau WebP)`;
     } else {
-      const header = pictureHeader(file.data);
+      const header = pictureHeader(data);
       if (!header) picture.problem = (name) => `"${name}" bukan gambar yang dapat dibaca`;
       else if (header.width > maxImportImageSide || header.height > maxImportImageSide) {
         picture.problem = (name) => `Gambar "${name}" lebih dari ${maxImportImageSide} × ${maxImportImageSide} piksel`;
       } else {
         picture.contentType = header.contentType;
-        picture.digest = createHash('sha256').update(file.data).digest('hex');
+        picture.digest = createHash('sha256').update(data).digest('hex');
       }
     }
     this.checked.set(path, picture);
@@ -174,14 +221,25 @@ class Pictures {
 /** Reads an upload: its one spreadsheet, and the pictures its rows name. */
 export function readUpload(files: UploadedFile[]): ReadUpload {
   const budget = new UnpackBudget();
-  const all = unpack(files, budget);
-  const sheets = all.filter((f) => sheetExtensions.has(extensionOf(f.path)));
+  const { sheets, others } = unpackSheets(files, budget);
   if (sheets.length === 0) throw new ImportFileError('Berkas soal harus memuat satu lembar kerja .xlsx, .ods atau .csv');
   if (sheets.length > 1) {
     throw new ImportFileError(`Berkas soal memuat lebih dari satu lembar kerja: ${sheets.map((s) => posix.basename(s.path)).join(', ')}`);
   }
   const sheet = readSheet(sheets[0], budget);
-  const pictures = new Pictures(all.filter((f) => f !== sheets[0]), posix.dirname(sheets[0].path).replace(/^\.$/, ''));
+  const pictures = new Pictures(others, posix.dirname(sheets[0].path).replace(/^\.$/, ''));
+  const namesOf = (text: string) => [...new Set(storedLine(text).split(';').map((n) => n.trim()).filter((n) => n !== ''))];
+  // The pictures the rows name, inflated together before any row is judged.
+  const named = new Set<string>();
+  for (const line of sheet.rows) {
+    const names = namesOf(line.pictures);
+    if (names.length > importLimits.picturesPerQuestion) continue;
+    for (const name of names) {
+      const path = pictures.find(name).path;
+      if (path !== undefined) named.add(path);
+    }
+  }
+  unpackPictures(files, [...named].map((path) => pictures.candidate(path)), budget);
   const rows: ReadRow[] = [];
   const used = new Map<string, ReadPicture>();
   const firstRowOf = new Map<string, number>();
@@ -189,7 +247,7 @@ export function readUpload(files: UploadedFile[]): ReadUpload {
     const question = storedText(line.question).trim();
     const answer = storedText(line.answer).trim();
     if (question === '' && answer === '' && line.pictures.trim() === '') continue;
-    const names = [...new Set(storedLine(line.pictures).split(';').map((n) => n.trim()).filter((n) => n !== ''))];
+    const names = namesOf(line.pictures);
     const problems: string[] = [];
     if (question === '') problems.push('Pertanyaan kosong');
     else if (question.length > importLimits.textChars) problems.push(`Pertanyaan lebih dari ${importLimits.textChars} karakter`);
@@ -202,7 +260,7 @@ export function readUpload(files: UploadedFile[]): ReadUpload {
     } else {
       for (const name of names) {
         const found = pictures.find(name);
-        const file = found.file;
+        const file = found.path === undefined ? undefined : pictures.check(found.path);
         if (!file) problems.push(found.problem!);
         else if (file.problem) problems.push(file.problem(name));
         else if (!digests.includes(file.digest!)) {

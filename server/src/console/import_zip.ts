@@ -30,6 +30,8 @@ export interface UnzipOptions {
   keepAtMost(path: string): number;
   /** A count of entries shared by the upload's zips. */
   entries?: { count: number };
+  /** Told the path of every file entry, wanted or not (a listing costs no inflating). */
+  listed?(path: string): void;
 }
 
 /** Pieces of the compressed bytes given to the inflater at a time: what one piece can inflate to is bounded. */
@@ -50,6 +52,7 @@ export function unzipBounded(zip: Uint8Array, zipName: string, budget: UnpackBud
       failure = limitMessages.entries(zipName);
       return;
     }
+    options.listed?.(path);
     if (!options.wanted(path)) return;
     const declared = file.originalSize;
     const keep = options.keepAtMost(path);

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import BetterSqlite3 from 'better-sqlite3';
 import { expect, startServer, test as base, type RunningServer } from './support/fixtures';
 import { HomePageModel } from './pages/home_page';
 import { SubjectListPageModel } from './pages/subject_list_page';
@@ -202,4 +203,30 @@ test('a message sent from the phone\'s support page shows under "Pesan" and can 
     await expect(console_.signInButton()).toBeVisible();
     await desk.context().close();
   }
+});
+
+test('the inbox counts every message and pages on to the oldest, however many came', async ({ browser, school }) => {
+  // A flood of messages, written straight into the school's store as the support form would.
+  const db = new BetterSqlite3(school.databaseFile);
+  let total: number;
+  try {
+    const insert = db.prepare('INSERT INTO support_message (kind, text, received_at) VALUES (?, ?, ?)');
+    for (let i = 0; i < 70; i++) insert.run('support', `Pesan banjir ${i}`, new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString());
+    total = (db.prepare('SELECT (SELECT COUNT(*) FROM support_message) + (SELECT COUNT(*) FROM recognized_question) AS n').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+  const desk = await consolePage(browser, school.url, 360);
+  const console_ = new ConsolePageModel(desk);
+  await console_.open('pesan');
+  await console_.signIn(email, password);
+  await expect(desk.getByRole('status')).toContainText(`${total} pesan`);
+  await expect(console_.messages()).toHaveCount(50);
+  await expect(console_.messages().first()).toContainText('Pesan banjir 69');
+  await desk.getByRole('button', { name: 'Muat lebih banyak' }).click();
+  await expect(console_.messages()).toHaveCount(total);
+  await expect(console_.messages().filter({ hasText: 'Pesan banjir 0' })).toHaveCount(1);
+  await expect(desk.getByRole('button', { name: 'Muat lebih banyak' })).toHaveCount(0);
+  await desk.screenshot({ path: test.info().outputPath('console-inbox-360.png'), fullPage: false });
+  await desk.context().close();
 });

@@ -93,8 +93,8 @@ async function openAssistant(page: Page): Promise<ChatPageModel> {
 test('a failure mid-answer keeps the part that arrived, then the system-error text and "Send Report"', async ({ page, relay }) => {
   relay.upstream.scripts.push((res) => {
     startStream(res);
-    res.write(delta('Lampu navigasi kapal terdiri dari ') + delta('lampu tiang, lampu lambung'));
-    setTimeout(() => res.destroy(), 150);
+    // Broken off once the pieces have left, whatever the machine's pace.
+    res.write(delta('Lampu navigasi kapal terdiri dari ') + delta('lampu tiang, lampu lambung'), () => res.destroy());
   });
   const chat = await openAssistant(page);
   await chat.ask('Sebutkan lampu navigasi kapal');

@@ -163,6 +163,26 @@ describe('HomePageState.showNotification', () => {
   });
 });
 
+describe('HomePageState keeps the notices at hand', () => {
+  it('reads the news and the maintenance notice once the first load is done, and opens nothing for them', async () => {
+    const state = new HomePageState();
+    state.initState();
+    await loaded(state);
+    await vi.waitFor(() => expect(world.events).toContain('done /api-v1/mobile/settings/maintenance'));
+    const at = (event: string) => world.events.indexOf(event);
+    expect(at('send /api-v1/mobile/settings/info')).toBeGreaterThan(at('done /api-v1/mobile/categories'));
+    expect(at('send /api-v1/mobile/settings/maintenance')).toBeGreaterThan(at('done /api-v1/mobile/settings/info'));
+    expect(routeNames(world)).toEqual([]);
+  });
+
+  it('reads nothing more once the page has gone', async () => {
+    const state = new HomePageState();
+    state.dispose();
+    await state.keepNoticesAtHand();
+    expect(world.sent.map((r) => r.path).filter((path) => path === '/api-v1/mobile/settings/info' || path === '/api-v1/mobile/settings/maintenance')).toEqual([]);
+  });
+});
+
 describe('HomePageState with no connection', () => {
   it('says so in a short sentence after "Error : ", with the full failure in the debug console', async () => {
     world.failPath('/api-v1');

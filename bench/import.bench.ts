@@ -47,9 +47,10 @@ function rssNow(): Promise<number> {
 }
 
 /** Runs `work` while sampling the server's rss and /health/live's answer time. */
-async function measured<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; peakRss: number; worstHealthMs: number }> {
+async function measured<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; startRss: number; peakRss: number; worstHealthMs: number }> {
   let running = true;
-  let peakRss = await rssNow();
+  const startRss = await rssNow();
+  let peakRss = startRss;
   let worstHealthMs = 0;
   const sampling = (async () => {
     while (running) {
@@ -68,7 +69,7 @@ async function measured<T>(work: () => Promise<T>): Promise<{ result: T; ms: num
   const started = performance.now();
   try {
     const result = await work();
-    return { result, ms: performance.now() - started, peakRss, worstHealthMs };
+    return { result, ms: performance.now() - started, startRss, peakRss, worstHealthMs };
   } finally {
     running = false;
     await Promise.all([sampling, probing]);
@@ -115,8 +116,9 @@ async function realisticZip(): Promise<Uint8Array> {
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-const line = (what: string, m: { ms: number; peakRss: number; worstHealthMs: number }, answer: string) =>
-  console.log(`${what.padEnd(72)} ${answer.padEnd(8)} ${m.ms.toFixed(0).padStart(6)} ms  peak rss ${mb(m.peakRss).padStart(7)}  worst /health/live ${m.worstHealthMs.toFixed(0).padStart(4)} ms`);
+// The process's rss rarely falls back once grown, so each line says where it started too.
+const line = (what: string, m: { ms: number; startRss: number; peakRss: number; worstHealthMs: number }, answer: string) =>
+  console.log(`${what.padEnd(80)} ${answer.padEnd(13)} ${m.ms.toFixed(0).padStart(6)} ms  rss ${mb(m.startRss).padStart(6)} → peak ${mb(m.peakRss).padStart(6)}  worst /health/live ${m.worstHealthMs.toFixed(0).padStart(4)} ms`);
 
 try {
   console.log(`Server at rest: rss ${mb(await rssNow())}`);

@@ -3,9 +3,9 @@
 // The assistant's answers are drawn as Markdown with typeset formulas (`RichAnswer`, which never
 // inserts model text as markup); every other text is drawn as text, the system's own texts in an
 // answer's place too (a failure after the part that arrived, a notice), so that a "- " or a "#"
-// the model left at the end never turns them into a list item or a heading. Messages, results and the
-// finished blocks of a streaming answer are memoised, so one more piece redraws only its last block;
-// an answer that ends stays the element it streamed in, which becomes the kept message.
+// the model left at the end never turns them into a list item or a heading. Messages, results and
+// the finished blocks of a streaming answer are memoised, so one more piece redraws only its last
+// block; an answer that ends stays the element it streamed in, which becomes the kept message.
 import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import type { ChatMessage } from '../../model/chat_message';
 import type { ModelQuestion } from '../../model/model_question';

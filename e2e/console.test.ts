@@ -145,13 +145,19 @@ test('a teacher made with the admin command signs in, makes an exam class and im
   // A question of the bank with another answer, from a CSV a spreadsheet saved in Windows-1252 with semicolons.
   await console_.importInput().setInputFiles([{
     name: 'ulang.csv', mimeType: 'text/csv',
-    buffer: Buffer.from([...Buffer.from('pertanyaan;jawaban\nApa itu lintang?;Jarak sudut dari khatulistiwa, 0', 'latin1'), 0xb0, ...Buffer.from(' sampai 90', 'latin1'), 0xb0, 0x0a]),
+    buffer: Buffer.concat([
+      Buffer.from([...Buffer.from('pertanyaan;jawaban;gambar\nApa itu lintang?;Jarak sudut dari khatulistiwa, 0', 'latin1'), 0xb0, ...Buffer.from(' sampai 90', 'latin1'), 0xb0, 0x3b, 0x0a]),
+      Buffer.from('Apa itu alur pelayaran?;Perairan yang aman dilayari.;peta-alur-pelayaran-tanjung-priok-2025-revisi.png\n', 'latin1'),
+    ]),
   }]);
   await expect(console_.importPanel()).toContainText('Dibaca sebagai Windows-1252');
   await expect(preview.getByRole('row', { name: /Apa itu lintang/ })).toContainText('Perbarui jawaban');
   await expect(preview).toContainText('0° sampai 90°');
+  await desk.setViewportSize({ width: 360, height: 800 });
+  await desk.screenshot({ path: test.info().outputPath('console-import-update-360.png'), fullPage: true });
+  await desk.setViewportSize({ width: 1280, height: 800 });
   await console_.importPanel().getByRole('button', { name: 'Simpan' }).click();
-  await expect(console_.importPanel()).toContainText('0 soal dan 0 gambar disimpan, 1 soal diperbarui.');
+  await expect(console_.importPanel()).toContainText('0 soal dan 0 gambar disimpan, 1 soal diperbarui; 1 baris bermasalah dilewati.');
   await console_.page.getByLabel('Cari soal').fill('');
   await expect(console_.bankQuestion('Apa itu lintang?')).toContainText('0° sampai 90°');
   await desk.context().close();

@@ -9,6 +9,8 @@ import { EditForm } from './edit_form';
 import { shortName } from './short_name';
 
 type ClassDetail = ClassInfo & { categoryTitle: string; subjects: SubjectInfo[] };
+/** A page of the bank as the server gives it: newest first, how many match in all, where the next page starts. */
+type BankPage = { questions: BankQuestionInfo[]; total: number; next: number | null };
 
 export function ClassPage({ classId }: { classId: number }) {
   const detail = useLoad((signal) => api<ClassDetail>('GET', `classes/${classId}`, undefined, signal), [classId]);
@@ -195,7 +197,20 @@ function Words({ text }: { text: string }) {
 
 function Bank({ classId, run, onChanged }: { classId: number; run: number; onChanged(): void }) {
   const [search, setSearch] = useState('');
-  const bank = useLoad((signal) => api<BankQuestionInfo[]>('GET', `classes/${classId}/questions?q=${encodeURIComponent(search)}`, undefined, signal), [classId, search, run]);
+  const query = (before: number | null) => `classes/${classId}/questions?q=${encodeURIComponent(search)}${before === null ? '' : `&before=${before}`}`;
+  const bank = useLoad((signal) => api<BankPage>('GET', query(null), undefined, signal), [classId, search, run]);
+  // The pages after the first, for the first as loaded: a new search or a change starts over.
+  const [more, setMore] = useState<{ of: BankPage; questions: BankQuestionInfo[]; next: number | null } | null>(null);
+  const extra = more && more.of === bank.data ? more : null;
+  const questions = [...(bank.data?.questions ?? []), ...(extra?.questions ?? [])];
+  const next = extra ? extra.next : bank.data?.next ?? null;
+  const loading = useAction();
+  const loadMore = () => void loading.act(async () => {
+    const of = bank.data;
+    if (!of || next === null) return;
+    const page = await api<BankPage>('GET', query(next));
+    setMore({ of, questions: [...(extra?.questions ?? []), ...page.questions], next: page.next });
+  });
   const [editing, setEditing] = useState<number | null>(null);
   const [deleting, setDeleting] = useState<BankQuestionInfo | null>(null);
   const removal = useAction();
@@ -205,10 +220,13 @@ function Bank({ classId, run, onChanged }: { classId: number; run: number; onCha
         <h2 id="c-bank-title">Bank soal</h2>
         <label className="c-search">Cari soal<input type="search" value={search} onChange={(e) => setSearch(e.target.value)} /></label>
       </div>
-      {bank.error !== '' && <p className="c-error" role="alert">{bank.error}</p>}
-      {bank.data?.length === 0 && <p>{search === '' ? 'Bank soal kelas ini masih kosong.' : 'Tidak ada soal yang cocok.'}</p>}
+      {(bank.error || loading.error) && <p className="c-error" role="alert">{bank.error || loading.error}</p>}
+      {bank.data?.total === 0 && <p>{search === '' ? 'Bank soal kelas ini masih kosong.' : 'Tidak ada soal yang cocok.'}</p>}
+      {bank.data !== undefined && bank.data.total > questions.length && (
+        <p className="c-muted">{questions.length} dari {bank.data.total} soal{search === '' ? '' : ' yang cocok'} ditampilkan, terbaru dahulu</p>
+      )}
       <ul className="c-list" aria-label="Soal">
-        {bank.data?.map((q) => (
+        {questions.map((q) => (
           <li key={q.id} aria-label={q.question}>
             {editing === q.id
               ? <QuestionForm question={q} onSaved={() => { setEditing(null); onChanged(); }} onCancel={() => setEditing(null)} />
@@ -228,6 +246,9 @@ function Bank({ classId, run, onChanged }: { classId: number; run: number; onCha
           </li>
         ))}
       </ul>
+      {next !== null && questions.length > 0 && (
+        <button type="button" disabled={loading.busy} onClick={loadMore}>Muat lebih banyak</button>
+      )}
       {deleting && (
         <ConfirmDialog title="Hapus soal?" message={`"${deleting.question}" dihapus dari bank. Ponsel menghapusnya pada kunjungan berikutnya ke kelas ini.`}
           confirmLabel="Hapus" busy={removal.busy} error={removal.error}

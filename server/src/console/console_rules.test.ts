@@ -167,3 +167,32 @@ describe('the inbox', () => {
     expect(marks.map((r) => r.status)).toEqual(Array(6).fill(200));
   });
 });
+
+describe('a large bank in the console', () => {
+  it('pages through every question newest first, with how many there are, also of a search', async () => {
+    const { server, teachers, a } = await twoTeachers();
+    const [category] = await server.app.store.listCategories();
+    const klass = (await server.app.store.listClasses(category.id)).find((c) => c.totalQuestion === 0)!;
+    const rows = Array.from({ length: 230 }, (_, i) => ({ question: `Soal ${i} ${i % 3 === 0 ? 'kompas' : 'radar'}?`, answer: 'Jawaban', images: [], update: false }));
+    await teachers.importQuestions(klass.id, rows, teacherA);
+    type Page = { questions: { id: number; question: string }[]; total: number; next: number | null };
+    const all = async (search: string) => {
+      const seen: string[] = [];
+      let before: number | null = null;
+      let total = -1;
+      do {
+        const page: Page = await json<Page>(a('GET', `/console/api/classes/${klass.id}/questions?q=${search}&limit=100${before === null ? '' : `&before=${before}`}`));
+        total = page.total;
+        seen.push(...page.questions.map((q) => q.question));
+        before = page.next;
+      } while (before !== null);
+      return { seen, total };
+    };
+    const whole = await all('');
+    expect(whole.total).toBe(230);
+    expect(whole.seen).toEqual(rows.map((r) => r.question).reverse());
+    const compass = await all('kompas');
+    expect(compass.total).toBe(77);
+    expect(new Set(compass.seen).size).toBe(77);
+  });
+});

@@ -179,9 +179,13 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, settings
 
     // ---- a class's bank
 
-    api.get<{ Params: { id: string }; Querystring: { q?: string } }>('/console/api/classes/:id/questions', async (request) => {
-      const search = typeof request.query.q === 'string' ? request.query.q.slice(0, 200) : '';
-      return teachers.listBank(parseId(request.params.id, 'id'), search);
+    api.get<{ Params: { id: string }; Querystring: { q?: string; before?: string; limit?: string } }>('/console/api/classes/:id/questions', async (request) => {
+      const { q, before, limit } = request.query;
+      const search = typeof q === 'string' ? q.slice(0, 200) : '';
+      return teachers.listBank(parseId(request.params.id, 'id'), search, {
+        before: before === undefined || before === '' ? undefined : parseId(before, 'before'),
+        limit: limit === undefined || limit === '' ? undefined : parseId(limit, 'limit'),
+      });
     });
 
     api.put<{ Params: { id: string } }>('/console/api/questions/:id', { bodyLimit: questionEditBodyLimit }, async (request) => {

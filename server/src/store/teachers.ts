@@ -518,9 +518,14 @@ export class TeacherStore {
 
   // ---- question banks
 
-  /** A class's questions, newest first, those whose text or answer holds `search` (any case) when given. */
-  async listBank(classId: number, search: string, limit = 500) {
-    let q = this.db.selectFrom('question').select(['id', 'question', 'answer']).where('class_id', '=', classId);
+  /**
+   * One page of a class's questions, newest first, those whose text or answer holds every word of
+   * `search` (any case) when given: the questions before the question `before` (none: from the
+   * newest), how many match in all, and the `before` of the next page (null after the last).
+   */
+  async listBank(classId: number, search: string, options: { before?: number; limit?: number } = {}) {
+    const limit = Math.min(Math.max(options.limit ?? 100, 1), 500);
+    let q = this.db.selectFrom('question').where('class_id', '=', classId);
     const words = search.trim().toLowerCase().split(/\s+/).filter((w) => w !== '');
     for (const word of words) {
       const pattern = `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -529,15 +534,23 @@ export class TeacherStore {
         eb(eb.fn('lower', ['answer']), 'like', sql<string>`${pattern} ESCAPE '\\'`),
       ]));
     }
-    const rows = await q.orderBy('id', 'desc').limit(limit).execute();
+    const counted = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const found = await q.select(['id', 'question', 'answer'])
+      .$if(options.before !== undefined, (page) => page.where('id', '<', options.before!))
+      .orderBy('id', 'desc').limit(limit + 1).execute();
+    const rows = found.slice(0, limit);
     const ids = rows.map((r) => r.id);
     const images = ids.length === 0 ? [] : await this.db
       .selectFrom('question_image').select(['id', 'question_id', 'content_type', 'byte_size'])
       .where('question_id', 'in', ids).orderBy('position').orderBy('id').execute();
-    return rows.map((r) => ({
-      ...r,
-      images: images.filter((im) => im.question_id === r.id).map((im) => ({ id: im.id, contentType: im.content_type, byteSize: im.byte_size })),
-    }));
+    return {
+      questions: rows.map((r) => ({
+        ...r,
+        images: images.filter((im) => im.question_id === r.id).map((im) => ({ id: im.id, contentType: im.content_type, byteSize: im.byte_size })),
+      })),
+      total: Number(counted.n),
+      next: found.length > limit ? rows[rows.length - 1].id : null,
+    };
   }
 
   /**

@@ -49,7 +49,7 @@ const typingRounds = 5;
 const insertQuestions = 1000;
 const adversarialClassId = classId + 100;
 const adversarialRounds = 10;
-/** Each run of these occurs many times in every text; the whole pattern nowhere (or, at most, once at a text's end). */
+/** Each run of these occurs many times in the texts; the whole pattern nowhere (or, at most, at a text's end). */
 const adversarialPatterns = [
   'a%a%z',
   'a%a%a%z',
@@ -63,9 +63,11 @@ const adversarialPatterns = [
   `${'a_'.repeat(100)}z`,
   `${'_a_'.repeat(80)}z`,
   `${'a%_'.repeat(60)}z`,
-  // Every letter of these is in every text, so each text is scanned to its end.
+  // Every letter of these is in the texts, so each text is scanned to its end; the last keeps
+  // every bit of its scan set through the "a"s.
   `${'a_'.repeat(100)}k`,
   `${'_a_'.repeat(80)}k`,
+  `${'a'.repeat(120)}_${'a'.repeat(100)}k_`,
 ];
 const insertRounds = 5;
 
@@ -91,17 +93,22 @@ function bankRows(picture: string): Row[] {
   }));
 }
 
-/** Texts of 250 characters of "a", "k", "p", "l" and spaces: no "b", no "z". */
+/**
+ * Texts of 250 characters, no "b" and no "z" in them: every other one of "a", "k", "p", "l" and
+ * spaces at random, the others 249 "a"s and a "k" (where a run of "a"s and "_" matches at every
+ * place up to its last characters).
+ */
 function adversarialRows(): Row[] {
   let seed = 5;
+  // The generator's low bits repeat within a few steps: its high bits choose.
   const next = (n: number) => {
     seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    return seed % n;
+    return Math.floor(seed / 65536) % n;
   };
   const letters = 'aaaakpl ';
-  return Array.from({ length: questionCount }, () => ({
+  return Array.from({ length: questionCount }, (_, i) => ({
     idClass: adversarialClassId,
-    question: Array.from({ length: 250 }, () => letters[next(letters.length)]).join(''),
+    question: i % 2 === 0 ? Array.from({ length: 250 }, () => letters[next(letters.length)]).join('') : `${'a'.repeat(249)}k`,
     images: '[]',
     answer: '-',
   }));

@@ -35,7 +35,31 @@ export function withDeclaredSize(zip: Uint8Array, path: string, declared: number
 
 const png = () => new Canvas(4, 4, [0, 90, 200]).toPng();
 
+/** An .ods whose first table's rows are `rows` (LibreOffice's XML, without the parts the import does not read). */
+export function odsOf(rows: string): Uint8Array {
+  const ns = 'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"';
+  return zipSync({
+    mimetype: strToU8('application/vnd.oasis.opendocument.spreadsheet'),
+    'content.xml': strToU8(`<?xml version="1.0" encoding="UTF-8"?><office:document-content ${ns}><office:body><office:spreadsheet><table:table table:name="Soal">${rows}</table:table></office:spreadsheet></office:body></office:document-content>`),
+  });
+}
+
+const odsCell = (text: string, repeat = 1) => `<table:table-cell table:number-columns-repeated="${repeat}" office:value-type="string"><text:p>${text}</text:p></table:table-cell>`;
+const odsHeader = `<table:table-row>${odsCell('pertanyaan')}${odsCell('jawaban')}</table:table-row>`;
+
 export const hostileUploads: HostileUpload[] = [
+  {
+    what: 'an .ods of one row repeated a million times',
+    files: () => [['soal.ods', odsOf(`${odsHeader}<table:table-row table:number-rows-repeated="1000000">${odsCell('Soal')}${odsCell('Jawaban')}</table:table-row>`)]],
+    status: 413,
+    message: `Lembar kerja memuat lebih dari ${importLimits.rows} baris`,
+  },
+  {
+    what: 'an .ods of a cell repeated across 16,384 columns',
+    files: () => [['soal.ods', odsOf(`${odsHeader}<table:table-row>${odsCell('x', 16384)}</table:table-row>`)]],
+    status: 413,
+    message: `Lembar kerja memuat lebih dari ${importLimits.columns} kolom`,
+  },
   {
     what: 'an .xlsx of 3,000 rows each with one cell in the last column (XFD)',
     files: () => {
@@ -97,6 +121,12 @@ export const hostileUploads: HostileUpload[] = [
     )]],
     status: 413,
     message: `Lembar kerja memuat lebih dari ${importLimits.cells} teks`,
+  },
+  {
+    what: 'an .xlsx whose one cell is a text of 180 MiB',
+    files: () => [['soal.xlsx', xlsxWorkbook(`${sheetRow(1, ['pertanyaan', 'jawaban'])}<row r="2"><c r="A2" t="inlineStr"><is><t>${'a'.repeat(180 * mib)}</t></is></c></row>`)]],
+    status: 200,
+    message: `Pertanyaan lebih dari ${importLimits.textChars} karakter`,
   },
   {
     what: `a CSV of ${importLimits.rows + 1} rows`,

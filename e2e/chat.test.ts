@@ -323,6 +323,29 @@ test('a question asked offline says there is no connection, with no report; "Cob
   await expect(chat.messages('user')).toHaveText(['Berapa meter panjang satu mil laut?']);
 });
 
+test.describe('before the app is kept on the phone', () => {
+  // The service worker would serve the renderer from its precache, as it does once installed.
+  test.use({ serviceWorkers: 'block' });
+
+  test('an answer drawn while the answers\' renderer cannot be fetched is plain text, and the next answer fetches it', async ({ page }) => {
+    // As on a first visit that lost its link before the renderer came: its file does not arrive.
+    await page.route('**/assets/rich_answer_view-*.js', (route) => route.abort('internetdisconnected'));
+    const subjects = await openClass(page, 'Diploma Pelayaran Dasar');
+    await subjects.actionButton().click();
+    const chat = new ChatPageModel(page);
+    await chat.waitForOpen();
+    await chat.ask('Berapa meter panjang satu mil laut?');
+    await expect(chat.messages('assistant')).toHaveCount(1, { timeout: 15_000 });
+    await expect(chat.messages('assistant')).toContainText('1852 meter');
+    await expect(chat.messages('assistant').locator('.rich-answer')).toHaveCount(0);
+
+    await page.unroute('**/assets/rich_answer_view-*.js');
+    await chat.ask('Satu knot sama dengan berapa mil laut per jam?');
+    await expect(chat.messages('assistant')).toHaveCount(2, { timeout: 15_000 });
+    await expect(chat.messages('assistant').nth(1).locator('.rich-answer')).toHaveCount(1);
+  });
+});
+
 test.describe('on a small phone and turned sideways', () => {
   for (const size of [
     { width: 320, height: 640, name: '320x640' },

@@ -14,18 +14,44 @@ type View = typeof import('./rich_answer_view').default;
  * the plain text meanwhile).
  */
 let loadedView: View | null = null;
+let loading: Promise<{ default: View }> | null = null;
+/** One fetch at a time; a fetch that failed (the link went at sea) is tried again by the next caller. */
 const loadView = () =>
-  import('./rich_answer_view').then((module) => {
-    loadedView = module.default;
-    return module;
-  });
-const LazyView = lazy(loadView);
+  (loading ??= import('./rich_answer_view').then(
+    (module) => {
+      loadedView = module.default;
+      return module;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  ));
 
 const plainText: CSSProperties = { ...blackTextStyle, margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
 
+/** The answer as plain text, for an answer drawn while the renderer could not be fetched. */
+function PlainView({ text }: RichAnswerProps) {
+  return <p style={plainText}>{text}</p>;
+}
+
+/**
+ * The renderer, fetched on an answer's first draw. Without a connection the chunk cannot be had:
+ * that answer stays plain text (rather than failing the page), and the next answer tries again.
+ */
+const lazyView = () =>
+  lazy(() =>
+    loadView().catch(() => {
+      LazyView = lazyView();
+      return { default: PlainView as View };
+    }),
+  );
+let LazyView = lazyView();
+
 /** Starts fetching the renderer ahead of the first answer (the assistant page, once open). */
 export function preloadRichAnswer(): void {
-  void loadView();
+  // Without a connection the first answer fetches it again.
+  loadView().catch(() => undefined);
 }
 
 /** The text of an answer that grows piece by piece, and the signal told of each piece. */

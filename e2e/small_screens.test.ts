@@ -9,6 +9,7 @@ import { HomePageModel } from './pages/home_page';
 import { ClassListPageModel } from './pages/class_list_page';
 import { PokokBahasanListPageModel } from './pages/pokok_bahasan_list_page';
 import { SubjectListPageModel } from './pages/subject_list_page';
+import { TopikListPageModel } from './pages/topik_list_page';
 
 const folder = 'test-results/screenshots';
 
@@ -125,6 +126,10 @@ for (const viewport of [
         'support chat': home.supportChatButton(),
       }),
     ).toEqual([]);
+    await home.bell().click();
+    expect(await undersized({ 'notices Tutup': home.notificationDialog().getByRole('button', { name: 'Tutup', exact: true }) })).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(home.notificationDialog()).toHaveCount(0);
 
     await home.box('Kelas Nautika').click();
     const classList = new ClassListPageModel(page);
@@ -137,7 +142,7 @@ for (const viewport of [
     await classList.cards().filter({ hasText: 'Ahli Nautika Empat Materi' }).click();
     const subjects = new SubjectListPageModel(page);
     await expect(subjects.tabs()).toHaveText(materials);
-    expect(await undersized(Object.fromEntries(materials.map((m) => [`tab ${m}`, subjects.tab(m)])))).toEqual([]);
+    expect(await undersized({ ...Object.fromEntries(materials.map((m) => [`tab ${m}`, subjects.tab(m)])), 'action bar': subjects.actionButton() })).toEqual([]);
     const labels = await subjects.tabs().evaluateAll((tabs) =>
       tabs.map((tab) => {
         const label = tab.firstElementChild as HTMLElement;
@@ -155,16 +160,27 @@ for (const viewport of [
     await subjects.cards().filter({ hasText: 'Dasar Navigasi' }).click();
     const planner = new PokokBahasanListPageModel(page);
     await expect(planner.title()).toHaveText('Dasar Navigasi');
-    await planner.add('Kompas');
+    await planner.addEntry().click();
+    const dialog = planner.addDialog();
+    expect(await undersized({ field: dialog.field(), Cancel: dialog.root.getByRole('button', { name: 'Cancel' }), Save: dialog.root.getByRole('button', { name: 'Save' }) })).toEqual([]);
+    await dialog.field().fill('Kompas');
+    await dialog.save();
     await planner.expectTitles(['Kompas']);
-    expect(await undersized({ pencil: planner.editButton('Kompas'), bin: planner.deleteButton('Kompas'), 'add entry': planner.addEntry() })).toEqual([]);
+    const entryTitle = planner.entry('Kompas').getByRole('button', { name: 'Kompas', exact: true });
+    expect(
+      await undersized({ 'title Kompas': entryTitle, pencil: planner.editButton('Kompas'), bin: planner.deleteButton('Kompas'), 'add entry': planner.addEntry(), 'action bar': planner.actionBar().getByRole('button') }),
+    ).toEqual([]);
     const pencil = (await planner.editButton('Kompas').boundingBox())!;
     const bin = (await planner.deleteButton('Kompas').boundingBox())!;
     expect(bin.x).toBeGreaterThanOrEqual(pencil.x + pencil.width - 0.01);
-    const title = (await planner.entry('Kompas').getByRole('button', { name: 'Kompas', exact: true }).boundingBox())!;
+    const title = (await entryTitle.boundingBox())!;
     const pencilDrawing = (await planner.editButton('Kompas').locator('svg').boundingBox())!;
     expect(Math.round(pencilDrawing.x - (title.x + title.width))).toBe(12);
     await shoot(page, `planner-icons-${size}`);
+    await entryTitle.click();
+    const topics = new TopikListPageModel(page);
+    await expect(topics.title()).toHaveText('Kompas');
+    expect(await undersized({ 'explain button': topics.explainButton() })).toEqual([]);
 
     // The download prompt's check box for the photo reader, beside its three buttons.
     await page.goto('/');

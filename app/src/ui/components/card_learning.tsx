@@ -17,6 +17,7 @@ export interface CardLearningProps {
  * puts 20 between the icons, so a tap meant for the pencil never lands on the bin.
  */
 const hitOverhang = 10;
+const cardPadding = 12;
 const spaceBeforeIcon = 12;
 
 function iconButton(first: boolean, last: boolean) {
@@ -46,7 +47,7 @@ export function CardLearning({ title, onOpen, onEdit, onDelete }: CardLearningPr
         alignItems: 'center',
         width: '100%',
         marginBottom: 15,
-        padding: 12,
+        padding: cardPadding,
         background: cardLearningBackground,
         borderRadius: 5,
       }}
@@ -65,7 +66,17 @@ export function CardLearning({ title, onOpen, onEdit, onDelete }: CardLearningPr
               }
             : undefined
         }
-        style={{ ...blackTextStyle, flex: 1, minWidth: 0, overflowWrap: 'anywhere', cursor: onOpen ? 'pointer' : undefined }}
+        style={{
+          ...blackTextStyle,
+          flex: 1,
+          minWidth: 0,
+          // The title's tap area takes the card's padding on its three outer sides, so the whole
+          // strip beside the icons opens the entry, however short the title.
+          margin: `-${cardPadding}px 0 -${cardPadding}px -${cardPadding}px`,
+          padding: `${cardPadding}px 0 ${cardPadding}px ${cardPadding}px`,
+          overflowWrap: 'anywhere',
+          cursor: onOpen ? 'pointer' : undefined,
+        }}
       >
         {title}
       </span>

@@ -158,7 +158,8 @@ export function ClassActionBar(props: ClassActionBarProps) {
   const exclusive = props.modelClass.isExclusive === true;
   const [runs] = useState(() => new BankCheckRuns());
   return (
-    <div data-testid="class-action-bar" data-class-id={props.modelClass.id} style={{ margin: '0 25px', minHeight: 40, background: whiteColor, borderRadius: 5 }}>
+    // 44 high rather than 40: a finger's height, the label centred in it.
+    <div data-testid="class-action-bar" data-class-id={props.modelClass.id} style={{ margin: '0 25px', minHeight: 44, background: whiteColor, borderRadius: 5 }}>
       <button
         type="button"
         className="pressable"
@@ -166,9 +167,11 @@ export function ClassActionBar(props: ClassActionBarProps) {
         style={{
           ...whiteTextStyle,
           fontWeight: bold,
-          display: 'block',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
           width: '100%',
-          minHeight: 40,
+          minHeight: 44,
           padding: '10px 16px',
           border: 'none',
           borderRadius: 5,

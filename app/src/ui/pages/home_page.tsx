@@ -261,6 +261,7 @@ function textButton(color: string) {
     background: 'none',
     border: 'none',
     borderRadius: 20,
+    minHeight: 44,
     padding: '10px 12px',
     cursor: 'pointer',
   } as const;

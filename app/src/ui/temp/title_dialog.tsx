@@ -6,7 +6,8 @@ import type { TitleDialogState } from './planner_list_state';
 
 const fieldFontSize = 16;
 const fieldLineHeight = 24;
-const fieldPaddingY = 8;
+// One line of the field is 45 high with its border: a finger's height.
+const fieldPaddingY = 10;
 const maxLines = 3;
 
 const fieldStyle: CSSProperties = {
@@ -37,7 +38,7 @@ const textButtonStyle: CSSProperties = {
   border: 'none',
   borderRadius: 20,
   minWidth: 64,
-  minHeight: 40,
+  minHeight: 44,
   padding: '8px 12px',
   cursor: 'pointer',
 };

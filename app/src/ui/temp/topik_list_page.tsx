@@ -110,10 +110,10 @@ export function openTopikListPage(modelClass: ModelClass, subject: Subject, poko
   });
 }
 
-/** A white strip 40 high with the gradient button across it, 25 in from each side. */
+/** A white strip with the gradient button across it, 25 in from each side: 44 high, a finger's height. */
 function ExplainButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
-    <div style={{ height: 40, margin: '0 25px', background: whiteColor, borderRadius: 5 }}>
+    <div style={{ height: 44, margin: '0 25px', background: whiteColor, borderRadius: 5 }}>
       <button
         type="button"
         className="pressable touch-target"

@@ -7,6 +7,7 @@
 /** Bidirectional controls, invisible spaces and joiners, the byte order mark, the soft hyphen. */
 const invisibleFormat = /[\u00AD\u061C\u180E\u200B\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\uFEFF\uFFF9-\uFFFB]/g;
 /** C0 and C1 controls but tab, line feed and carriage return. */
+// eslint-disable-next-line no-control-regex -- matching the control characters is this pattern's purpose
 const controls = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
 
 /** A multi-line text (a question, an answer, a message) as it is stored: invisible controls removed, NFC. */

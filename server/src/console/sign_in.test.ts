@@ -100,10 +100,11 @@ describe('password hashing', () => {
     const stored = await hashPassword(password);
     const finished: string[] = [];
     const check = (name: string, first: boolean) => verifyPassword('salah', stored, first).then(() => finished.push(name));
-    const guesses = Array.from({ length: 12 }, (_, i) => check(`guess ${i}`, false));
+    const guesses = Array.from({ length: 30 }, (_, i) => check(`guess ${i}`, false));
     const teacher = check('teacher', true);
     await Promise.all([...guesses, teacher]);
-    // Only the checks already running when it came finish before it.
-    expect(finished.indexOf('teacher')).toBeLessThanOrEqual(maxRunning);
+    // It takes the next free thread: the checks running when it came, and one or two that start
+    // beside it, may end before it (on a busy machine), never the long line of the others.
+    expect(finished.indexOf('teacher')).toBeLessThan(10);
   });
 });

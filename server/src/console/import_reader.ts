@@ -7,7 +7,7 @@ import { maxImportImageBytes, maxImportImageSide, pictureHeader, sniffImageType 
 import { storedLine, storedText } from '../store/stored_text.ts';
 import { ImportFileError, importLimits, limitMessages } from './import_limits.ts';
 import { readCsv, readOds, readXlsx, type Sheet } from './import_sheets.ts';
-import { UnpackBudget, unzipBounded } from './import_zip.ts';
+import { UnpackBudget, bytesOf, unzipBounded } from './import_zip.ts';
 
 export interface UploadedFile {
   name: string;
@@ -89,7 +89,7 @@ function unpackSheets(files: UploadedFile[], budget: UnpackBudget): { sheets: Un
     };
     const wanted = (path: string) => !skipped(path) && sheetExtensions.has(extensionOf(path));
     for (const entry of unzipBounded(file.data, file.name, budget, { wanted, keepAtMost: sheetKeep, entries, listed })) {
-      sheets.push({ path: normalPath(entry.path), data: entry.data, cut: entry.cut });
+      sheets.push({ path: normalPath(entry.path), data: bytesOf(entry), cut: entry.cut });
     }
   });
   return { sheets, others };
@@ -112,7 +112,7 @@ function unpackPictures(files: UploadedFile[], needed: Candidate[], budget: Unpa
     for (const entry of entries) {
       const candidate = wanted.get(normalPath(entry.path))!;
       // Of two entries of one path in a zip, the later one, as a file chosen again would be.
-      candidate.data = entry.data;
+      candidate.data = bytesOf(entry);
       candidate.cut = entry.cut;
     }
   }

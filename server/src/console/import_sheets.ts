@@ -12,6 +12,9 @@ import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { ImportFileError, importLimits, limitMessages } from './import_limits.ts';
 import { unzipBounded, type UnpackBudget } from './import_zip.ts';
 
+/** An XML part as it was inflated, in pieces. */
+type Chunks = Uint8Array[];
+
 export interface SheetRow {
   /** The row's number in the spreadsheet, counting from 1. */
   row: number;
@@ -220,8 +223,42 @@ export function readCsv(name: string, data: Uint8Array): Sheet {
 
 // ---- XML in a zip (.xlsx, .ods)
 
+/**
+ * The parser keeps the text between two tags whole until the next tag: past `maxTextRun` characters
+ * the rest of such a run is not given to it (a cell keeps fewer than that anyway), so that one text
+ * of hundreds of megabytes is never built. A cut run ends before a partial entity or character pair.
+ */
+const maxTextRun = 256 * 1024;
+
+function textRunLimiter(write: (piece: string) => void): (text: string) => void {
+  let run = 0;
+  return (text) => {
+    let out = '';
+    let at = 0;
+    while (at <= text.length) {
+      const lt = text.indexOf('<', at);
+      const end = lt < 0 ? text.length : lt;
+      const room = maxTextRun - run;
+      if (end - at <= room) out += text.slice(at, end);
+      else if (room > 0) {
+        let kept = text.slice(at, at + room);
+        const amp = kept.lastIndexOf('&');
+        if (amp >= 0 && !kept.includes(';', amp)) kept = kept.slice(0, amp);
+        if (/[\uD800-\uDBFF]$/.test(kept)) kept = kept.slice(0, -1);
+        out += kept;
+      }
+      run += end - at;
+      if (lt < 0) break;
+      out += '<';
+      run = 0;
+      at = lt + 1;
+    }
+    if (out !== '') write(out);
+  };
+}
+
 /** Feeds the bytes of an XML entry to a parser, decoded a piece at a time. */
-function parseXml(data: Uint8Array, what: string, handlers: {
+function parseXml(data: Chunks, what: string, handlers: {
   open(tag: SaxesTagPlain): void;
   close(name: string): void;
   text(text: string): void;
@@ -245,8 +282,11 @@ function parseXml(data: Uint8Array, what: string, handlers: {
   });
   const decoder = new TextDecoder('utf-8');
   const step = 256 * 1024;
+  const feed = textRunLimiter((piece) => parser.write(piece));
   try {
-    for (let at = 0; at < data.length && !failure; at += step) parser.write(decoder.decode(data.subarray(at, at + step), { stream: true }));
+    for (const chunk of data) {
+      for (let at = 0; at < chunk.length && !failure; at += step) feed(decoder.decode(chunk.subarray(at, at + step), { stream: true }));
+    }
     if (!failure) parser.close();
   } catch (error) {
     failure ??= error as Error;
@@ -272,15 +312,15 @@ const ooxmlEscape = /_x([0-9A-Fa-f]{4})_/g;
 const unescapeOoxml = (text: string) => (text.includes('_x') ? text.replace(ooxmlEscape, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))) : text);
 
 /** The parts of an .xlsx the import reads, each up to what the budget leaves. */
-function xlsxParts(name: string, data: Uint8Array, budget: UnpackBudget): Map<string, Uint8Array> {
+function xlsxParts(name: string, data: Uint8Array, budget: UnpackBudget): Map<string, Chunks> {
   const wanted = (path: string) => path === 'xl/workbook.xml' || path === 'xl/_rels/workbook.xml.rels' || path === 'xl/sharedStrings.xml'
     || /^xl\/worksheets\/[^/]+\.xml$/.test(path);
   const entries = unzipBounded(data, name, budget, { wanted, keepAtMost: () => importLimits.unpackedBytes });
-  return new Map(entries.map((e) => [e.path, e.data]));
+  return new Map(entries.map((e) => [e.path, e.chunks]));
 }
 
 /** The path of the workbook's first sheet, as its workbook and relations name it. */
-function firstSheetPath(parts: Map<string, Uint8Array>, name: string): string | undefined {
+function firstSheetPath(parts: Map<string, Chunks>, name: string): string | undefined {
   let relation: string | undefined;
   const workbook = parts.get('xl/workbook.xml');
   if (workbook) {
@@ -311,7 +351,7 @@ function firstSheetPath(parts: Map<string, Uint8Array>, name: string): string | 
 }
 
 /** The shared strings, each cut at `keptChars`, at most as many as the sheet may have cells. */
-function sharedStrings(data: Uint8Array | undefined, name: string): string[] {
+function sharedStrings(data: Chunks | undefined, name: string): string[] {
   const strings: string[] = [];
   if (!data) return strings;
   let item: CellText | null = null;
@@ -408,7 +448,7 @@ export function readOds(name: string, data: Uint8Array, budget: UnpackBudget): S
   let nested = 0;
   /** A row's cells, to be given once for each of the row's repeats. */
   let rowCells: [number, string][] = [];
-  parseXml(content.data, name, {
+  parseXml(content.chunks, name, {
     open: (tag) => {
       const n = tag.name;
       if (n === 'table:table') {

@@ -18,7 +18,9 @@ export class UnpackBudget {
 export interface ZipEntry {
   /** The entry's path inside the zip, with forward slashes. */
   path: string;
-  data: Uint8Array;
+  /** Its bytes as they were inflated, in pieces (joined only by `bytesOf`, for a reader that needs them whole). */
+  chunks: Uint8Array[];
+  length: number;
   /** Set when the entry was larger than `keepAtMost` allowed: only its first bytes are kept. */
   cut: boolean;
 }
@@ -63,7 +65,7 @@ export function unzipBounded(zip: Uint8Array, zipName: string, budget: UnpackBud
     const finish = () => {
       if (done) return;
       done = true;
-      out.push({ path, data: join(chunks, length), cut });
+      out.push({ path, chunks, length, cut });
     };
     file.ondata = (error, data, final) => {
       if (failure || done) return;
@@ -83,7 +85,8 @@ export function unzipBounded(zip: Uint8Array, zipName: string, budget: UnpackBud
       const room = keep + 1 - length;
       const piece = data.length > room ? data.subarray(0, room) : data;
       if (piece.length > 0) {
-        chunks.push(piece.slice());
+        // Inflated pieces are fflate's own copies; a stored entry's are views of the zip, which lives as long.
+        chunks.push(piece);
         length += piece.length;
       }
       if (length > keep) {
@@ -118,7 +121,8 @@ function looksLikeZip(data: Uint8Array): boolean {
   return data.length >= 4 && data[0] === 0x50 && data[1] === 0x4b && (data[2] === 3 || data[2] === 5);
 }
 
-function join(chunks: Uint8Array[], length: number): Uint8Array {
+/** An entry's bytes in one piece. */
+export function bytesOf({ chunks, length }: ZipEntry): Uint8Array {
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(length);
   let at = 0;

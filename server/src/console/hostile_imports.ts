@@ -129,6 +129,12 @@ export const hostileUploads: HostileUpload[] = [
     message: `Pertanyaan lebih dari ${importLimits.textChars} karakter`,
   },
   {
+    what: 'a CSV of 1,000 rows of 250 filled columns',
+    files: () => [['soal.csv', strToU8(`pertanyaan,jawaban${',x'.repeat(248)}\n${`Soal,Jawaban${',x'.repeat(248)}\n`.repeat(1000)}`)]],
+    status: 413,
+    message: `Lembar kerja memuat lebih dari ${importLimits.cells} sel berisi`,
+  },
+  {
     what: `a CSV of ${importLimits.rows + 1} rows`,
     files: () => [['soal.csv', strToU8(header + Array.from({ length: importLimits.rows + 1 }, (_, i) => `Soal ${i},Jawaban,`).join('\n'))]],
     status: 413,

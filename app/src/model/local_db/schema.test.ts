@@ -76,7 +76,10 @@ describe('the file', () => {
     }
   };
   const todosVersionOne = { version: 1, made: ['table question', 'table pokok_bahasan', 'table topic'] };
-  const dataVersionOne = { version: 1, made: ['table review_card', 'index review_card_due'] };
+  const dataAsBuilt = {
+    version: 2,
+    made: ['table review_card', 'index review_card_due', 'table conversation', 'index conversation_of_class', 'table conversation_message', 'index conversation_message_of'],
+  };
   const dataBeside = (file: string) => join(dirname(file), 'nautora_data.db');
 
   it('is created at version 1 with the three tables and nothing else, the data file beside it; a second start changes nothing', () => {
@@ -86,12 +89,12 @@ describe('the file', () => {
     expect(new AppDatabase(first).schemaVersion).toBe(1);
     first.db.prepare("INSERT INTO topic (id_pokok_bahasan, title) VALUES (1, 'Navigasi')").run();
     first.close();
-    expect([shape(file), shape(dataBeside(file))]).toEqual([todosVersionOne, dataVersionOne]);
+    expect([shape(file), shape(dataBeside(file))]).toEqual([todosVersionOne, dataAsBuilt]);
 
     const second = new BetterSqliteConnection(file);
     expect(second.db.prepare('SELECT id, id_pokok_bahasan, title FROM topic').all()).toEqual([{ id: 1, id_pokok_bahasan: 1, title: 'Navigasi' }]);
     second.close();
-    expect([shape(file), shape(dataBeside(file))]).toEqual([todosVersionOne, dataVersionOne]);
+    expect([shape(file), shape(dataBeside(file))]).toEqual([todosVersionOne, dataAsBuilt]);
   });
 
   it('opens a version-1 file as it is, keeping every row and the numbering after them', () => {
@@ -108,7 +111,7 @@ describe('the file', () => {
     // Numbering goes on after the rows a deletion left.
     expect(opened.db.prepare("INSERT INTO question (id_class, question, images, answer) VALUES (12, 'Baru', '[]', '-')").run().lastInsertRowid).toBe(5);
     opened.close();
-    expect([shape(file), shape(dataBeside(file))]).toEqual([todosVersionOne, dataVersionOne]);
+    expect([shape(file), shape(dataBeside(file))]).toEqual([todosVersionOne, dataAsBuilt]);
   });
 
   describe('a version-2 file of the last build, with the review cards in it', () => {
@@ -134,7 +137,7 @@ describe('the file', () => {
       const file = copyOfFixture();
       const rows = storedRows(file);
       new BetterSqliteConnection(file).close();
-      expect([shape(file), shape(dataBeside(file))]).toEqual([todosVersionOne, dataVersionOne]);
+      expect([shape(file), shape(dataBeside(file))]).toEqual([todosVersionOne, dataAsBuilt]);
       expect(storedRows(file)).toEqual(rows);
       expect(read(file, 'SELECT name FROM sqlite_sequence ORDER BY name')).toEqual([{ name: 'pokok_bahasan' }, { name: 'question' }]);
       expect(read(dataBeside(file), 'SELECT * FROM review_card ORDER BY id')).toEqual(storedCards);
@@ -172,7 +175,7 @@ describe('the file', () => {
       expect(read(dataBeside(file), 'SELECT count(*) AS n FROM review_card')).toEqual([{ n: copied }]);
 
       new BetterSqliteConnection(file).close();
-      expect([shape(file), shape(dataBeside(file))]).toEqual([todosVersionOne, dataVersionOne]);
+      expect([shape(file), shape(dataBeside(file))]).toEqual([todosVersionOne, dataAsBuilt]);
       expect(storedRows(file)).toEqual(rows);
       expect(read(dataBeside(file), 'SELECT * FROM review_card ORDER BY id')).toEqual(storedCards);
     });

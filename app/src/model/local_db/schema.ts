@@ -1,7 +1,7 @@
 // The local database's schema: `todos.db` (version 1) with its three tables, their row records and
 // insert records, and the integrity check that refuses an incomplete insert before any SQL is
 // issued; and the app's own file beside it, `nautora_data.db`, with its own version and
-// migrations, which holds the review cards.
+// migrations, which holds the review cards and the assistant's conversations.
 import type { Generated } from 'kysely';
 
 export const databaseFileName = 'todos.db';
@@ -61,11 +61,39 @@ export interface ReviewCardTableColumns {
   review_log: string;
 }
 
+/** One conversation of the assistant page, kept on the phone: its class and instruction prompt. */
+export interface ConversationTableColumns {
+  id: Generated<number>;
+  id_class: number;
+  instruction_prompt: string;
+  /** The first question asked, a ready-made request included: the conversation's line in the list. */
+  first_question: string;
+  /** In milliseconds since the epoch. */
+  started_at: number;
+  /** The last message's time: the list's order and the age limit go by it. */
+  updated_at: number;
+  /** Answers that arrived while the conversation was not on screen. */
+  unread: number;
+}
+
+/** A question or an answer of a kept conversation, in the order they came (`id`). */
+export interface ConversationMessageTableColumns {
+  id: Generated<number>;
+  conversation_id: number;
+  role: 'user' | 'assistant';
+  content: string;
+  at: number;
+  /** An answer's state; null for a question. */
+  state: 'whole' | 'stopped' | 'failed' | null;
+}
+
 export interface LocalDatabase {
   question: QuestionTableColumns;
   pokok_bahasan: PokokBahasanTableColumns;
   topic: TopicTableColumns;
   'data.review_card': ReviewCardTableColumns;
+  'data.conversation': ConversationTableColumns;
+  'data.conversation_message': ConversationMessageTableColumns;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -519,6 +547,20 @@ export const dataMigrations: readonly (readonly string[])[] = [
       "review_log TEXT NOT NULL CHECK (json_valid(review_log) AND json_type(review_log) = 'array'), " +
       'UNIQUE (id_class, question))',
     `CREATE INDEX ${dataSchema}.review_card_due ON review_card (id_class, due)`,
+  ],
+  // Version 2: the assistant's conversations and their messages. A message names its conversation;
+  // the code that deletes a conversation deletes its messages in the same transaction.
+  [
+    `CREATE TABLE ${dataSchema}.conversation (` +
+      'id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, id_class INTEGER NOT NULL, instruction_prompt TEXT NOT NULL, ' +
+      'first_question TEXT NOT NULL, started_at INTEGER NOT NULL, updated_at INTEGER NOT NULL, ' +
+      'unread INTEGER NOT NULL DEFAULT 0 CHECK (unread >= 0))',
+    `CREATE INDEX ${dataSchema}.conversation_of_class ON conversation (id_class, updated_at)`,
+    `CREATE TABLE ${dataSchema}.conversation_message (` +
+      'id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, conversation_id INTEGER NOT NULL, ' +
+      "role TEXT NOT NULL CHECK (role IN ('user', 'assistant')), content TEXT NOT NULL, at INTEGER NOT NULL, " +
+      "state TEXT CHECK ((role = 'user' AND state IS NULL) OR (role = 'assistant' AND state IN ('whole', 'stopped', 'failed'))))",
+    `CREATE INDEX ${dataSchema}.conversation_message_of ON conversation_message (conversation_id, id)`,
   ],
 ];
 

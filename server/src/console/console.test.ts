@@ -5,20 +5,14 @@ import { describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import { zipSync, strToU8 } from 'fflate';
 import { Canvas } from '../../seed/png.ts';
-import { freshStoreLocation, startTestServer, temporaryFolder, testEngine, type TestServer } from '../test_support.ts';
+import { freshStoreLocation, temporaryFolder, testEngine, type TestServer } from '../test_support.ts';
 import { Store } from '../store/store.ts';
 import { TeacherStore } from '../store/teachers.ts';
 import { csrfHeader } from './sessions.ts';
+import { teacherEmail, teacherPassword, withTeacher } from './console_test_support.ts';
 
-const email = 'guru@sekolah.sch.id';
-const password = 'tali-temali-2025';
-
-async function withTeacher(overrides: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer & { teachers: TeacherStore }> {
-  const server = await startTestServer(overrides);
-  const teachers = new TeacherStore(server.app.store);
-  await teachers.addTeacher(email, password, 'test');
-  return Object.assign(server, { teachers });
-}
+const email = teacherEmail;
+const password = teacherPassword;
 
 interface Signed {
   cookie: string;

@@ -1,18 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test_support.ts';
-import { TeacherStore } from '../store/teachers.ts';
+import type { TestServer } from '../test_support.ts';
 import { hashPassword, maxRunning, maxWaiting, PasswordCheckBusy, runningHashes, verifyPassword } from '../store/passwords.ts';
 import { maxSignInDelayMs, signInDelayMs } from './sessions.ts';
+import { teacherEmail, teacherPassword, withTeacher } from './console_test_support.ts';
 
-const email = 'guru@sekolah.sch.id';
-const password = 'tali-temali-2025';
-
-async function withTeacher(overrides: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer & { teachers: TeacherStore }> {
-  const server = await startTestServer(overrides);
-  const teachers = new TeacherStore(server.app.store);
-  await teachers.addTeacher(email, password, 'test');
-  return Object.assign(server, { teachers });
-}
+const email = teacherEmail;
+const password = teacherPassword;
 
 /** A sign-in from `address`, which the server believes as the one proxy in front of it forwards it. */
 function signIn(server: TestServer, address: string, secret: string): Promise<Response> {

@@ -56,6 +56,8 @@ export interface HttpRequestOptions {
   readonly maxBodyBytes?: number;
   /** 'bytes' keeps the body as it came (pictures) instead of decoding it as text. */
   readonly readBodyAs?: 'text' | 'bytes';
+  /** Told the length of each piece of the body as it arrives (a download's progress on a slow link). */
+  readonly onBodyBytes?: (bytes: number) => void;
   /**
    * Which statuses count as an answer. A status it refuses fails the request as a bad response
    * (the response is kept in the failure). Without it every status is an answer, and the caller
@@ -201,7 +203,13 @@ function combinedSignal(signals: (AbortSignal | undefined)[]): AbortSignal | und
 }
 
 /** The body's bytes, read chunk by chunk: each chunk counts as progress, and a body past `limit` is refused. */
-async function readBody(answer: Response, onChunk: () => void, limit: number | undefined, tooLarge: () => HttpFailure): Promise<Uint8Array> {
+async function readBody(
+  answer: Response,
+  onChunk: () => void,
+  limit: number | undefined,
+  tooLarge: () => HttpFailure,
+  onBodyBytes?: (bytes: number) => void,
+): Promise<Uint8Array> {
   if (!answer.body) return new Uint8Array(0);
   const reader = answer.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -217,6 +225,7 @@ async function readBody(answer: Response, onChunk: () => void, limit: number | u
         throw tooLarge();
       }
       chunks.push(value);
+      onBodyBytes?.(value.byteLength);
     }
   } finally {
     reader.releaseLock();
@@ -252,7 +261,7 @@ export const fetchHttp = {
         await answer.body?.cancel().catch(() => undefined);
         throw tooLarge();
       }
-      const bytes = await readBody(answer, idle.touch, limit, tooLarge);
+      const bytes = await readBody(answer, idle.touch, limit, tooLarge, options.onBodyBytes);
       response = options.readBodyAs === 'bytes' ? { ...head, bytes } : { ...head, body: new TextDecoder().decode(bytes) };
     } catch (error) {
       if (error instanceof HttpFailure) throw error;

@@ -15,6 +15,7 @@ import type { TextRecognizerFactory } from './text_recognizer';
 import type { Lifecycle } from './lifecycle';
 import type { Connectivity } from './connectivity';
 import type { ReaderFileStore } from './reader_files';
+import type { PictureCache } from './picture_cache';
 
 export interface ServiceMap {
   log: Log;
@@ -31,6 +32,7 @@ export interface ServiceMap {
   textRecognizer: TextRecognizerFactory;
   lifecycle: Lifecycle;
   readerFiles: ReaderFileStore;
+  pictureCache: PictureCache;
 }
 
 export type ServiceName = keyof ServiceMap;

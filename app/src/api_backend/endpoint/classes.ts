@@ -8,6 +8,7 @@ import { DeletedQuestion } from '../../model/model_deleted_question';
 import { ModelQuestion } from '../../model/model_question';
 import { http, HttpBodyTooLarge, isNoAnswer, megabytesText } from '../../platform/http';
 import { debugPrint } from '../../platform/log';
+import { pictureCache } from '../../platform/picture_cache';
 import { preferences } from '../../platform/preferences';
 import { askToKeepStorage } from '../../platform/storage_persistence';
 import { toast } from '../../platform/toast';
@@ -38,6 +39,16 @@ function fetchFailureText(error: unknown): string {
 /** The preference key of the cached check body: for class 7 holding 40 questions, "7-questions-40". */
 export function cachedBodyKey(idClass: number, existingQuestion: number): string {
   return `${idClass}-questions-${existingQuestion}`;
+}
+
+// The pictures' size each check offered ("total-filesize", in bytes), by the key of its kept body:
+// the download that follows tells its progress against it. Held for the life of the page, as the
+// offer it belongs to.
+const offeredBytes = new Map<string, number>();
+
+/** The bytes of pictures the last check for this class and count offered; null when none is known. */
+export function offeredPictureBytes(idClass: number, existingQuestion: number): number | null {
+  return offeredBytes.get(cachedBodyKey(idClass, existingQuestion)) ?? null;
 }
 
 function withStack(error: unknown): string {
@@ -109,6 +120,7 @@ export class Classes extends BaseEndpointConnection {
     const total = integerHeader(response.headers, 'total-questions');
     const images = integerHeader(response.headers, 'total-images');
     const size = decimalHeader(response.headers, 'total-filesize');
+    offeredBytes.set(cachedBodyKey(idClass, existingQuestion), Math.round(size * 1024 * 1024));
     if (total === existingQuestion || total < 1) return noDownload;
     return `Aplikasi akan mendownload ${total - existingQuestion} soal dan ${images} gambar dengan total ukuran ${doubleText(size)} Megabytes`;
   }
@@ -173,7 +185,9 @@ export class Classes extends BaseEndpointConnection {
       debugPrint(withStack(error));
     }
     const backend = { origin: this.makeUrl('').origin, answers: () => this._backendAnswers() };
-    const stored = await this._database().batchInsert(questions, { expected: { idClass, existingQuestion }, backend, onProgress });
+    // The pictures come a few at a time through the picture cache: a link lost midway leaves what
+    // came for the next "Download", which then asks only for the rest.
+    const stored = await this._database().batchInsert(questions, { expected: { idClass, existingQuestion }, backend, onProgress, pictures: { cache: pictureCache() } });
     if (stored) {
       toast().showToast('Success');
       void askToKeepStorage();

@@ -3,6 +3,7 @@
 import { CompiledQuery, Kysely, sql, type Insertable, type Transaction } from 'kysely';
 import { http, HttpBodyTooLarge, HttpFailure, isNoAnswer, megabytesText, requestLimits } from '../../platform/http';
 import { debugPrint } from '../../platform/log';
+import type { PictureCache } from '../../platform/picture_cache';
 import { toast } from '../../platform/toast';
 import { ModelQuestion } from '../model_question';
 import type { DeletedQuestion } from '../model_deleted_question';
@@ -17,6 +18,7 @@ import {
   type TopicTableColumns,
 } from './schema';
 import { bytesToBase64 } from './base64';
+import { PicturePrefetch, type FetchedPicture, type PrefetchLimits } from './picture_prefetch';
 import { BankTexts } from './bank_texts';
 import {
   PokokBahasanTable,
@@ -47,6 +49,8 @@ export interface DownloadProgress {
   readonly questions: number;
   readonly total: number;
   readonly images: number;
+  /** Bytes of pictures received so far, where the pictures are fetched ahead. */
+  readonly bytes?: number;
 }
 
 export interface BatchInsertOptions {
@@ -62,9 +66,22 @@ export interface BatchInsertOptions {
    * failed picture is left out of its question.
    */
   readonly backend?: { readonly origin: string; answers(): Promise<boolean> };
-  /** Called after each question with how far the download has come. */
+  /**
+   * Called after each question with how far the download has come; where the pictures are fetched
+   * ahead, also while bytes arrive (at most every `progressEveryMs`), so that a slow link shows
+   * its progress between questions.
+   */
   readonly onProgress?: (progress: DownloadProgress) => void;
+  /**
+   * Fetches the pictures ahead of the storing, a few at a time, through this cache: what comes is
+   * kept there until the bank is stored, so that a download that breaks off leaves it for the
+   * next one. Without it every picture is fetched when its turn comes.
+   */
+  readonly pictures?: { readonly cache: PictureCache; readonly limits?: PrefetchLimits };
 }
+
+/** How often the bytes of a download's pictures are told between questions, at most. */
+export const progressEveryMs = 250;
 
 const defaultImageRetryPauseMs = 500;
 const imageTries = 3;
@@ -143,6 +160,8 @@ export function showDownloadError(text: string): void {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+const base64Of = (picture: FetchedPicture | undefined) => (picture === undefined ? undefined : bytesToBase64(picture.bytes));
+
 export class AppDatabase {
   readonly db: Kysely<LocalDatabase>;
   private _question?: QuestionTable;
@@ -217,15 +236,19 @@ export class AppDatabase {
   }
 
   /**
-   * Stores a downloaded bank: every picture of every question is fetched, one after the other, and
-   * kept inline as base64; all questions go in one transaction, opened before the first picture, so
-   * that a failure stores none of them. Progress is a toast every 100 questions (and `onProgress`
+   * Stores a downloaded bank: every picture of every question is taken, one after the other in list
+   * order, and kept inline as base64 (fetched when its turn comes, or ahead through `pictures`); all
+   * questions go in one transaction, opened before the first picture, so that a failure stores none
+   * of them. Progress is a toast every 100 questions (and `onProgress`
    * after each); a failure is the error toast. Resolves to whether the questions were stored; it
    * never rejects.
    */
   async batchInsert(questions: readonly ModelQuestion[], options: BatchInsertOptions = {}): Promise<boolean> {
     let questionCounter = 1;
     let imageCounter = 0;
+    // Made inside the transaction, after the count check: a refused run fetches no picture.
+    const fetching: { prefetch: PicturePrefetch | null } = { prefetch: null };
+    const urls = options.pictures ? questions.flatMap((question) => question.images ?? []) : [];
     try {
       await this.transaction(async (tx) => {
         const { expected } = options;
@@ -235,6 +258,23 @@ export class AppDatabase {
           const stored = (await tx.getTotalQuestion(expected.idClass)) ?? 0;
           if (stored !== expected.existingQuestion) throw new BankChanged(expected.idClass, expected.existingQuestion, stored);
         }
+        if (options.pictures) {
+          let toldAt = Date.now();
+          const { onProgress } = options;
+          fetching.prefetch = new PicturePrefetch(
+            urls,
+            (url, signal, onBytes) => this._pictureForDownload(url, options.backend, signal, onBytes),
+            options.pictures.cache,
+            options.pictures.limits,
+            onProgress &&
+              ((bytes) => {
+                if (Date.now() - toldAt < progressEveryMs) return;
+                toldAt = Date.now();
+                onProgress({ questions: questionCounter - 1, total: questions.length, images: imageCounter, bytes });
+              }),
+          );
+        }
+        const pictures = fetching.prefetch;
         let pending: Insertable<QuestionTableColumns>[] = [];
         let pendingChars = 0;
         // An insert runs while the next pictures are fetched; the one before it has succeeded before
@@ -256,7 +296,8 @@ export class AppDatabase {
           if (insertFailure !== null) throw (insertFailure as { error: unknown }).error;
           const kept: string[] = [];
           for (const url of question.images ?? []) {
-            const image = await this._imageForDownload(url, options.backend);
+            // Fetched ahead, the pictures still come here one at a time in list order.
+            const image = pictures ? base64Of(await pictures.take()) : await this._imageForDownload(url, options.backend);
             if (image === undefined) continue;
             kept.push(image);
             imageCounter++;
@@ -271,15 +312,20 @@ export class AppDatabase {
           pending.push(columns);
           pendingChars += columns.images.length + columns.question.length + columns.answer.length;
           if (questionCounter % 100 === 0) toast().showToast(`${questionCounter} soal dan ${imageCounter} gambar telah terdownload`);
-          options.onProgress?.({ questions: questionCounter, total: questions.length, images: imageCounter });
+          options.onProgress?.({ questions: questionCounter, total: questions.length, images: imageCounter, ...(pictures ? { bytes: pictures.received } : {}) });
           questionCounter++;
           if (pending.length >= insertRowsPerStatement || pendingChars >= insertCharsPerStatement) await flush();
         }
         await flush();
         await inserting;
       });
+      fetching.prefetch?.stop();
+      // Stored: the pictures kept for a retry are of no more use.
+      if (options.pictures) await options.pictures.cache.delete(urls).catch((error: unknown) => debugPrint(`The kept pictures could not be let go: ${String(error)}`));
       return true;
     } catch (e) {
+      // What has come stays in the cache for the next "Download".
+      fetching.prefetch?.stop();
       debugPrint(`The download was not stored: ${String(e)}${e instanceof Error && e.stack ? `\n${e.stack}` : ''}`);
       showDownloadError(downloadErrorText(e));
       return false;
@@ -306,6 +352,16 @@ export class AppDatabase {
    * questions beyond the stored count.
    */
   private async _imageForDownload(text: string, backend?: BatchInsertOptions['backend']): Promise<string | undefined> {
+    return base64Of(await this._pictureForDownload(text, backend));
+  }
+
+  /** `_imageForDownload` before its base64: the bytes, and whether they answered a success status. */
+  private async _pictureForDownload(
+    text: string,
+    backend?: BatchInsertOptions['backend'],
+    signal?: AbortSignal,
+    onBytes?: (bytes: number) => void,
+  ): Promise<FetchedPicture | undefined> {
     let url: URL;
     try {
       url = new URL(text);
@@ -324,9 +380,14 @@ export class AppDatabase {
           readBodyAs: 'bytes',
           idleTimeoutMs: this._imageTimeoutMs,
           maxBodyBytes: requestLimits.pictureBytes,
+          signal,
+          onBodyBytes: onBytes,
         });
-        return bytesToBase64(response.bytes ?? new TextEncoder().encode(response.body));
+        const { statusCode } = response;
+        return { bytes: response.bytes ?? new TextEncoder().encode(response.body), keep: statusCode >= 200 && statusCode < 300 };
       } catch (e) {
+        // The download has ended meanwhile: nothing is left out, nothing is tried again.
+        if (signal?.aborted) throw e;
         if (e instanceof HttpBodyTooLarge) {
           debugPrint(`The picture is left out: ${url.href} is larger than ${megabytesText(e.limitBytes)}`);
           return undefined;
@@ -337,6 +398,7 @@ export class AppDatabase {
         }
         if (attempt < imageTries) {
           await pause(this._imageRetryPauseMs * attempt);
+          if (signal?.aborted) throw e;
           continue;
         }
         if (!(await backend.answers().catch(() => false))) throw new ImageUnreachable(e);

@@ -2,7 +2,7 @@
 // "Download" or "Lewati". After a download, or instead of one, the assistant opens with the bank
 // search on; a prompt closed while its download ran opens nothing when the download ends.
 import { useSyncExternalStore } from 'react';
-import { Classes } from '../../api_backend/endpoint/classes';
+import { Classes, offeredPictureBytes } from '../../api_backend/endpoint/classes';
 import type { DownloadProgress } from '../../model/local_db/app_database';
 import type { ModelClass } from '../../model/model_class';
 import { debugPrint } from '../../platform/log';
@@ -37,10 +37,27 @@ export function downloadProgressText({ questions, total, images }: DownloadProgr
   return `${questions} dari ${total} soal, ${images} gambar`;
 }
 
+/** A size as the prompt tells it, in Indonesian notation: "158 KB", "1,2 MB". */
+export function byteSizeText(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1).replace('.', ',')} MB`;
+}
+
+/** The prompt's bytes line while it downloads: "1,2 MB dari 3,4 MB", or only what came when no size was offered. */
+export function downloadBytesText(received: number, offered: number | null): string {
+  return offered === null || offered <= 0 ? byteSizeText(received) : `${byteSizeText(received)} dari ${byteSizeText(offered)}`;
+}
+
 export class ConfirmationDialogState extends PageState {
   isDownloading = false;
   /** How far the running download has come; null before its first question. */
   progress: DownloadProgress | null = null;
+  /**
+   * Bytes of pictures received by the running download, and the size its check offered. On a
+   * slow link a question's pictures take seconds, so this moves between questions.
+   */
+  receivedBytes: number | null = null;
+  offeredBytes: number | null = null;
   /** The photo reader's files, while some are missing: offered beside the bank. Null otherwise. */
   reader: ReaderStatus | null = null;
   /** Whether the reader is fetched with the bank; the student may decline. */
@@ -82,6 +99,7 @@ export class ConfirmationDialogState extends PageState {
     if (this.isDownloading) return;
     this.setState(() => {
       this.isDownloading = true;
+      this.offeredBytes = offeredPictureBytes(this.input.modelClass.id, this.input.existingQuestion);
     });
     // Beside the bank, not before it: it goes on after the prompt has closed, and a failure only
     // leaves the reader to be fetched at the first photo.
@@ -92,12 +110,15 @@ export class ConfirmationDialogState extends PageState {
     }
     await this._classes().fetchDataByClass(this.input.modelClass.id, this.input.existingQuestion, (progress) =>
       this.setState(() => {
-        this.progress = progress;
+        // Bytes are told before the first question is done, too; the question line waits for it.
+        if (progress.questions > 0) this.progress = progress;
+        if (progress.bytes !== undefined) this.receivedBytes = progress.bytes;
       }),
     );
     this.setState(() => {
       this.isDownloading = false;
       this.progress = null;
+      this.receivedBytes = null;
     });
     // The student closed the prompt meanwhile: what was stored stays, nothing opens.
     if (!this._isOpen) return;
@@ -154,6 +175,11 @@ export function ConfirmationDialog({ state }: { state: ConfirmationDialogState }
       {state.isDownloading && (
         <p data-testid="download-count" aria-live="polite" style={{ ...blackTextStyle, margin: '12px 0 0', lineHeight: 1.5, fontWeight: semiBold }}>
           {state.progress === null ? 'Mendownload...' : downloadProgressText(state.progress)}
+        </p>
+      )}
+      {state.isDownloading && state.receivedBytes !== null && (
+        <p data-testid="download-bytes" style={{ ...blackTextStyle, margin: '4px 0 0', lineHeight: 1.5 }}>
+          {downloadBytesText(state.receivedBytes, state.offeredBytes)}
         </p>
       )}
       {state.reader !== null && !state.isDownloading && (

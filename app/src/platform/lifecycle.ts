@@ -1,6 +1,7 @@
 // The application's lifecycle as the pages see it: `inactive` when the app leaves the screen (the
 // tab or the phone's app switcher hides it), `resumed` when it is shown again. Observers are told
-// of each change; the camera session is released and renewed by them.
+// of each change; the camera session is released and renewed by them. `detached` when the page is
+// put away (`pagehide`): closed, reloaded, or kept frozen in the back-forward cache.
 import { getService, provideDefault, setService } from './registry';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -13,8 +14,14 @@ export interface Lifecycle {
 export const browserLifecycle = {
   addObserver(observer: (state: AppLifecycleState) => void): () => void {
     const onChange = () => observer(document.visibilityState === 'hidden' ? 'inactive' : 'resumed');
+    // The page is being put away (closed, reloaded, or frozen by the phone): the last moment to keep what it shows.
+    const onPageHide = () => observer('detached');
     document.addEventListener('visibilitychange', onChange);
-    return () => document.removeEventListener('visibilitychange', onChange);
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      document.removeEventListener('visibilitychange', onChange);
+      window.removeEventListener('pagehide', onPageHide);
+    };
   },
 } satisfies Lifecycle;
 

@@ -90,6 +90,8 @@ export class ChatConversation {
   /** The answer drawn in the status item: the latest one asked. */
   current: ChatAnswer | null = null;
   private _notice: AnswerBuffer | null = null;
+  /** Told of every answer that ends (whole, stopped or failed), once, as it ends: the page keeps it. */
+  onEnded: ((answer: ChatAnswer) => void) | null = null;
   /** The number of the answer each assistant message of the history was streamed as. */
   private readonly _answerOf = new WeakMap<ChatMessage, number>();
   private _count = 0;
@@ -144,6 +146,7 @@ export class ChatConversation {
     answer.release();
     const content = answer.text.toString().trim();
     this._keep(answer, content);
+    this.onEnded?.(answer);
     return answer.isPhotoQuestion ? { question: answer.question, answer: content } : null;
   }
 
@@ -157,6 +160,7 @@ export class ChatConversation {
     answer.failureText = failureTexts[failure];
     answer.text.append(answer.failureText);
     answer.release();
+    this.onEnded?.(answer);
     return true;
   }
 
@@ -167,6 +171,7 @@ export class ChatConversation {
     answer.release();
     const part = answer.text.toString().trim();
     if (part !== '') this._keep(answer, part);
+    this.onEnded?.(answer);
     return true;
   }
 
@@ -197,6 +202,17 @@ export class ChatConversation {
   /** The text the status item draws in place of an answer: the shown answer's, or a notice. */
   get shownText(): AnswerBuffer {
     return this.shown?.text ?? this._notice ?? emptyText;
+  }
+
+  /**
+   * Another conversation takes this one's place: a running answer is stopped (and kept as far as
+   * it was shown), and the history becomes `messages`.
+   */
+  replace(messages: readonly ChatMessage[]): void {
+    this._endCurrent();
+    this.current = null;
+    this.messageHistory.length = 0;
+    this.messageHistory.push(...messages);
   }
 
   /** Ends the page's answer with the page. */

@@ -918,3 +918,125 @@ describe('the photographed question', () => {
     }
   });
 });
+
+describe('the conversation kept on the phone', () => {
+  afterEach(async () => {
+    await Promise.all(states.map((state) => state.kept));
+    await bank.db.deleteFrom('data.conversation_message').execute();
+    await bank.db.deleteFrom('data.conversation').execute();
+  });
+
+  async function keptOf(state: _ChatPageState): Promise<string[]> {
+    await state.kept;
+    const id = state.keptConversationId;
+    if (id === null) return [];
+    const kept = await state.conversations.open(id);
+    return kept?.messages.map((m) => `${m.role}${m.state ? `(${m.state})` : ''}: ${m.content}`) ?? [];
+  }
+
+  it('keeps each question as it is sent and each answer as it ends, whole, stopped or failed', async () => {
+    const state = await ready();
+    await ask(state, 'Apa arti bendera Q?');
+    await vi.waitFor(() => expect(state.messageHistory).toHaveLength(2));
+    const stopped = gated(['Bendera ', 'kuning'], ['tidak dikirim']);
+    scripts.push(stopped.script);
+    await ask(state, 'Dan bendera O?');
+    await vi.waitFor(() => expect(state.answerBuffer.toString()).toBe('Bendera kuning'));
+    state.stopAnswer();
+    scripts.push((res) => {
+      startStream(res);
+      res.end(line('Separuh ') + 'data: {"status":"error","content":"model down"}\n\n');
+    });
+    await ask(state, 'Bendera A?');
+    await vi.waitFor(() => expect(state.currentAnswer?.status).toBe('failed'));
+    expect(await keptOf(state)).toEqual([
+      'user: Apa arti bendera Q?',
+      'assistant(whole): Jawaban.',
+      'user: Dan bendera O?',
+      'assistant(stopped): Bendera kuning',
+      'user: Bendera A?',
+      'assistant(failed): Separuh',
+    ]);
+    const [summary] = await state.conversations.list(modelClass.id);
+    expect({ firstQuestion: summary.firstQuestion, prompt: (await state.conversations.open(summary.id))?.instructionPrompt }).toEqual({
+      firstQuestion: 'Apa arti bendera Q?',
+      prompt: instructionPromptFor(modelClass, null),
+    });
+  });
+
+  it.each([
+    ['the page goes out of sight', (state: _ChatPageState) => state.didChangeAppLifecycleState('inactive')],
+    ['the page is put away', (state: _ChatPageState) => state.didChangeAppLifecycleState('detached')],
+    ['the page is closed', (state: _ChatPageState) => state.dispose()],
+  ])('keeps what was shown of a running answer when %s', async (_, away) => {
+    const state = await ready();
+    const answer = gated(['Aturan 1 ', 'berlaku'], [' untuk semua kapal.']);
+    scripts.push(answer.script);
+    await ask(state, 'Jelaskan COLREG');
+    await vi.waitFor(() => expect(state.answerBuffer.toString()).toBe('Aturan 1 berlaku'));
+    away(state);
+    expect(await keptOf(state)).toEqual(['user: Jelaskan COLREG', 'assistant(stopped): Aturan 1 berlaku']);
+    answer.open();
+    await answer.ended;
+    if (!state.mounted) return;
+    // Still on screen: the end rewrites the same message whole.
+    await vi.waitFor(() => expect(state.messageHistory).toHaveLength(2));
+    expect(await keptOf(state)).toEqual(['user: Jelaskan COLREG', 'assistant(whole): Aturan 1 berlaku untuk semua kapal.']);
+  });
+
+  it('rewrites a failed answer\'s message with its answer after "Coba lagi"', async () => {
+    const state = await ready();
+    scripts.push((res) => {
+      startStream(res);
+      res.end(line('Sebagian') + 'data: {"status":"error","content":"model down"}\n\n');
+    });
+    await ask(state, 'Apa itu knot?');
+    await vi.waitFor(() => expect(state.currentAnswer?.status).toBe('failed'));
+    await state.retryAnswer();
+    await vi.waitFor(() => expect(state.messageHistory).toHaveLength(2));
+    expect(await keptOf(state)).toEqual(['user: Apa itu knot?', 'assistant(whole): Jawaban.']);
+  });
+
+  it('opens a kept conversation in a new page, sends its messages with the next question and continues it', async () => {
+    const first = await ready();
+    await ask(first, 'Pertanyaan satu');
+    await vi.waitFor(() => expect(first.messageHistory).toHaveLength(2));
+    await first.kept;
+    const id = first.keptConversationId!;
+    first.dispose();
+
+    const again = await ready({ chooseQuestionType: true });
+    // A new page starts empty; the kept one is one tap away.
+    expect(again.messageHistory).toEqual([]);
+    expect(await again.openKept(id)).toBe(true);
+    expect(view(again).history).toEqual(['user: Pertanyaan satu', 'assistant: Jawaban.']);
+    // Its own prompt, not the chooser.
+    expect(again.instructionPrompt).toBe(instructionPromptFor(modelClass, null));
+    await ask(again, 'Pertanyaan dua');
+    await vi.waitFor(() => expect(again.messageHistory).toHaveLength(4));
+    expect(asked.at(-1)!.messages).toEqual([
+      { role: 'system', content: instructionPromptFor(modelClass, null) },
+      { role: 'user', content: 'Pertanyaan satu' },
+      { role: 'assistant', content: 'Jawaban.' },
+      { role: 'user', content: 'Pertanyaan dua' },
+    ]);
+    expect(await keptOf(again)).toEqual(['user: Pertanyaan satu', 'assistant(whole): Jawaban.', 'user: Pertanyaan dua', 'assistant(whole): Jawaban.']);
+    expect(again.keptConversationId).toBe(id);
+    expect(await again.conversations.list(modelClass.id)).toHaveLength(1);
+  });
+
+  it('starts empty again when the conversation on screen is deleted, and keeps the next question as a new one', async () => {
+    const state = await ready();
+    await ask(state, 'Hapus nanti');
+    await vi.waitFor(() => expect(state.messageHistory).toHaveLength(2));
+    await state.kept;
+    const id = state.keptConversationId!;
+    await state.conversations.delete(id);
+    state.forgetKept(id);
+    expect(state.messageHistory).toEqual([]);
+    await ask(state, 'Baru');
+    await vi.waitFor(() => expect(state.messageHistory).toHaveLength(2));
+    expect(await keptOf(state)).toEqual(['user: Baru', 'assistant(whole): Jawaban.']);
+    expect(state.keptConversationId).not.toBe(id);
+  });
+});

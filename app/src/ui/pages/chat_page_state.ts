@@ -8,7 +8,8 @@ import { Content } from '../../api_backend/endpoint/content';
 import { getApiToken } from '../../api_backend/common/util';
 import { config } from '../../config';
 import { database } from '../../database';
-import type { ChatMessage } from '../../model/chat_message';
+import { ChatMessage } from '../../model/chat_message';
+import { Conversations, type AnswerState } from '../../model/local_db/conversations';
 import type { ModelClass } from '../../model/model_class';
 import type { ModelQuestion } from '../../model/model_question';
 import { clipboard } from '../../platform/clipboard';
@@ -71,6 +72,17 @@ export class TextInputController {
   }
 }
 
+/** Where a conversation on screen is kept: null until its first question has been stored. */
+interface KeptPlace {
+  id: number | null;
+}
+
+/** Where one answer is kept: its conversation, and its message once stored. */
+interface KeptAnswer {
+  readonly place: KeptPlace;
+  messageId: number | null;
+}
+
 export interface ChatPageEnvironment {
   /** The screen in logical pixels. */
   screenSize(): { width: number; height: number };
@@ -125,6 +137,11 @@ export class _ChatPageState extends PageState {
   private readonly _firstFrame = new Promise<void>((resolve) => (this._firstFrameDone = resolve));
   private _stopLifecycle: (() => void) | null = null;
   private _stopConnectivity: (() => void) | null = null;
+  /** The conversation on screen, as kept; a kept one opened from the list takes its place. */
+  private _place: KeptPlace = { id: null };
+  private readonly _keptAnswers = new WeakMap<ChatAnswer, KeptAnswer>();
+  private _keeping: Promise<void> = Promise.resolve();
+  private _conversations: Conversations | null = null;
   private _connectivityTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** The camera session, its view's window, the photo and its recognition. */
@@ -136,6 +153,100 @@ export class _ChatPageState extends PageState {
   ) {
     super();
     this.camera = new ChatCamera(this, () => this._environment.screenSize());
+    this.conversation.onEnded = (answer) => this._keepAnswer(answer, false);
+  }
+
+  /** The phone's kept conversations. */
+  get conversations(): Conversations {
+    return (this._conversations ??= new Conversations(database()));
+  }
+
+  /** The kept conversation on screen; null while nothing of it has been stored. */
+  get keptConversationId(): number | null {
+    return this._place.id;
+  }
+
+  /** Settles once every question and answer handed to the store so far has been written (or failed). */
+  get kept(): Promise<void> {
+    return this._keeping;
+  }
+
+  /**
+   * Writes run one after another, in the order the conversation changed: an answer is stored after
+   * its question, and its whole text after what was shown of it. A failed write is only printed;
+   * the conversation on screen goes on.
+   */
+  private _enqueueKeeping(step: () => Promise<void>): void {
+    this._keeping = this._keeping.then(step).catch((error: unknown) => debugPrint(`The conversation could not be kept: ${String(error)}`));
+  }
+
+  private _keepQuestion(answer: ChatAnswer, shown: boolean): void {
+    const place = this._place;
+    this._keptAnswers.set(answer, { place, messageId: null });
+    const { id: idClass } = this.modelClass;
+    const prompt = this.instructionPrompt;
+    const question = answer.question;
+    this._enqueueKeeping(async () => {
+      if (place.id === null) place.id = (await this.conversations.start(idClass, prompt, question, shown)).conversationId;
+      else if (shown) await this.conversations.addQuestion(place.id, question);
+    });
+  }
+
+  /**
+   * An answer as it stands: at its end whole, stopped or failed (the model's part, without the
+   * system's text); while it still runs (`asShown`), what has been shown of it, kept as stopped
+   * until its end rewrites it.
+   */
+  private _keepAnswer(answer: ChatAnswer, asShown: boolean): void {
+    const kept = this._keptAnswers.get(answer);
+    if (kept === undefined) return;
+    const state: AnswerState = asShown ? 'stopped' : answer.status === 'done' ? 'whole' : answer.status === 'failed' ? 'failed' : 'stopped';
+    const content = (answer.status === 'failed' ? answer.answerPart : answer.text.toString()).trim();
+    // A whole answer is kept even when empty, as the history keeps it; a part is kept only if something was shown.
+    if (state !== 'whole' && content === '' && kept.messageId === null) return;
+    this._enqueueKeeping(async () => {
+      if (kept.place.id === null) return;
+      kept.messageId = await this.conversations.keepAnswer(kept.place.id, kept.messageId, content, state);
+    });
+  }
+
+  /** The page goes away, or out of sight where the phone may end it: what was shown of a running answer is kept. */
+  private _keepRunningAnswer(): void {
+    const answer = this.conversation.current;
+    if (answer !== null && answer.isRunning) this._keepAnswer(answer, true);
+  }
+
+  /**
+   * A kept conversation takes the screen: its messages as the history (a failed answer is not
+   * part of it, as it is not of a live one), its prompt, and questions asked now continue it. The
+   * one on screen is kept first, a running answer as far as it was shown. False when it is no
+   * longer kept.
+   */
+  async openKept(conversationId: number): Promise<boolean> {
+    await this._keeping;
+    const kept = await this.conversations.open(conversationId).catch((error: unknown) => {
+      debugPrint(`The kept conversation could not be read: ${String(error)}`);
+      return null;
+    });
+    if (kept === null || !this.mounted) return false;
+    this._searchAbandon?.abort();
+    this.setState(() => {
+      this.conversation.replace(kept.messages.filter((m) => m.state !== 'failed').map((m) => new ChatMessage(m.role, m.content)));
+      this._place = { id: kept.id };
+      if (kept.instructionPrompt !== '') this.instructionPrompt = kept.instructionPrompt;
+      this._putResultsAway();
+    });
+    void this.conversations.markRead(kept.id).catch(() => undefined);
+    return true;
+  }
+
+  /** A kept conversation was deleted; when it is the one on screen, the page starts empty again. */
+  forgetKept(conversationId: number): void {
+    if (this._place.id !== conversationId) return;
+    this.setState(() => {
+      this.conversation.replace([]);
+      this._place = { id: null };
+    });
   }
 
   /** User questions and assistant answers, in order; never a system message. */
@@ -206,7 +317,8 @@ export class _ChatPageState extends PageState {
   private _onFirstFrame(): void {
     this.setState(() => {
       this.cropWidth = 0.9 * this._environment.screenSize().width;
-      if (!this.params.chooseQuestionType) this.instructionPrompt = instructionPromptFor(this.modelClass, null);
+      // A kept conversation opened before the first frame brings its own prompt.
+      if (!this.params.chooseQuestionType && this.instructionPrompt === '') this.instructionPrompt = instructionPromptFor(this.modelClass, null);
     });
     this._firstFrameDone();
   }
@@ -251,14 +363,16 @@ export class _ChatPageState extends PageState {
     let answer!: ChatAnswer;
     // Bank results over the conversation would hide the question and its answer.
     this._searchAbandon?.abort();
+    const addToHistory = !(this.messageHistory.length === 0 && hasInitialPrompt);
     this.setState(() => {
       this._putResultsAway();
       answer = this.conversation.start(question, {
         isPhotoQuestion: options.isPhotoQuestion ?? false,
         instructionPrompt: this.instructionPrompt,
-        addToHistory: !(this.messageHistory.length === 0 && hasInitialPrompt),
+        addToHistory,
       });
     });
+    this._keepQuestion(answer, addToHistory);
     await this._streamResponse(answer);
     this.setState(() => {});
   }
@@ -374,6 +488,9 @@ export class _ChatPageState extends PageState {
       again = this.conversation.retry(failed);
     });
     if (again === null) return;
+    // The same question again: its answer rewrites the failed one's message.
+    const kept = this._keptAnswers.get(failed);
+    if (kept !== undefined) this._keptAnswers.set(again, kept);
     await this._streamResponse(again);
     this.setState(() => {});
   };
@@ -535,6 +652,7 @@ export class _ChatPageState extends PageState {
 
   /** The camera is let go when the app leaves the screen and renewed when it comes back. */
   didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed') this._keepRunningAnswer();
     this.camera.didChangeAppLifecycleState(state);
   }
 
@@ -569,6 +687,7 @@ export class _ChatPageState extends PageState {
     this._searchAbandon?.abort();
     if (this.params.searchQuestionBank) database().forgetBankTexts(this.modelClass.id);
     this.camera.dispose();
+    this._keepRunningAnswer();
     this.conversation.dispose();
     this.inputController.dispose();
     this._stopLifecycle?.();

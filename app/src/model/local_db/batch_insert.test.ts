@@ -4,7 +4,8 @@ import { captureLog, type CapturedLog } from '../../platform/log';
 import { resetServices } from '../../platform/registry';
 import { captureToasts, type CapturedToasts } from '../../platform/toast';
 import { ModelQuestion } from '../model_question';
-import { AppDatabase, type AppDatabaseInTransaction } from './app_database';
+import { BoundedPictureCache, MemoryPictureShelf } from '../../platform/picture_cache';
+import { AppDatabase, type AppDatabaseInTransaction, type BatchInsertOptions } from './app_database';
 import { pictureBytes, startBankTestServer, type BankTestServer } from './bank_test_server';
 import { BetterSqliteConnection } from './better_sqlite_connection';
 import { QuestionCompanion } from './schema';
@@ -55,199 +56,211 @@ function bank(count: number, images: (i: number) => string[] = () => []): ModelQ
   return Array.from({ length: count }, (_, i) => new ModelQuestion(9, `Soal ${i + 1}`, `Jawaban ${i + 1}`, images(i)));
 }
 
+// The storing loop fed in turn, or by the prefetch through a cache of its own.
+const ways = [
+  { name: 'fetched in turn', ahead: false, options: (): BatchInsertOptions => ({}) },
+  { name: 'fetched ahead', ahead: true, options: (): BatchInsertOptions => ({ pictures: { cache: new BoundedPictureCache(new MemoryPictureShelf()) } }) },
+];
+
 describe('batchInsert', () => {
-  it('stores each question with the base64 of whatever body each picture address gives, in order', async () => {
-    const stored = await db.batchInsert([
-      new ModelQuestion(9, 'Dua gambar', 'a', [`${server.url}/img/1`, `${server.url}/img/2`]),
-      new ModelQuestion(9, 'Tanpa gambar', 'b', []),
-      // An error status is still a body; an address that does not parse, or is no web address, is left out.
-      new ModelQuestion(9, 'Campuran', 'c', ['::bukan alamat', `${server.url}/missing`, 'ftp://127.0.0.1/x.png']),
-      new ModelQuestion(9, 'Semua gagal', 'd', ['gambar.png']),
-    ]);
-    expect(stored).toBe(true);
-    expect(rows(9)).toEqual([
-      { question: 'Dua gambar', images: [b64(pictureBytes(1)), b64(pictureBytes(2))], answer: 'a' },
-      { question: 'Tanpa gambar', images: [], answer: 'b' },
-      { question: 'Campuran', images: [b64('tidak ada')], answer: 'c' },
-      { question: 'Semua gagal', images: [], answer: 'd' },
-    ]);
-    expect(toasts.toasts).toEqual([]);
-    expect(log.debug.filter((line) => line.startsWith('The picture address'))).toHaveLength(3);
-  });
+  // The rules for each picture are the same whether it is fetched when its turn comes or ahead of it.
+  describe.each(ways)('with the pictures $name', (way) => {
+    const store = (questions: readonly ModelQuestion[], options: BatchInsertOptions = {}) => db.batchInsert(questions, { ...options, ...way.options() });
 
-  it.each([
-    { count: 99, expected: [] },
-    { count: 100, expected: ['100 soal dan 10 gambar telah terdownload'] },
-    { count: 250, expected: ['100 soal dan 10 gambar telah terdownload', '200 soal dan 20 gambar telah terdownload'] },
-  ])('shows a progress toast every 100 questions ($count questions)', async ({ count, expected }) => {
-    const stored = await db.batchInsert(bank(count, (i) => (i % 10 === 9 ? [`${server.url}/img/${i}`] : [])));
-    expect(stored).toBe(true);
-    expect(toasts.toasts).toEqual(expected);
-    expect(rows(9)).toHaveLength(count);
-  });
-
-  it('fetches one picture at a time inside the transaction, so other database work waits for the commit', async () => {
-    let open = 0;
-    let mostOpen = 0;
-    let firstAsked!: () => void;
-    const asked = new Promise<void>((resolve) => (firstAsked = resolve));
-    server.handle('/slow/', (_req, res) => {
-      open++;
-      mostOpen = Math.max(mostOpen, open);
-      firstAsked();
-      setTimeout(() => {
-        open--;
-        res.end('x');
-      }, 15);
+    it('stores each question with the base64 of whatever body each picture address gives, in order', async () => {
+      const stored = await store([
+        new ModelQuestion(9, 'Dua gambar', 'a', [`${server.url}/img/1`, `${server.url}/img/2`]),
+        new ModelQuestion(9, 'Tanpa gambar', 'b', []),
+        // An error status is still a body; an address that does not parse, or is no web address, is left out.
+        new ModelQuestion(9, 'Campuran', 'c', ['::bukan alamat', `${server.url}/missing`, 'ftp://127.0.0.1/x.png']),
+        new ModelQuestion(9, 'Semua gagal', 'd', ['gambar.png']),
+      ]);
+      expect(stored).toBe(true);
+      expect(rows(9)).toEqual([
+        { question: 'Dua gambar', images: [b64(pictureBytes(1)), b64(pictureBytes(2))], answer: 'a' },
+        { question: 'Tanpa gambar', images: [], answer: 'b' },
+        { question: 'Campuran', images: [b64('tidak ada')], answer: 'c' },
+        { question: 'Semua gagal', images: [], answer: 'd' },
+      ]);
+      expect(toasts.toasts).toEqual([]);
+      expect(log.debug.filter((line) => line.startsWith('The picture address'))).toHaveLength(3);
     });
-    const download = db.batchInsert(bank(3, (i) => [`${server.url}/slow/${i}a`, `${server.url}/slow/${i}b`]));
-    await asked;
-    const counted = db.getTotalQuestion(9);
-    expect(await counted).toBe(3);
-    expect(await download).toBe(true);
-    expect(mostOpen).toBe(1);
-    expect(server.seen).toEqual(['/slow/0a', '/slow/0b', '/slow/1a', '/slow/1b', '/slow/2a', '/slow/2b']);
-  });
 
-  /** The backend as a download sees it: its origin, and whether a small request to it gets any answer. */
-  const backendAt = (url: string) => ({
-    origin: new URL(url).origin,
-    answers: () => fetchHttp.request('GET', new URL('/probe', url), { idleTimeoutMs: 300 }).then(
-      () => true,
-      () => false,
-    ),
-  });
+    it.each([
+      { count: 99, expected: [] },
+      { count: 100, expected: ['100 soal dan 10 gambar telah terdownload'] },
+      { count: 250, expected: ['100 soal dan 10 gambar telah terdownload', '200 soal dan 20 gambar telah terdownload'] },
+    ])('shows a progress toast every 100 questions ($count questions)', async ({ count, expected }) => {
+      const stored = await store(bank(count, (i) => (i % 10 === 9 ? [`${server.url}/img/${i}`] : [])));
+      expect(stored).toBe(true);
+      expect(toasts.toasts).toEqual(expected);
+      expect(rows(9)).toHaveLength(count);
+    });
 
-  async function closedServerUrl(): Promise<string> {
-    const gone = await startBankTestServer();
-    await gone.close();
-    return gone.url;
-  }
+    // Fetched ahead, pictures are asked for several at a time (see picture_prefetch.test.ts).
+    it.skipIf(way.ahead)('fetches one picture at a time inside the transaction, so other database work waits for the commit', async () => {
+      let open = 0;
+      let mostOpen = 0;
+      let firstAsked!: () => void;
+      const asked = new Promise<void>((resolve) => (firstAsked = resolve));
+      server.handle('/slow/', (_req, res) => {
+        open++;
+        mostOpen = Math.max(mostOpen, open);
+        firstAsked();
+        setTimeout(() => {
+          open--;
+          res.end('x');
+        }, 15);
+      });
+      const download = db.batchInsert(bank(3, (i) => [`${server.url}/slow/${i}a`, `${server.url}/slow/${i}b`]));
+      await asked;
+      const counted = db.getTotalQuestion(9);
+      expect(await counted).toBe(3);
+      expect(await download).toBe(true);
+      expect(mostOpen).toBe(1);
+      expect(server.seen).toEqual(['/slow/0a', '/slow/0b', '/slow/1a', '/slow/1b', '/slow/2a', '/slow/2b']);
+    });
 
-  it('stores nothing of the list when the backend stops answering partway, and keeps what was there', async () => {
-    await db.insertQuestion(QuestionCompanion.insert({ idClass: 9, question: 'Lama', images: '[]', answer: '-' }));
-    // The backend goes at question 120, after the first 100 have already gone to SQLite.
-    const gone = await startBankTestServer();
-    const goneUrl = gone.url;
-    await gone.close();
-    const stored = await db.batchInsert(
-      bank(150, (i) => (i === 119 ? [`${goneUrl}/img/1`] : [])),
-      { backend: backendAt(goneUrl) },
-    );
-    expect(stored).toBe(false);
-    expect(rows(9).map((r) => r.question)).toEqual(['Lama']);
-    expect(toasts.toasts).toEqual([
-      '100 soal dan 0 gambar telah terdownload',
-      'Terjadi kesalahan saat mendownload. error : koneksi ke server terputus saat gambar soal diambil',
-    ]);
-  });
+    /** The backend as a download sees it: its origin, and whether a small request to it gets any answer. */
+    const backendAt = (url: string) => ({
+      origin: new URL(url).origin,
+      answers: () => fetchHttp.request('GET', new URL('/probe', url), { idleTimeoutMs: 300 }).then(
+        () => true,
+        () => false,
+      ),
+    });
 
-  const fiveMegabytes = 5 * 1024 * 1024;
-  it.each<{ name: string; picture: () => Promise<string>; backend?: () => Promise<string>; kept: boolean; tries: number }>([
-    {
-      name: 'another origin that refuses the connection',
-      picture: async () => `${await closedServerUrl()}/img/1`,
-      kept: false,
-      tries: 0,
-    },
-    {
-      name: 'another origin that never answers',
-      picture: async () => {
-        const other = await startBankTestServer();
-        cleanups.push(() => other.close());
-        return `${other.url}/hang`;
-      },
-      kept: false,
-      tries: 0,
-    },
-    {
-      name: 'one of its own that fails once, then comes',
-      picture: async () => {
-        let calls = 0;
-        server.handle('/flaky', (req, res) => (++calls === 1 ? req.socket.destroy() : res.end(pictureBytes(5))));
-        return `${server.url}/flaky`;
-      },
-      kept: true,
-      tries: 2,
-    },
-    {
-      name: 'one of its own that always fails while the backend answers',
-      picture: async () => {
-        server.handle('/broken', (req) => req.socket.destroy());
-        return `${server.url}/broken`;
-      },
-      kept: false,
-      tries: 3,
-    },
-    {
-      name: 'one of its own over 5 MB, announced by its length',
-      picture: async () => {
-        server.handle('/huge', (_req, res) => {
-          res.writeHead(200, { 'content-length': fiveMegabytes + 1 });
-          res.end(Buffer.alloc(fiveMegabytes + 1));
-        });
-        return `${server.url}/huge`;
-      },
-      kept: false,
-      tries: 1,
-    },
-    {
-      name: 'one of its own over 5 MB, sent without a length',
-      picture: async () => {
-        server.handle('/stream', (_req, res) => {
-          res.writeHead(200, { 'content-type': 'image/png' });
-          // Far more than the limit: the reading stops at the limit and the connection goes.
-          const chunk = Buffer.alloc(1024 * 1024);
-          let sent = 0;
-          const more = () => {
-            while (sent < 50 && res.write(chunk)) sent++;
-            if (sent < 50) res.once('drain', more);
-            else res.end();
-          };
-          res.on('error', () => undefined);
-          more();
-        });
-        return `${server.url}/stream`;
-      },
-      kept: false,
-      tries: 1,
-    },
-  ])('leaves out a picture from $name and stores the question', async ({ picture, kept, tries }) => {
-    const address = await picture();
-    const stored = await db.batchInsert(
-      [new ModelQuestion(9, 'Pertama', 'a', [`${server.url}/img/1`]), new ModelQuestion(9, 'Kedua', 'b', [address, `${server.url}/img/2`])],
-      { backend: backendAt(server.url) },
-    );
-    expect(stored).toBe(true);
-    expect(rows(9)).toEqual([
-      { question: 'Pertama', images: [b64(pictureBytes(1))], answer: 'a' },
-      { question: 'Kedua', images: kept ? [b64(pictureBytes(5)), b64(pictureBytes(2))] : [b64(pictureBytes(2))], answer: 'b' },
-    ]);
-    const path = new URL(address).pathname;
-    if (new URL(address).origin === server.url) expect(server.seen.filter((p) => p === path)).toHaveLength(tries);
-    expect(toasts.toasts).toEqual([]);
-    if (!kept) expect(log.debug.some((line) => line.startsWith('The picture is left out'))).toBe(true);
-  });
+    async function closedServerUrl(): Promise<string> {
+      const gone = await startBankTestServer();
+      await gone.close();
+      return gone.url;
+    }
 
-  it.each([
-    { name: 'refuses every connection', backend: closedServerUrl, path: '/img/1', text: 'koneksi ke server terputus saat gambar soal diambil' },
-    {
-      name: 'keeps its connections open without a byte',
-      backend: async () => {
-        const silent = await startBankTestServer();
-        cleanups.push(() => silent.close());
-        silent.handle('/', () => undefined);
-        return silent.url;
+    it('stores nothing of the list when the backend stops answering partway, and keeps what was there', async () => {
+      await db.insertQuestion(QuestionCompanion.insert({ idClass: 9, question: 'Lama', images: '[]', answer: '-' }));
+      // The backend goes at question 120, after the first 100 have already gone to SQLite.
+      const gone = await startBankTestServer();
+      const goneUrl = gone.url;
+      await gone.close();
+      const stored = await store(
+        bank(150, (i) => (i === 119 ? [`${goneUrl}/img/1`] : [])),
+        { backend: backendAt(goneUrl) },
+      );
+      expect(stored).toBe(false);
+      expect(rows(9).map((r) => r.question)).toEqual(['Lama']);
+      expect(toasts.toasts).toEqual([
+        '100 soal dan 0 gambar telah terdownload',
+        'Terjadi kesalahan saat mendownload. error : koneksi ke server terputus saat gambar soal diambil',
+      ]);
+    });
+
+    const fiveMegabytes = 5 * 1024 * 1024;
+    it.each<{ name: string; picture: () => Promise<string>; backend?: () => Promise<string>; kept: boolean; tries: number }>([
+      {
+        name: 'another origin that refuses the connection',
+        picture: async () => `${await closedServerUrl()}/img/1`,
+        kept: false,
+        tries: 0,
       },
-      path: '/img/1',
-      text: 'server tidak menjawab saat gambar soal diambil',
-    },
-  ])('ends the download when a picture of its own fails and the backend $name', async ({ backend, path, text }) => {
-    const url = await backend();
-    const stored = await db.batchInsert(bank(2, (i) => (i === 1 ? [url + path] : [])), { backend: backendAt(url) });
-    expect(stored).toBe(false);
-    expect(toasts.toasts).toEqual([`Terjadi kesalahan saat mendownload. error : ${text}`]);
-    expect(await db.getTotalQuestion(9)).toBe(0);
+      {
+        name: 'another origin that never answers',
+        picture: async () => {
+          const other = await startBankTestServer();
+          cleanups.push(() => other.close());
+          return `${other.url}/hang`;
+        },
+        kept: false,
+        tries: 0,
+      },
+      {
+        name: 'one of its own that fails once, then comes',
+        picture: async () => {
+          let calls = 0;
+          server.handle('/flaky', (req, res) => (++calls === 1 ? req.socket.destroy() : res.end(pictureBytes(5))));
+          return `${server.url}/flaky`;
+        },
+        kept: true,
+        tries: 2,
+      },
+      {
+        name: 'one of its own that always fails while the backend answers',
+        picture: async () => {
+          server.handle('/broken', (req) => req.socket.destroy());
+          return `${server.url}/broken`;
+        },
+        kept: false,
+        tries: 3,
+      },
+      {
+        name: 'one of its own over 5 MB, announced by its length',
+        picture: async () => {
+          server.handle('/huge', (_req, res) => {
+            res.writeHead(200, { 'content-length': fiveMegabytes + 1 });
+            res.end(Buffer.alloc(fiveMegabytes + 1));
+          });
+          return `${server.url}/huge`;
+        },
+        kept: false,
+        tries: 1,
+      },
+      {
+        name: 'one of its own over 5 MB, sent without a length',
+        picture: async () => {
+          server.handle('/stream', (_req, res) => {
+            res.writeHead(200, { 'content-type': 'image/png' });
+            // Far more than the limit: the reading stops at the limit and the connection goes.
+            const chunk = Buffer.alloc(1024 * 1024);
+            let sent = 0;
+            const more = () => {
+              while (sent < 50 && res.write(chunk)) sent++;
+              if (sent < 50) res.once('drain', more);
+              else res.end();
+            };
+            res.on('error', () => undefined);
+            more();
+          });
+          return `${server.url}/stream`;
+        },
+        kept: false,
+        tries: 1,
+      },
+    ])('leaves out a picture from $name and stores the question', async ({ picture, kept, tries }) => {
+      const address = await picture();
+      const stored = await store(
+        [new ModelQuestion(9, 'Pertama', 'a', [`${server.url}/img/1`]), new ModelQuestion(9, 'Kedua', 'b', [address, `${server.url}/img/2`])],
+        { backend: backendAt(server.url) },
+      );
+      expect(stored).toBe(true);
+      expect(rows(9)).toEqual([
+        { question: 'Pertama', images: [b64(pictureBytes(1))], answer: 'a' },
+        { question: 'Kedua', images: kept ? [b64(pictureBytes(5)), b64(pictureBytes(2))] : [b64(pictureBytes(2))], answer: 'b' },
+      ]);
+      const path = new URL(address).pathname;
+      if (new URL(address).origin === server.url) expect(server.seen.filter((p) => p === path)).toHaveLength(tries);
+      expect(toasts.toasts).toEqual([]);
+      if (!kept) expect(log.debug.some((line) => line.startsWith('The picture is left out'))).toBe(true);
+    });
+
+    it.each([
+      { name: 'refuses every connection', backend: closedServerUrl, path: '/img/1', text: 'koneksi ke server terputus saat gambar soal diambil' },
+      {
+        name: 'keeps its connections open without a byte',
+        backend: async () => {
+          const silent = await startBankTestServer();
+          cleanups.push(() => silent.close());
+          silent.handle('/', () => undefined);
+          return silent.url;
+        },
+        path: '/img/1',
+        text: 'server tidak menjawab saat gambar soal diambil',
+      },
+    ])('ends the download when a picture of its own fails and the backend $name', async ({ backend, path, text }) => {
+      const url = await backend();
+      const stored = await store(bank(2, (i) => (i === 1 ? [url + path] : [])), { backend: backendAt(url) });
+      expect(stored).toBe(false);
+      expect(toasts.toasts).toEqual([`Terjadi kesalahan saat mendownload. error : ${text}`]);
+      expect(await db.getTotalQuestion(9)).toBe(0);
+    });
   });
 
   it('refuses inside the transaction a download offered for another stored count, so a second run cannot double the bank', async () => {

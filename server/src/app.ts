@@ -13,6 +13,7 @@ import { catalogRoutes } from './routes/catalog.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { questionRoutes } from './routes/questions.ts';
 import { answerRoutes } from './routes/answer.ts';
+import { schoolMessageRoutes } from './routes/school_messages.ts';
 import type { AnswerSource } from './answer/types.ts';
 import { pageRoutes } from './pages/routes.ts';
 import { robotsRoute, staticFileOptions } from './static_files.ts';
@@ -98,6 +99,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   settingsRoutes(app, store);
   questionRoutes(app, store, settings);
   answerRoutes(app, store, settings, { source: options.answerSource });
+  schoolMessageRoutes(app, store, settings);
   await pageRoutes(app, store, settings.publicBaseUrl);
 
   robotsRoute(app, settings.robotsAllow);

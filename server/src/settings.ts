@@ -80,6 +80,8 @@ export interface Settings {
   messageLimit: number;
   /** Photo questions uploaded from one client address per window. */
   uploadLimit: number;
+  /** Messages to the school from one device credential per hour. */
+  schoolMessageLimit: number;
   /** On SIGTERM, how long running answers may go on before they are ended with a failure line. */
   shutdownGraceSeconds: number;
   /** Hours without a request after which a teacher's console session ends. */
@@ -134,6 +136,7 @@ export const defaultSettings: Settings = {
   registrationLimit: 300,
   messageLimit: 10,
   uploadLimit: 200,
+  schoolMessageLimit: 20,
   shutdownGraceSeconds: 10,
   consoleSessionHours: 8,
   consoleSessionMaxDays: 7,
@@ -267,6 +270,7 @@ export function readSettings(env: Env = process.env): Settings {
     registrationLimit: integer(env, 'NAUTORA_REGISTRATION_LIMIT', d.registrationLimit, 1, 1_000_000_000),
     messageLimit: integer(env, 'NAUTORA_MESSAGE_LIMIT', d.messageLimit, 1, 1_000_000_000),
     uploadLimit: integer(env, 'NAUTORA_UPLOAD_LIMIT', d.uploadLimit, 1, 1_000_000_000),
+    schoolMessageLimit: integer(env, 'NAUTORA_SCHOOL_MESSAGE_LIMIT', d.schoolMessageLimit, 1, 1_000_000_000),
     shutdownGraceSeconds: integer(env, 'NAUTORA_SHUTDOWN_GRACE_SECONDS', d.shutdownGraceSeconds, 0, 3600),
     consoleSessionHours: integer(env, 'NAUTORA_CONSOLE_SESSION_HOURS', d.consoleSessionHours, 1, 24 * 90),
     consoleSessionMaxDays: integer(env, 'NAUTORA_CONSOLE_SESSION_MAX_DAYS', d.consoleSessionMaxDays, 1, 365),

@@ -273,6 +273,34 @@ const auditValues: Migration = {
   },
 };
 
+/**
+ * What a student writes to the school from inside the app, and the school's replies: each message
+ * keeps the credential of the phone it came from (only that phone reads it back, and the console
+ * shows a phone's messages together) and the class the student was looking at, when there was one.
+ * The class is not a reference: a message outlives a class that is deleted.
+ */
+const schoolMessages = (engine: Engine): Migration => ({
+  async up(db: Kysely<unknown>) {
+    const withId = (name: string): CreateTableBuilder<string, 'id'> => engine === 'postgres'
+      ? db.schema.createTable(name).addColumn('id', 'serial', (c) => c.primaryKey())
+      : db.schema.createTable(name).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+    await withId('school_message')
+      .addColumn('credential', 'text', (c) => c.notNull())
+      .addColumn('class_id', 'integer')
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('received_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('school_message_credential').on('school_message').columns(['credential', 'id']).execute();
+    await withId('school_reply')
+      .addColumn('message_id', 'integer', (c) => c.notNull().references('school_message.id').onDelete('cascade'))
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('written_by', 'text', (c) => c.notNull())
+      .addColumn('written_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('school_reply_message').on('school_reply').columns(['message_id', 'id']).execute();
+  },
+});
+
 /** The migrations of one engine; the names are the same for both. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -283,5 +311,6 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0005_image_digest': imageDigest(engine),
     '0006_unique_titles': uniqueTitles,
     '0007_audit_values': auditValues,
+    '0008_school_messages': schoolMessages(engine),
   };
 }

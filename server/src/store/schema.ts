@@ -91,6 +91,24 @@ export interface SupportMessageTable {
   received_at: string;
 }
 
+/** A message a student wrote to the school from the app: the phone's credential, the class it was about (none: none was open). */
+export interface SchoolMessageTable {
+  id: Generated<number>;
+  credential: string;
+  class_id: number | null;
+  text: string;
+  received_at: string;
+}
+
+/** The school's reply to a message: its text, the teacher who wrote it and when. */
+export interface SchoolReplyTable {
+  id: Generated<number>;
+  message_id: number;
+  text: string;
+  written_by: string;
+  written_at: string;
+}
+
 /** One credential's answer budget: its current window, what it spent in it, what running answers hold. */
 export interface AnswerBudgetTable {
   credential: string;
@@ -122,6 +140,8 @@ export interface Database {
   device_credential: DeviceCredentialTable;
   recognized_question: RecognizedQuestionTable;
   support_message: SupportMessageTable;
+  school_message: SchoolMessageTable;
+  school_reply: SchoolReplyTable;
   answer_budget: AnswerBudgetTable;
   address_count: AddressCountTable;
 }

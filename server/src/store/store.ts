@@ -78,6 +78,22 @@ export interface ImportSummary {
   skippedDeleted: number;
 }
 
+/** A message a student wrote to the school from the app, as its phone reads it back. */
+export interface SchoolMessage {
+  id: number;
+  classId: number | null;
+  text: string;
+  receivedAt: string;
+  replies: SchoolReply[];
+}
+
+/** A reply as the phone sees it: who wrote it stays with the school. */
+export interface SchoolReply {
+  id: number;
+  text: string;
+  writtenAt: string;
+}
+
 export interface Notices {
   version: Required<VersionNotice>;
   maintenance: Required<MaintenanceNotice>;
@@ -715,6 +731,38 @@ export class Store {
 
   async listSupportMessages() {
     return this.db.selectFrom('support_message').selectAll().orderBy('id').execute();
+  }
+
+  async storeSchoolMessage(input: { credential: string; classId: number | null; text: string }): Promise<SchoolMessage> {
+    const receivedAt = new Date().toISOString();
+    const row = await this.db
+      .insertInto('school_message')
+      .values({ credential: input.credential, class_id: input.classId, text: input.text, received_at: receivedAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, classId: input.classId, text: input.text, receivedAt, replies: [] };
+  }
+
+  /**
+   * The newest `limit` messages one phone wrote to the school, newest first, each with the school's
+   * replies oldest first. Only the credential's own: it is the one thing that says whose they are.
+   */
+  async schoolMessagesOf(credential: string, limit = 100): Promise<SchoolMessage[]> {
+    const rows = await this.db.selectFrom('school_message').select(['id', 'class_id', 'text', 'received_at'])
+      .where('credential', '=', credential).orderBy('id', 'desc').limit(limit).execute();
+    if (rows.length === 0) return [];
+    const replies = await this.db.selectFrom('school_reply').select(['id', 'message_id', 'text', 'written_at'])
+      .where('message_id', 'in', rows.map((r) => r.id)).orderBy('message_id').orderBy('id').execute();
+    const byMessage = new Map<number, SchoolReply[]>();
+    for (const r of replies) {
+      const list = byMessage.get(Number(r.message_id)) ?? [];
+      list.push({ id: Number(r.id), text: r.text, writtenAt: r.written_at });
+      byMessage.set(Number(r.message_id), list);
+    }
+    return rows.map((r) => ({
+      id: Number(r.id), classId: r.class_id === null ? null : Number(r.class_id), text: r.text, receivedAt: r.received_at,
+      replies: byMessage.get(Number(r.id)) ?? [],
+    }));
   }
 
   // ---- moving a whole store

@@ -301,6 +301,11 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, settings
     api.post<{ Params: { kind: string; id: string } }>('/console/api/messages/:kind/:id', async (request) => {
       return { ok: true, ...(await teachers.markHandled(request.params.kind, parseId(request.params.id, 'id'), flag(bodyOf(request), 'handled'), who(request))) };
     });
+    api.post<{ Params: { id: string } }>('/console/api/messages/school/:id/replies', async (request) => {
+      const body = bodyOf(request);
+      if (typeof body.text !== 'string') throw badRequest('"text" must be a text');
+      return { ok: true, ...(await teachers.replyToMessage(parseId(request.params.id, 'id'), body.text, who(request))) };
+    });
     api.get<{ Querystring: { before?: string; limit?: string; who?: string; kind?: string } }>('/console/api/audit', async (request) => {
       const { before, limit, who: teacher, kind } = request.query;
       const filter = kind === undefined || kind === '' ? 'changes' : auditFilters.find((f) => f === kind);

@@ -193,6 +193,31 @@ export interface MessageRow {
   receivedAt: string;
   handledAt: string | null;
   handledBy: string | null;
+  /** The title of its class, when it names one that is still there. */
+  classTitle: string | null;
+  /** A short label of the phone it came from (none for the public support page), never the credential. */
+  device: string | null;
+  /** The school's replies to a message from the app, oldest first; null for what cannot be answered. */
+  replies: MessageReply[] | null;
+}
+
+export interface MessageReply {
+  id: number;
+  text: string;
+  writtenBy: string;
+  writtenAt: string;
+}
+
+/** As long as the support form and the app let a student's message be. */
+export const maxReplyLength = 4000;
+
+/**
+ * A phone as the console names it: six letters of a digest of its credential. Enough to tell a
+ * school's phones apart and to see one student's messages together; nothing that lets a reader act
+ * as that phone.
+ */
+export function deviceLabel(credential: string): string {
+  return createHash('sha256').update(`nautora-device:${credential}`).digest('hex').slice(0, 6).toUpperCase();
 }
 
 export interface CategoryFields {
@@ -725,11 +750,14 @@ export class TeacherStore {
   async messagesPage(options: { after?: string; limit?: number }): Promise<MessagePage> {
     const limit = Math.min(Math.max(options.limit ?? 50, 1), 500);
     const all = sql`(
-      SELECT 'support' AS source, m.id, m.kind, m.text, NULL AS class_id, NULL AS answer, m.received_at, h.handled_at, h.handled_by
+      SELECT 'support' AS source, m.id, m.kind, m.text, NULL AS class_id, NULL AS answer, m.received_at, h.handled_at, h.handled_by, NULL AS credential
       FROM support_message m LEFT JOIN handled_message h ON h.source = 'support' AND h.message_id = m.id
       UNION ALL
-      SELECT 'photo' AS source, q.id, 'photo' AS kind, q.question AS text, q.class_id, q.answer, q.received_at, h.handled_at, h.handled_by
+      SELECT 'photo' AS source, q.id, 'photo' AS kind, q.question AS text, q.class_id, q.answer, q.received_at, h.handled_at, h.handled_by, q.credential
       FROM recognized_question q LEFT JOIN handled_message h ON h.source = 'photo' AND h.message_id = q.id
+      UNION ALL
+      SELECT 'school' AS source, s.id, 'school' AS kind, s.text, s.class_id, NULL AS answer, s.received_at, h.handled_at, h.handled_by, s.credential
+      FROM school_message s LEFT JOIN handled_message h ON h.source = 'school' AND h.message_id = s.id
     )`;
     const done = sql`(CASE WHEN handled_at IS NULL THEN 0 ELSE 1 END)`;
     const cursor = options.after === undefined ? undefined : readMessageCursor(options.after);
@@ -737,13 +765,29 @@ export class TeacherStore {
       OR (${done} = ${cursor.done} AND received_at < ${cursor.at})
       OR (${done} = ${cursor.done} AND received_at = ${cursor.at} AND source > ${cursor.source})
       OR (${done} = ${cursor.done} AND received_at = ${cursor.at} AND source = ${cursor.source} AND id < ${cursor.id}))`;
-    type Row = { source: string; id: number; kind: string; text: string; class_id: number | null; answer: string | null; received_at: string; handled_at: string | null; handled_by: string | null };
+    type Row = { source: string; id: number; kind: string; text: string; class_id: number | null; answer: string | null; received_at: string; handled_at: string | null; handled_by: string | null; credential: string | null };
     const rows = (await sql<Row>`SELECT * FROM ${all} AS m WHERE ${after}
       ORDER BY ${done}, received_at DESC, source, id DESC LIMIT ${limit + 1}`.execute(this.db)).rows;
     const counts = (await sql<{ total: unknown; open: unknown }>`SELECT COUNT(*) AS total, SUM(CASE WHEN handled_at IS NULL THEN 1 ELSE 0 END) AS open FROM ${all} AS m`.execute(this.db)).rows[0];
-    const messages = rows.slice(0, limit).map((r) => ({
+    const shown = rows.slice(0, limit);
+    const classIds = [...new Set(shown.filter((r) => r.class_id !== null).map((r) => Number(r.class_id)))];
+    const classTitles = new Map(classIds.length === 0 ? [] : (await this.db.selectFrom('course_class').select(['id', 'title']).where('id', 'in', classIds).execute())
+      .map((c) => [Number(c.id), c.title] as const));
+    const schoolIds = shown.filter((r) => r.source === 'school').map((r) => Number(r.id));
+    const replies = new Map<number, MessageReply[]>();
+    if (schoolIds.length > 0) {
+      for (const r of await this.db.selectFrom('school_reply').selectAll().where('message_id', 'in', schoolIds).orderBy('message_id').orderBy('id').execute()) {
+        const list = replies.get(Number(r.message_id)) ?? [];
+        list.push({ id: Number(r.id), text: r.text, writtenBy: r.written_by, writtenAt: r.written_at });
+        replies.set(Number(r.message_id), list);
+      }
+    }
+    const messages = shown.map((r) => ({
       kind: r.kind, id: Number(r.id), text: r.text, classId: r.class_id === null ? null : Number(r.class_id), answer: r.answer,
       receivedAt: r.received_at, handledAt: r.handled_at, handledBy: r.handled_by,
+      classTitle: r.class_id === null ? null : classTitles.get(Number(r.class_id)) ?? null,
+      device: r.credential === null ? null : deviceLabel(r.credential),
+      replies: r.source === 'school' ? replies.get(Number(r.id)) ?? [] : null,
     }));
     const last = rows[limit - 1];
     return {
@@ -754,14 +798,13 @@ export class TeacherStore {
     };
   }
 
-  /** Marks a message handled (or not); `kind` "photo" names a photo question, any other a support message. */
+  /** Marks a message handled (or not); `kind` "photo" names a photo question, "school" a message from the app, any other a support message. */
   async markHandled(kind: string, id: number, handled: boolean, who: string): Promise<{ handledAt: string | null; handledBy: string | null }> {
-    const source = kind === 'photo' ? 'photo' : 'support';
+    const source = kind === 'photo' || kind === 'school' ? kind : 'support';
     const handledAt = new Date().toISOString();
     await this.change(who, handled ? 'handle-message' : 'reopen-message', { detail: `${source} ${id}`, before: { handled: !handled }, after: { handled } }, async (trx) => {
-      const exists = source === 'photo'
-        ? await trx.selectFrom('recognized_question').select('id').where('id', '=', id).executeTakeFirst()
-        : await trx.selectFrom('support_message').select('id').where('id', '=', id).executeTakeFirst();
+      const table = source === 'photo' ? 'recognized_question' : source === 'school' ? 'school_message' : 'support_message';
+      const exists = await trx.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst();
       if (!exists) throw new TeacherStoreError(404, 'Pesan ini sudah tidak ada');
       // One statement each way: two teachers marking one message at once both succeed, the later one named.
       if (handled) {
@@ -773,5 +816,25 @@ export class TeacherStore {
       if (source === 'photo') await trx.updateTable('recognized_question').set({ reviewed: handled ? 1 : 0 }).where('id', '=', id).execute();
     });
     return handled ? { handledAt, handledBy: who } : { handledAt: null, handledBy: null };
+  }
+
+  /**
+   * The school's reply to a message from the app: stored with the teacher who wrote it, with its
+   * audit row, and the message counts as handled from then on, all in one transaction. A message
+   * removed meanwhile refuses it (404) and nothing is written.
+   */
+  async replyToMessage(id: number, text: string, who: string): Promise<MessageReply & { handledAt: string; handledBy: string }> {
+    const body = storedText(text).trim();
+    if (body === '') throw new TeacherStoreError(400, 'Balasan tidak boleh kosong');
+    if (body.length > maxReplyLength) throw new TeacherStoreError(400, `Balasan paling banyak ${maxReplyLength} karakter`);
+    const writtenAt = new Date().toISOString();
+    return this.change(who, 'reply-message', (r) => ({ detail: `school ${id}`, after: { replyId: r.id, text: body } }), async (trx) => {
+      const exists = await trx.selectFrom('school_message').select('id').where('id', '=', id).executeTakeFirst();
+      if (!exists) throw new TeacherStoreError(404, 'Pesan ini sudah tidak ada');
+      const row = await trx.insertInto('school_reply').values({ message_id: id, text: body, written_by: who, written_at: writtenAt }).returning('id').executeTakeFirstOrThrow();
+      await trx.insertInto('handled_message').values({ source: 'school', message_id: id, handled_at: writtenAt, handled_by: who })
+        .onConflict((oc) => oc.columns(['source', 'message_id']).doUpdateSet({ handled_at: writtenAt, handled_by: who })).execute();
+      return { id: Number(row.id), text: body, writtenBy: who, writtenAt, handledAt: writtenAt, handledBy: who };
+    });
   }
 }

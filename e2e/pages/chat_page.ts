@@ -112,6 +112,44 @@ export class ChatPageModel {
     return this.results().locator('mark');
   }
 
+  /** The bar's control that lists the class's kept conversations. */
+  historyButton() {
+    return this.root.getByRole('button', { name: 'Riwayat percakapan', exact: true });
+  }
+
+  /** The number of answers that arrived unread, on the history control. */
+  unreadBadge() {
+    return this.historyButton().getByTestId('unread-badge');
+  }
+
+  /** The kept conversations' list, over the assistant page. */
+  get history() {
+    return this.page.locator('[data-route="ChatHistoryPage"]');
+  }
+
+  keptConversations() {
+    return this.history.getByTestId('kept-conversation');
+  }
+
+  keptConversation(firstQuestion: string) {
+    return this.keptConversations().filter({ has: this.page.getByTestId('kept-conversation-question').getByText(firstQuestion, { exact: true }) });
+  }
+
+  /** Opens a kept conversation from the list by its first question. */
+  async openKept(firstQuestion: string): Promise<void> {
+    await this.keptConversation(firstQuestion).getByTestId('kept-conversation-question').click();
+    await expect(this.history).toHaveCount(0);
+  }
+
+  /** "Hapus percakapan" on a kept conversation, confirmed. */
+  async deleteKept(firstQuestion: string): Promise<void> {
+    await this.keptConversation(firstQuestion).getByRole('button', { name: 'Hapus percakapan', exact: true }).click();
+    const dialog = this.page.getByTestId('DeleteConversationDialog');
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'Hapus', exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+  }
+
   /** Waits until the page has had its first connectivity report and shows its main layer. */
   async waitForOpen(): Promise<void> {
     await expect(this.banner()).toBeVisible();

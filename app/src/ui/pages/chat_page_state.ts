@@ -240,6 +240,11 @@ export class _ChatPageState extends PageState {
     return true;
   }
 
+  /** The kept conversations changed from the list: the page draws again. */
+  keptChanged(): void {
+    this.setState(() => {});
+  }
+
   /** A kept conversation was deleted; when it is the one on screen, the page starts empty again. */
   forgetKept(conversationId: number): void {
     if (this._place.id !== conversationId) return;

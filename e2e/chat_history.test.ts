@@ -1,0 +1,77 @@
+// The assistant's conversations kept on the phone: asked, answered, listed under "Riwayat
+// percakapan", opened again with the question and its answer, continued, and deleted.
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { HomePageModel } from './pages/home_page';
+import { SubjectListPageModel } from './pages/subject_list_page';
+import { ChatPageModel } from './pages/chat_page';
+
+const screenshots = 'test-results/screenshots';
+
+/** From home to "Ask Me" of the Teknika class, whose assistant opens without the chooser. */
+async function openAssistant(page: Page): Promise<ChatPageModel> {
+  const home = new HomePageModel(page);
+  await home.open();
+  await home.box('Kelas Nautika').click();
+  await page.locator('[data-route="ClassListPage"]').getByRole('tab', { name: 'Teknika', exact: true }).click();
+  await page.locator('[data-route="ClassListPage"]').getByTestId('card-item').filter({ hasText: 'Diploma Pelayaran Dasar' }).first().click();
+  const subjects = new SubjectListPageModel(page);
+  await expect(subjects.actionButton()).toHaveText('Ask Me');
+  await subjects.actionButton().click();
+  const chat = new ChatPageModel(page);
+  await chat.waitForOpen();
+  await expect(chat.conversation()).toBeVisible();
+  return chat;
+}
+
+test('a conversation is kept: listed under "Riwayat percakapan", opened again with its question and answer, continued, deleted', async ({ page }) => {
+  const chat = await openAssistant(page);
+  await chat.ask('Apa fungsi injektor pada motor diesel?');
+  await expect(chat.messages('assistant')).toHaveCount(1, { timeout: 30_000 });
+  const answer = (await chat.messages('assistant').first().locator('.rich-answer').innerText()).trim();
+  expect(answer).not.toBe('');
+
+  await chat.historyButton().click();
+  await expect(chat.keptConversations()).toHaveCount(1);
+  await expect(chat.keptConversation('Apa fungsi injektor pada motor diesel?')).toBeVisible();
+  await expect(chat.keptConversations().first().getByTestId('kept-conversation-date')).toHaveText(/\d{4}, \d{2}\.\d{2}$/);
+  for (const [width, height] of [
+    [360, 800],
+    [320, 640],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: `${screenshots}/chat-history-${width}.png`, animations: 'disabled' });
+  }
+  await page.setViewportSize({ width: 360, height: 800 });
+  await page.getByRole('button', { name: 'Kembali' }).last().click();
+
+  // A new assistant page starts empty; the kept conversation is one tap away.
+  await page.getByRole('button', { name: 'Kembali' }).last().click();
+  await new SubjectListPageModel(page).actionButton().click();
+  await chat.waitForOpen();
+  await expect(chat.messages()).toHaveCount(0);
+  await chat.historyButton().click();
+  await chat.openKept('Apa fungsi injektor pada motor diesel?');
+  await expect(chat.messages('user')).toHaveText(['Apa fungsi injektor pada motor diesel?']);
+  await expect(chat.messages('assistant')).toHaveCount(1);
+  expect((await chat.messages('assistant').first().locator('.rich-answer').innerText()).trim()).toBe(answer);
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.screenshot({ path: `${screenshots}/chat-history-reopened-320.png`, animations: 'disabled' });
+  await page.setViewportSize({ width: 360, height: 800 });
+
+  // A question asked there continues it: still one conversation, now of four messages.
+  await chat.ask('Apa itu ruang bakar?');
+  await expect(chat.messages('assistant')).toHaveCount(2, { timeout: 30_000 });
+  await chat.historyButton().click();
+  await expect(chat.keptConversations()).toHaveCount(1);
+  await chat.openKept('Apa fungsi injektor pada motor diesel?');
+  await expect(chat.messages('user')).toHaveText(['Apa fungsi injektor pada motor diesel?', 'Apa itu ruang bakar?']);
+
+  await chat.historyButton().click();
+  await chat.deleteKept('Apa fungsi injektor pada motor diesel?');
+  await expect(chat.keptConversations()).toHaveCount(0);
+  await expect(chat.history.getByText('Belum ada percakapan tersimpan untuk kelas ini.')).toBeVisible();
+  // The conversation that was on screen went with it.
+  await page.getByRole('button', { name: 'Kembali' }).last().click();
+  await expect(chat.messages()).toHaveCount(0);
+});

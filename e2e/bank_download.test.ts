@@ -110,12 +110,15 @@ test('the exclusive class downloads its bank with progress, keeps it in todos.db
   await subjects.settle();
   await page.screenshot({ path: `${screenshots}/download-prompt.png` });
 
-  await slowPictures(page, 25);
+  // Slow enough that the download is seen while it runs, with its pictures fetched six at a time.
+  await slowPictures(page, 150);
   await subjects.recordToasts();
   await subjects.promptButton('Download').click();
   await expect(subjects.downloadProgress()).toBeVisible();
   await expect(subjects.promptButton('Download')).toHaveCount(0);
   await expect(subjects.downloadCount()).toHaveText(new RegExp(`^\\d+ dari ${bank.questions.length} soal, \\d+ gambar$`));
+  // The bytes of pictures that came, against the size the check offered.
+  await expect(subjects.prompt().getByTestId('download-bytes')).toHaveText(new RegExp(`^\\d+ KB dari ${Math.round((size * 1024 * 1024) / 1024)} KB$`));
   await expect(page.locator('.toast-note').first()).toBeVisible({ timeout: 20_000 });
   await page.screenshot({ path: `${screenshots}/download-progress.png` });
   await expect(subjects.chatPage()).toBeVisible({ timeout: 30_000 });

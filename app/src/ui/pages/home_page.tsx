@@ -12,6 +12,7 @@ import { InfoModel, noInfoMessage } from '../../model/settings/info_model';
 import type { MaintenanceModel } from '../../model/settings/maintenance_model';
 import { localDateTimeText } from '../../model/settings/local_date_time';
 import { clipboard } from '../../platform/clipboard';
+import { connectivity, isOffline } from '../../platform/connectivity';
 import { inAppBrowser } from '../../platform/in_app_browser';
 import { links, withQueryParam } from '../../platform/links';
 import { debugPrint } from '../../platform/log';
@@ -30,12 +31,19 @@ import {
   blackTextStyle,
   blueColor,
   bold,
+  cardShadow,
+  darkBlue,
   darkBlueTextStyle,
+  greyColor,
+  lightBlue,
   lightBlueTextStyle,
   mainColor,
+  semiBold,
   whiteColor,
+  whiteTextStyle,
 } from '../components/theme';
 import { ClassListPage } from './class_list_page';
+import { fetchUnreadReplies, openSchoolMessagesPage, schoolMessagesTitle } from './school_messages_page';
 import { errorText, isConnectionFailure, PageState, usePageState } from './page_state';
 
 export const title = 'MERCHANT MARINE\nEDUCATION & TRAINING';
@@ -48,15 +56,64 @@ export function keptNoticesText(keptAt: string): string {
 }
 export const noConnectionNoticesText = 'Tidak ada koneksi. Informasi terbaru akan diambil saat ponsel terhubung lagi.';
 
+/** The home entry's line under "Pesan dari sekolah": the replies not yet read, or what the entry is for. */
+export function unreadRepliesText(unread: number): string {
+  return unread > 0 ? `${unread} balasan baru dari sekolah` : 'Tanya sekolah dan baca balasannya';
+}
+
 export class HomePageState extends PageState {
   loading = true;
   categories: Categories[] = [];
+  /** Replies of the school not yet shown on "Pesan dari sekolah" (none until counted). */
+  unreadReplies = 0;
+
+  private _stopConnectivity: (() => void) | null = null;
+  private _replyCounts = 0;
 
   /** The version check and the first load run side by side. */
   override initState(): void {
     void this.checkVersion();
     void this.initVariable().then(() => this.keepNoticesAtHand());
+    this._countRepliesWhenReachable();
   }
+
+  override dispose(): void {
+    this._stopConnectivity?.();
+    this._stopConnectivity = null;
+    super.dispose();
+  }
+
+  /** The server answering again (after none, or out of reach) may bring replies written meanwhile. */
+  private _countRepliesWhenReachable(): void {
+    let offline: boolean | null = null;
+    this._stopConnectivity = connectivity().onConnectivityChanged((connections) => {
+      const now = isOffline(connections);
+      if (offline === true && !now) void this.loadUnreadReplies();
+      offline = now;
+    });
+  }
+
+  /** Counts the school's replies not read yet: fetched with the notices, else from the last list kept. */
+  async loadUnreadReplies(): Promise<void> {
+    const count = ++this._replyCounts;
+    let unread: number | null;
+    try {
+      unread = await fetchUnreadReplies();
+    } catch (error) {
+      debugPrint(`The replies of the school could not be counted: ${String(error)}`);
+      return;
+    }
+    // Redrawn only when the count changed: most starts find nothing new.
+    if (count !== this._replyCounts || unread === null || unread === this.unreadReplies) return;
+    this.setState(() => {
+      this.unreadReplies = unread;
+    });
+  }
+
+  /** Opens "Pesan dari sekolah"; back on this page the count says what is still unread. */
+  openSchoolMessages = (): void => {
+    void openSchoolMessagesPage().closed.then(() => this.loadUnreadReplies());
+  };
 
   /**
    * Once the first screen is up, the notices are read as well, so that their last good answers are
@@ -73,6 +130,7 @@ export class HomePageState extends PageState {
     } catch (error) {
       debugPrint(`The notices could not be kept for offline use: ${String(error)}`);
     }
+    if (this.mounted) await this.loadUnreadReplies();
   }
 
   async checkVersion(): Promise<void> {
@@ -299,6 +357,38 @@ function CategoryArea({ state }: { state: HomePageState }) {
   );
 }
 
+/** Below the categories: the student's messages to the school, with the count of replies not read. */
+function SchoolMessagesEntry({ state }: { state: HomePageState }) {
+  const unread = state.unreadReplies;
+  return (
+    <div style={{ flex: 'none', padding: '0 16px 12px' }}>
+      <button
+        type="button"
+        data-testid="school-messages-entry"
+        data-unread={unread}
+        onClick={state.openSchoolMessages}
+        className="pressable"
+        style={{
+          width: '100%', minHeight: 56, display: 'flex', alignItems: 'center', gap: 12, textAlign: 'left', cursor: 'pointer',
+          background: whiteColor, border: `1px solid ${lightBlue}`, borderRadius: 10, boxShadow: cardShadow, padding: '10px 14px',
+        }}
+      >
+        <span style={{ flex: 1, minWidth: 0 }}>
+          <span style={{ ...blackTextStyle, fontSize: 15, fontWeight: semiBold, display: 'block' }}>{schoolMessagesTitle}</span>
+          <span data-testid="school-messages-unread" style={{ ...blackTextStyle, fontSize: 13, display: 'block', color: unread > 0 ? darkBlue : greyColor }}>
+            {unreadRepliesText(state.unreadReplies)}
+          </span>
+        </span>
+        {unread > 0 && (
+          <span aria-hidden="true" style={{ ...whiteTextStyle, fontWeight: bold, fontSize: 13, minWidth: 24, height: 24, borderRadius: 12, background: darkBlue, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 6px' }}>
+            {unread}
+          </span>
+        )}
+      </button>
+    </div>
+  );
+}
+
 /** The height of the bar at the bottom that holds the terms link and the support button. */
 const bottomBarHeight = 88;
 
@@ -352,6 +442,7 @@ export function HomePage() {
         <img src={imageLogo} alt="Nautora" width={130} height={130} style={{ display: 'block', width: 'min(130px, 22vh)', height: 'auto', margin: '4px auto 8px' }} />
         <h1 style={{ ...blackTextStyle, fontSize: 18, fontWeight: bold, textAlign: 'center', whiteSpace: 'pre-line', margin: '0 16px 16px' }}>{title}</h1>
         <CategoryArea state={state} />
+        <SchoolMessagesEntry state={state} />
       </ScrollingColumn>
       <div
         data-testid="home-bottom-bar"

@@ -13,7 +13,7 @@ import { isConnectionFailure } from '../pages/page_state';
 import { AlertDialog } from './alert_dialog';
 import { showConfirmationDialog } from './confirmation_dialog';
 import { showLoadingDialog } from './loading_dialog';
-import { barGradient, bold, whiteColor, whiteTextStyle } from './theme';
+import { barGradient, bold, darkBlue, semiBold, whiteColor, whiteTextStyle } from './theme';
 
 export interface ClassActionBarProps {
   readonly modelClass: ModelClass;
@@ -21,6 +21,8 @@ export interface ClassActionBarProps {
   readonly initialPrompt?: string | null;
   /** Handed to the assistant as `chooseQuestionType`. */
   readonly chooseQuestionType: boolean;
+  /** Beside "Learning With Us": what the school's bank holds beyond the phone's ("2 soal baru"); absent for nothing. */
+  readonly newQuestions?: string | null;
 }
 
 export const checkingDatabaseMessage = 'Memeriksa database ...';
@@ -178,9 +180,19 @@ export function ClassActionBar(props: ClassActionBarProps) {
           background: barGradient,
           textAlign: 'center',
           cursor: 'pointer',
+          gap: 8,
+          flexWrap: 'wrap',
         }}
       >
         {exclusive ? 'Learning With Us' : 'Ask Me'}
+        {exclusive && props.newQuestions && (
+          <span
+            data-testid="new-questions"
+            style={{ background: whiteColor, color: darkBlue, fontSize: 12, fontWeight: semiBold, lineHeight: '18px', padding: '1px 8px', borderRadius: 9, whiteSpace: 'nowrap' }}
+          >
+            {props.newQuestions}
+          </span>
+        )}
       </button>
     </div>
   );

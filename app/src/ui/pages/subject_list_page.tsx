@@ -2,6 +2,7 @@
 // the entry to practising the stored bank, and the class action bar. On opening it also removes
 // from the local bank the questions the backend has deleted for the class.
 import { getApiToken } from '../../api_backend/common/util';
+import { BankSize, newQuestionsText } from '../../api_backend/endpoint/bank_size';
 import { Classes } from '../../api_backend/endpoint/classes';
 import { Content } from '../../api_backend/endpoint/content';
 import { Credential } from '../../api_backend/endpoint/credential';
@@ -22,6 +23,7 @@ import { RetryNotice } from './retry_notice';
 import { openPokokBahasanListPage } from '../temp/pokok_bahasan_list_page';
 import { isConnectionFailure, PageState, usePageState, useWidthChange } from './page_state';
 import { openReviewPage } from './review_page';
+import { rememberOpenedClass } from './school_messages_page';
 
 /** The tab of subjects the backend gives no material. */
 export const otherMaterial = 'Lainnya';
@@ -95,10 +97,13 @@ export class _SubjectListPageState extends PageState {
   needsConnection = false;
   /** Null until the stored bank has been counted. */
   reviewEntry: ReviewEntry | null = null;
+  /** "N soal baru" on the action bar when the school's bank holds more than the phone; null for nothing to say. */
+  newQuestions: string | null = null;
 
   // A change of the environment may start a load while one runs: the last one started wins.
   private _loads = 0;
   private _reviewLoads = 0;
+  private _sizeChecks = 0;
   private _stopWatchingRoutes: (() => void) | null = null;
 
   constructor(
@@ -116,6 +121,9 @@ export class _SubjectListPageState extends PageState {
     void this.syncDeletedQuestion();
     void this.initVariable();
     void this.loadReviewEntry();
+    void this.loadNewQuestions();
+    // A message to the school says which class the student was last on.
+    void rememberOpenedClass(this.modelClass);
     this._watchReturns();
   }
 
@@ -136,6 +144,7 @@ export class _SubjectListPageState extends PageState {
       else if (length === depth && covered) {
         covered = false;
         void this.loadReviewEntry();
+        void this.loadNewQuestions();
       }
     });
   }
@@ -154,6 +163,28 @@ export class _SubjectListPageState extends PageState {
     if (load !== this._reviewLoads) return;
     this.setState(() => {
       this.reviewEntry = entry;
+    });
+  }
+
+  /**
+   * Whether the school has added questions the phone lacks, asked by the headers of the download
+   * check alone, for the class whose bar offers the download ("Learning With Us"). Counted again
+   * whenever the page is on top again, so a download clears it.
+   */
+  async loadNewQuestions(): Promise<void> {
+    if (this.modelClass.isExclusive !== true) return;
+    const check = ++this._sizeChecks;
+    let stored: number;
+    try {
+      stored = (await database().getTotalQuestion(this.modelClass.id)) ?? 0;
+    } catch (error) {
+      debugPrint(`The stored bank of class ${this.modelClass.id} could not be counted: ${String(error)}`);
+      return;
+    }
+    const total = await new BankSize().totalQuestions(this.modelClass.id, stored);
+    if (check !== this._sizeChecks) return;
+    this.setState(() => {
+      this.newQuestions = newQuestionsText(total, stored);
     });
   }
 
@@ -341,7 +372,7 @@ export function SubjectListPage({ modelClass }: { modelClass: ModelClass }) {
           transition: 'transform 250ms ease-out',
         }}
       >
-        <ClassActionBar modelClass={modelClass} initialPrompt={null} chooseQuestionType={state.isContainsQuiz} />
+        <ClassActionBar modelClass={modelClass} initialPrompt={null} chooseQuestionType={state.isContainsQuiz} newQuestions={state.newQuestions} />
       </div>
     </div>
   );

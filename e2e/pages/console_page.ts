@@ -109,4 +109,15 @@ export class ConsolePageModel {
   messages() {
     return this.page.getByRole('list', { name: 'Pesan masuk' }).getByRole('listitem');
   }
+
+  message(text: string) {
+    return this.messages().filter({ hasText: text });
+  }
+
+  /** The reply field of a message from the app, and its "Kirim balasan". */
+  async reply(message: string, text: string): Promise<void> {
+    const row = this.message(message);
+    await row.getByRole('textbox', { name: /^Balasan: / }).fill(text);
+    await row.getByRole('button', { name: 'Kirim balasan' }).click();
+  }
 }

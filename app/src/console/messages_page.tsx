@@ -103,14 +103,15 @@ export function MessagesPage() {
               <p className="c-message-text">{m.text}</p>
               {m.answer && <p className="c-muted c-message-text">Jawaban asisten: {m.answer}</p>}
               {m.replies && m.replies.length > 0 && (
-                <ul className="c-replies" aria-label={`Balasan: ${shortName(m.text)}`}>
+                // Not a list: the rows of "Pesan masuk" are its only list items.
+                <div className="c-replies" role="group" aria-label={`Balasan untuk: ${shortName(m.text)}`}>
                   {m.replies.map((r) => (
-                    <li key={r.id}>
+                    <div key={r.id} className="c-reply-item">
                       <p className="c-muted">Balasan {r.writtenBy} · {when(r.writtenAt)}</p>
                       <p className="c-message-text">{r.text}</p>
-                    </li>
+                    </div>
                   ))}
-                </ul>
+                </div>
               )}
               {m.replies && (
                 <form className="c-reply" onSubmit={(e) => { e.preventDefault(); reply(m); }}>

@@ -1,6 +1,6 @@
 // The bar floating at the bottom of the subject list and the main-topic list: it starts the
 // assistant, for an exclusive class after the question-bank check and download.
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Classes, noDownload, tooLargeText } from '../../api_backend/endpoint/classes';
 import { database } from '../../database';
 import type { ModelClass } from '../../model/model_class';
@@ -159,9 +159,11 @@ async function _checkAndOffer(run: BankCheckRun, modelClass: ModelClass, initial
 export function ClassActionBar(props: ClassActionBarProps) {
   const exclusive = props.modelClass.isExclusive === true;
   const [runs] = useState(() => new BankCheckRuns());
+  const badgeId = useId();
+  const badge = exclusive && props.newQuestions ? props.newQuestions : null;
   return (
     // 44 high rather than 40: a finger's height, the label centred in it.
-    <div data-testid="class-action-bar" data-class-id={props.modelClass.id} style={{ margin: '0 25px', minHeight: 44, background: whiteColor, borderRadius: 5 }}>
+    <div data-testid="class-action-bar" data-class-id={props.modelClass.id} style={{ position: 'relative', margin: '0 25px', minHeight: 44, background: whiteColor, borderRadius: 5 }}>
       <button
         type="button"
         className="pressable"
@@ -180,20 +182,24 @@ export function ClassActionBar(props: ClassActionBarProps) {
           background: barGradient,
           textAlign: 'center',
           cursor: 'pointer',
-          gap: 8,
-          flexWrap: 'wrap',
         }}
+        aria-describedby={badge ? badgeId : undefined}
       >
         {exclusive ? 'Learning With Us' : 'Ask Me'}
-        {exclusive && props.newQuestions && (
-          <span
-            data-testid="new-questions"
-            style={{ background: whiteColor, color: darkBlue, fontSize: 12, fontWeight: semiBold, lineHeight: '18px', padding: '1px 8px', borderRadius: 9, whiteSpace: 'nowrap' }}
-          >
-            {props.newQuestions}
-          </span>
-        )}
       </button>
+      {/* Beside the label, not in it: the button keeps its name, and the chip says what waits. */}
+      {badge && (
+        <span
+          id={badgeId}
+          data-testid="new-questions"
+          style={{
+            position: 'absolute', top: -10, right: 8, background: whiteColor, color: darkBlue, border: `1px solid ${darkBlue}`,
+            fontSize: 12, fontWeight: semiBold, lineHeight: '18px', padding: '0 8px', borderRadius: 10, whiteSpace: 'nowrap', pointerEvents: 'none',
+          }}
+        >
+          {props.newQuestions}
+        </span>
+      )}
     </div>
   );
 }

@@ -105,7 +105,7 @@ test('a message from the phone about its class is answered in the console, and t
   await expect(messages.replies(question)).toContainText(answer);
   await expect(messages.replies(question)).toContainText('Baru');
   await expect(messages.root).not.toHaveAttribute('data-opening');
-  await page.screenshot({ path: test.info().outputPath('school-messages-360.png') });
+  await page.screenshot({ path: test.info().outputPath('school-messages-360.png'), animations: 'disabled' });
   await messages.backButton().click();
   await expect(messages.unreadText()).toHaveText('Tanya sekolah dan baca balasannya');
 

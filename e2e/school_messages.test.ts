@@ -100,6 +100,8 @@ test('a message from the phone about its class is answered in the console, and t
   await home.open();
   await expect(messages.unreadText()).toHaveText('1 balasan baru dari sekolah');
   await expect(messages.entry()).toHaveAttribute('data-unread', '1');
+  await messages.entry().scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('home-unread-360.png'), animations: 'disabled' });
   await messages.entry().click();
   await expect(messages.replies(question)).toHaveCount(1);
   await expect(messages.replies(question)).toContainText(answer);
@@ -119,6 +121,7 @@ test('a message from the phone about its class is answered in the console, and t
 
 test('a teacher\'s import of two questions shows "2 soal baru" on the subject list before any check', async ({ page, browser }) => {
   test.setTimeout(90_000);
+  await page.setViewportSize({ width: 360, height: 800 });
   const subjects = await openClass(page);
   // The phone takes the bank as it is; then the bar has nothing to say.
   await subjects.actionButton().click();
@@ -146,6 +149,7 @@ test('a teacher\'s import of two questions shows "2 soal baru" on the subject li
   });
   const later = await openClass(page);
   await expect(later.root.getByTestId('new-questions')).toHaveText('2 soal baru');
+  await page.screenshot({ path: test.info().outputPath('subject-list-new-questions-360.png'), animations: 'disabled' });
   await expect(later.actionButton()).toHaveText('Learning With Us');
   // Asked by HEAD alone: the bank itself was not fetched.
   expect(checked).toEqual(['HEAD']);

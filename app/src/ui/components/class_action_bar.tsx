@@ -13,7 +13,7 @@ import { isConnectionFailure } from '../pages/page_state';
 import { AlertDialog } from './alert_dialog';
 import { showConfirmationDialog } from './confirmation_dialog';
 import { showLoadingDialog } from './loading_dialog';
-import { barGradient, bold, darkBlue, semiBold, whiteColor, whiteTextStyle } from './theme';
+import { barGradient, bold, darkBlue, fontFamily, semiBold, whiteColor, whiteTextStyle } from './theme';
 
 export interface ClassActionBarProps {
   readonly modelClass: ModelClass;
@@ -194,7 +194,7 @@ export function ClassActionBar(props: ClassActionBarProps) {
           data-testid="new-questions"
           style={{
             position: 'absolute', top: -10, right: 8, background: whiteColor, color: darkBlue, border: `1px solid ${darkBlue}`,
-            fontSize: 12, fontWeight: semiBold, lineHeight: '18px', padding: '0 8px', borderRadius: 10, whiteSpace: 'nowrap', pointerEvents: 'none',
+            fontFamily, fontSize: 12, fontWeight: semiBold, lineHeight: '18px', padding: '0 8px', borderRadius: 10, whiteSpace: 'nowrap', pointerEvents: 'none',
           }}
         >
           {props.newQuestions}

@@ -303,24 +303,23 @@ test('offline, the banner says so 3 s after the last change', async ({ page, con
   await page.clock.resume();
 });
 
-test('a question asked offline says there is no connection, with no report; "Coba lagi" once back online brings the answer', async ({ page, context }) => {
+test('a question asked offline is kept to be sent, with no report; once back online its answer comes without a tap', async ({ page, context }) => {
   const subjects = await openClass(page, 'Diploma Pelayaran Dasar');
   await subjects.actionButton().click();
   const chat = new ChatPageModel(page);
   await chat.waitForOpen();
   await context.setOffline(true);
   await chat.ask('Berapa meter panjang satu mil laut?');
-  await expect(chat.answerText()).toHaveText('Tidak ada koneksi ke server Nautora. Pertanyaan belum terkirim; coba lagi saat tersambung.');
-  await expect(chat.status()).toHaveAttribute('data-failure', 'noConnection');
+  await expect(chat.queued()).toContainText('Pertanyaan disimpan dan akan dikirim otomatis saat tersambung ke server Nautora.');
   await expect(chat.sendReport()).toHaveCount(0);
   await expect(chat.root).not.toContainText('Terjadi kesalahan pada sistem Nautora');
   await page.screenshot({ path: `${screenshots}/chat-no-connection.png` });
 
   await context.setOffline(false);
-  await chat.retryButton().click();
-  await expect(chat.messages('assistant')).toHaveCount(1, { timeout: 15_000 });
+  await expect(chat.messages('assistant')).toHaveCount(1, { timeout: 30_000 });
   await expect(chat.messages('assistant')).toContainText('1852 meter');
   await expect(chat.messages('user')).toHaveText(['Berapa meter panjang satu mil laut?']);
+  await expect(chat.queued()).toHaveCount(0);
 });
 
 test.describe('before the app is kept on the phone', () => {

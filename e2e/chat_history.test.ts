@@ -1,5 +1,6 @@
 // The assistant's conversations kept on the phone: asked, answered, listed under "Riwayat
-// percakapan", opened again with the question and its answer, continued, and deleted.
+// percakapan", opened again with the question and its answer, continued, and deleted; and a
+// question asked at sea, kept and sent by itself once the server can be reached again.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { HomePageModel } from './pages/home_page';
@@ -74,4 +75,41 @@ test('a conversation is kept: listed under "Riwayat percakapan", opened again wi
   // The conversation that was on screen went with it.
   await page.getByRole('button', { name: 'Kembali' }).last().click();
   await expect(chat.messages()).toHaveCount(0);
+});
+
+test('at sea a question is kept with "Batalkan"; back in reach its answer streams in without the student typing again', async ({ page, context }) => {
+  const chat = await openAssistant(page);
+  // The phone's network off; the server keeps the device it knows.
+  await context.setOffline(true);
+  try {
+    await chat.ask('Jelaskan arti bendera Q.');
+    await expect(chat.queued()).toContainText('Pertanyaan disimpan dan akan dikirim otomatis saat tersambung ke server Nautora.');
+    await expect(chat.cancelQueued()).toBeVisible();
+    await expect(chat.messages('user')).toHaveText(['Jelaskan arti bendera Q.']);
+    // The student may ask another, and take it back.
+    await chat.ask('Apa itu palka?');
+    await expect(chat.queued()).toHaveCount(2);
+    await chat.cancelQueued().last().click();
+    await expect(chat.queued()).toHaveCount(1);
+    for (const [width, height] of [
+      [360, 800],
+      [320, 640],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: `${screenshots}/chat-queued-${width}.png`, animations: 'disabled' });
+    }
+    await page.setViewportSize({ width: 360, height: 800 });
+  } finally {
+    await context.setOffline(false);
+  }
+  await expect(chat.messages('assistant')).toHaveCount(1, { timeout: 45_000 });
+  await expect(chat.queued()).toHaveCount(0);
+  await expect(chat.input()).toHaveValue('');
+  // The answer came after its own question; the question taken back was never sent.
+  await expect(chat.messages()).toHaveCount(3);
+  await expect(chat.messages().nth(0)).toHaveText('Jelaskan arti bendera Q.');
+  await expect(chat.messages().nth(1)).toHaveAttribute('data-role', 'assistant');
+  await chat.historyButton().click();
+  await chat.openKept('Jelaskan arti bendera Q.');
+  await expect(chat.messages('assistant')).toHaveCount(1);
 });

@@ -112,6 +112,15 @@ export class ChatPageModel {
     return this.results().locator('mark');
   }
 
+  /** The bubble of a question kept to be sent once the server can be reached. */
+  queued() {
+    return this.root.getByTestId('chat-queued');
+  }
+
+  cancelQueued() {
+    return this.queued().getByRole('button', { name: 'Batalkan', exact: true });
+  }
+
   /** The bar's control that lists the class's kept conversations. */
   historyButton() {
     return this.root.getByRole('button', { name: 'Riwayat percakapan', exact: true });

@@ -133,9 +133,10 @@ export class Conversations {
     await this._database.db.updateTable('data.conversation').set({ unread: 0 }).where('id', '=', conversationId).where('unread', '>', 0).execute();
   }
 
-  /** The conversation and its messages go together. */
+  /** The conversation, its messages and its questions still waiting to be sent go together. */
   delete(conversationId: number): Promise<void> {
     return this._database.transaction(async (tx) => {
+      await tx.db.deleteFrom('data.outbox').where('conversation_id', '=', conversationId).execute();
       await tx.db.deleteFrom('data.conversation_message').where('conversation_id', '=', conversationId).execute();
       await tx.db.deleteFrom('data.conversation').where('id', '=', conversationId).execute();
     });
@@ -171,6 +172,7 @@ export class Conversations {
       .execute();
     const ids = [...new Set([...old, ...beyond].map((r) => r.id))];
     if (ids.length === 0) return;
+    await tx.db.deleteFrom('data.outbox').where('conversation_id', 'in', ids).execute();
     await tx.db.deleteFrom('data.conversation_message').where('conversation_id', 'in', ids).execute();
     await tx.db.deleteFrom('data.conversation').where('id', 'in', ids).execute();
   }

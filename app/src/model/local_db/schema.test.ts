@@ -11,6 +11,7 @@ import { BetterSqliteConnection } from './better_sqlite_connection';
 import {
   attachDataFile,
   createStatements,
+  dataVersion,
   migrate,
   PokokBahasanCompanion,
   PokokBahasanData,
@@ -77,8 +78,16 @@ describe('the file', () => {
   };
   const todosVersionOne = { version: 1, made: ['table question', 'table pokok_bahasan', 'table topic'] };
   const dataAsBuilt = {
-    version: 2,
-    made: ['table review_card', 'index review_card_due', 'table conversation', 'index conversation_of_class', 'table conversation_message', 'index conversation_message_of'],
+    version: 3,
+    made: [
+      'table review_card',
+      'index review_card_due',
+      'table conversation',
+      'index conversation_of_class',
+      'table conversation_message',
+      'index conversation_message_of',
+      'table outbox',
+    ],
   };
   const dataBeside = (file: string) => join(dirname(file), 'nautora_data.db');
 
@@ -206,7 +215,7 @@ describe('the file', () => {
 
   it.each([
     { what: 'todos.db', at: (file: string) => file, version: 3 },
-    { what: 'the data file', at: dataBeside, version: 2 },
+    { what: 'the data file', at: dataBeside, version: dataVersion + 1 },
   ])('leaves $what alone at a version later than this build knows, even without its tables', ({ at, version }) => {
     const file = newFile();
     const raw = new Database(at(file));

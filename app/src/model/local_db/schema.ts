@@ -87,6 +87,17 @@ export interface ConversationMessageTableColumns {
   state: 'whole' | 'stopped' | 'failed' | null;
 }
 
+/** A question that could not reach the server, waiting to be sent with the messages it was asked with. */
+export interface OutboxTableColumns {
+  id: Generated<number>;
+  id_class: number;
+  conversation_id: number;
+  question: string;
+  /** The messages it is sent with (the system message, the history as it stood, the question), as JSON. */
+  messages: string;
+  created_at: number;
+}
+
 export interface LocalDatabase {
   question: QuestionTableColumns;
   pokok_bahasan: PokokBahasanTableColumns;
@@ -94,6 +105,7 @@ export interface LocalDatabase {
   'data.review_card': ReviewCardTableColumns;
   'data.conversation': ConversationTableColumns;
   'data.conversation_message': ConversationMessageTableColumns;
+  'data.outbox': OutboxTableColumns;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -561,6 +573,13 @@ export const dataMigrations: readonly (readonly string[])[] = [
       "role TEXT NOT NULL CHECK (role IN ('user', 'assistant')), content TEXT NOT NULL, at INTEGER NOT NULL, " +
       "state TEXT CHECK ((role = 'user' AND state IS NULL) OR (role = 'assistant' AND state IN ('whole', 'stopped', 'failed'))))",
     `CREATE INDEX ${dataSchema}.conversation_message_of ON conversation_message (conversation_id, id)`,
+  ],
+  // Version 3: the questions asked without a connection, sent in order (`id`) once the server answers.
+  [
+    `CREATE TABLE ${dataSchema}.outbox (` +
+      'id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, id_class INTEGER NOT NULL, conversation_id INTEGER NOT NULL, ' +
+      "question TEXT NOT NULL, messages TEXT NOT NULL CHECK (json_valid(messages) AND json_type(messages) = 'array'), " +
+      'created_at INTEGER NOT NULL)',
   ],
 ];
 

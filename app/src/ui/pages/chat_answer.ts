@@ -8,23 +8,28 @@ import type { AnswerSubscription } from '../../api_backend/endpoint/openai';
 import { ChatMessage } from '../../model/chat_message';
 import { AnswerBuffer } from './chat_answer_buffer';
 
-export type AnswerStatus = 'waiting' | 'streaming' | 'done' | 'failed' | 'stopped';
+/** `queued`: the question could not reach the server and waits in the outbox to be sent. */
+export type AnswerStatus = 'waiting' | 'streaming' | 'done' | 'failed' | 'stopped' | 'queued';
 
 /**
  * How an answer failed: the request never reached the server (no network, the server unreachable);
  * nothing came back in time once it was sent (the server keeps a live answer talking, so this is a
  * link that went dead or a server that is stuck); or the system answered with a failure.
  */
-export type AnswerFailure = 'noConnection' | 'noAnswerInTime' | 'system';
+export type AnswerFailure = 'noConnection' | 'noAnswerInTime' | 'system' | 'outboxFull';
 
 export const systemErrorText = 'Terjadi kesalahan pada sistem Nautora, Mohon bersabar';
 export const noConnectionText = 'Tidak ada koneksi ke server Nautora. Pertanyaan belum terkirim; coba lagi saat tersambung.';
 export const noAnswerInTimeText = 'Server belum menjawab dalam waktu yang wajar.';
+export const queuedText = 'Pertanyaan disimpan dan akan dikirim otomatis saat tersambung ke server Nautora.';
+export const outboxFullText =
+  'Tidak ada koneksi ke server Nautora, dan sudah ada 20 pertanyaan yang menunggu dikirim. Batalkan salah satunya atau coba lagi saat tersambung.';
 
 const failureTexts: Record<AnswerFailure, string> = {
   noConnection: noConnectionText,
   noAnswerInTime: noAnswerInTimeText,
   system: systemErrorText,
+  outboxFull: outboxFullText,
 };
 
 /** How many messages of the conversation go with a question. */
@@ -51,7 +56,14 @@ export class ChatAnswer {
   waitCancelled = false;
   /** Typing or Clear put this ended answer out of sight. */
   dismissed = false;
+  /** The question's message in the history (null for a ready-made request that is not shown). */
+  questionMessage: ChatMessage | null = null;
+  /** Its place in the outbox while it waits to be sent, and while it is sent from there. */
+  outboxId: number | null = null;
   private readonly _abort = new AbortController();
+  private _settle!: () => void;
+  /** Settles once the answer no longer runs (ended, queued, or let go with its page). */
+  readonly settled = new Promise<void>((resolve) => (this._settle = resolve));
 
   constructor(
     readonly number: number,
@@ -81,6 +93,7 @@ export class ChatAnswer {
     this._abort.abort();
     this.subscription?.cancel();
     this.subscription = null;
+    this._settle();
   }
 }
 
@@ -109,8 +122,11 @@ export class ChatConversation {
   start(question: string, options: { isPhotoQuestion: boolean; instructionPrompt: string; addToHistory: boolean }): ChatAnswer {
     this._endCurrent();
     const messages = this.messagesFor(options.instructionPrompt, question);
-    if (options.addToHistory) this.messageHistory.push(messages[messages.length - 1]);
     const answer = new ChatAnswer(++this._count, question, options.isPhotoQuestion, messages);
+    if (options.addToHistory) {
+      answer.questionMessage = messages[messages.length - 1];
+      this.messageHistory.push(answer.questionMessage);
+    }
     this.current = answer;
     return answer;
   }
@@ -119,6 +135,51 @@ export class ChatConversation {
   retry(failed: ChatAnswer): ChatAnswer | null {
     if (failed !== this.current || failed.status !== 'failed') return null;
     const again = new ChatAnswer(++this._count, failed.question, failed.isPhotoQuestion, failed.messages);
+    again.questionMessage = failed.questionMessage;
+    this.current = again;
+    return again;
+  }
+
+  /** The answers whose questions wait in the outbox, in the order they were asked. */
+  readonly queued: ChatAnswer[] = [];
+
+  /** The question could not reach the server: it waits in the outbox, its bubble says so. */
+  queue(answer: ChatAnswer): boolean {
+    if (!answer.isRunning) return false;
+    answer.status = 'queued';
+    answer.release();
+    if (!this.queued.includes(answer)) this.queued.push(answer);
+    return true;
+  }
+
+  /** "Batalkan", or a question the outbox had no room for: it no longer waits. */
+  unqueue(answer: ChatAnswer): void {
+    const at = this.queued.indexOf(answer);
+    if (at >= 0) this.queued.splice(at, 1);
+  }
+
+  /** The queued answer of the outbox's question `outboxId`, if this conversation shows it. */
+  queuedOf(outboxId: number): ChatAnswer | undefined {
+    return this.queued.find((a) => a.outboxId === outboxId);
+  }
+
+  /** The queued answer drawn under `message`, the student's question. */
+  queuedUnder(message: ChatMessage): ChatAnswer | undefined {
+    return this.queued.find((a) => a.questionMessage === message);
+  }
+
+  /**
+   * A question of the outbox is sent now, as the current answer, with the messages it was asked
+   * with. Its question is already in the history (`questionMessage`: the queued answer's, or the
+   * last question of that text when the conversation was opened from the phone since).
+   */
+  resend(question: string, messages: readonly ChatMessage[], outboxId: number): ChatAnswer {
+    const queued = this.queuedOf(outboxId);
+    if (queued !== undefined) this.unqueue(queued);
+    this._endCurrent();
+    const again = new ChatAnswer(++this._count, question, queued?.isPhotoQuestion ?? false, messages);
+    again.outboxId = outboxId;
+    again.questionMessage = queued?.questionMessage ?? this.messageHistory.findLast((m) => m.role === 'user' && m.content === question) ?? null;
     this.current = again;
     return again;
   }
@@ -152,7 +213,8 @@ export class ChatConversation {
 
   /** The answer failed: the part that arrived stays, followed by what went wrong. */
   fail(answer: ChatAnswer, failure: AnswerFailure, report: string): boolean {
-    if (!answer.isRunning) return false;
+    if (!answer.isRunning && answer.status !== 'queued') return false;
+    this.unqueue(answer);
     answer.status = 'failed';
     answer.failure = failure;
     // A request that got no answer has nothing to report: the system did not fail.
@@ -183,7 +245,10 @@ export class ChatConversation {
   private _keep(answer: ChatAnswer, content: string): void {
     const message = new ChatMessage('assistant', content);
     this._answerOf.set(message, answer.number);
-    this.messageHistory.push(message);
+    // An answer sent from the outbox comes after its own question, before the questions asked since.
+    const at = answer.questionMessage === null ? -1 : this.messageHistory.indexOf(answer.questionMessage);
+    if (at >= 0 && at < this.messageHistory.length - 1) this.messageHistory.splice(at + 1, 0, message);
+    else this.messageHistory.push(message);
   }
 
   /** Typing and Clear: an ended answer or a notice goes out of sight; a running answer goes on. */
@@ -211,6 +276,7 @@ export class ChatConversation {
   replace(messages: readonly ChatMessage[]): void {
     this._endCurrent();
     this.current = null;
+    this.queued.length = 0;
     this.messageHistory.length = 0;
     this.messageHistory.push(...messages);
   }

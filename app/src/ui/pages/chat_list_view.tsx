@@ -6,14 +6,14 @@
 // the model left at the end never turns them into a list item or a heading. Messages, results and
 // the finished blocks of a streaming answer are memoised, so one more piece redraws only its last
 // block; an answer that ends stays the element it streamed in, which becomes the kept message.
-import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { Fragment, memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import type { ChatMessage } from '../../model/chat_message';
 import type { ModelQuestion } from '../../model/model_question';
 import { blackColor, blackColorWithOpacity, blackTextStyle, blueAccent, fontFamily, greyColor, lightBlue, regular, whiteColor } from '../components/theme';
 import type { AnswerBuffer } from './chat_answer_buffer';
 import { preloadRichAnswer, RichAnswer } from '../components/rich_answer/rich_answer';
 import { CancelIcon, StopIcon } from '../components/icons';
-import type { AnswerFailure } from './chat_answer';
+import { queuedText, type AnswerFailure, type ChatAnswer } from './chat_answer';
 import { firstScreenResults, highlightStyle, yellowAccent, type _ChatPageState } from './chat_page_state';
 import type { ChangeSignal } from './page_state';
 
@@ -513,6 +513,23 @@ const listStyle: CSSProperties = { flex: 1, minHeight: 0, overflowY: 'auto', pad
  */
 const hiddenList: CSSProperties = { position: 'absolute', inset: 0, visibility: 'hidden', contentVisibility: 'hidden' };
 
+/** A question that waits in the outbox: it says so, with "Batalkan". */
+function QueuedBubble({ answer, onCancel }: { answer: ChatAnswer; onCancel: (answer: ChatAnswer) => void }) {
+  return (
+    <AssistantRow testId="chat-queued" kind="queued">
+      <p style={{ ...greyText, margin: 0 }}>{queuedText}</p>
+      <div style={{ height: 12 }} />
+      <button
+        type="button"
+        onClick={() => onCancel(answer)}
+        style={{ ...blackTextStyle, color: blueAccent, fontWeight: 600, fontSize: 14, background: 'none', border: `1px solid ${blueAccent}`, borderRadius: 14, padding: '4px 14px', minHeight: 32, cursor: 'pointer' }}
+      >
+        Batalkan
+      </button>
+    </AssistantRow>
+  );
+}
+
 function ConversationList({ state, hidden }: { state: _ChatPageState; hidden: boolean }) {
   // The answers' renderer is fetched while the student writes the first question.
   useEffect(preloadRichAnswer, []);
@@ -520,12 +537,23 @@ function ConversationList({ state, hidden }: { state: _ChatPageState; hidden: bo
     <div data-testid="chat-list" aria-hidden={hidden || undefined} style={hidden ? { ...listStyle, ...hiddenList } : listStyle}>
       {[
         ...state.messageHistory.map((message, i) => {
-          if (message.role === 'user') return <UserMessage key={i} message={message} />;
+          if (message.role === 'user') {
+            const queued = state.conversation.queuedUnder(message);
+            if (queued === undefined) return <UserMessage key={i} message={message} />;
+            return (
+              <Fragment key={i}>
+                <UserMessage message={message} />
+                <QueuedBubble answer={queued} onCancel={state.cancelQueued} />
+              </Fragment>
+            );
+          }
           // Keyed by the answer it streamed as: the bubble that streamed it (a sibling in this
           // same list) becomes this message.
           const answer = state.conversation.answerOf(message);
           return <AssistantBubble key={answer !== undefined ? `answer ${answer}` : i} kept={message} onCopy={state.copyMessage} />;
         }),
+        // A ready-made request that waits is not shown as the student's: its bubble comes last.
+        ...state.conversation.queued.filter((a) => a.questionMessage === null).map((a) => <QueuedBubble key={`queued ${a.number}`} answer={a} onCancel={state.cancelQueued} />),
         liveBubble(state),
       ]}
       <StatusItem state={state} />

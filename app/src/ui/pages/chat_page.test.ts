@@ -23,8 +23,9 @@ import type { RecognizedBlock } from '../../platform/text_recognizer';
 import { captureToasts, type CapturedToasts } from '../../platform/toast';
 import { Content } from '../../api_backend/endpoint/content';
 import { instructionPromptFor } from './chat_prompts';
-import { noAnswerInTimeText, noConnectionText, systemErrorText } from './chat_answer';
+import { noAnswerInTimeText, systemErrorText } from './chat_answer';
 import { _ChatPageState, cameraNotReadyText, emptyQuestionText, noMatchText, type ChatPageParams } from './chat_page_state';
+import { outboxSender, setOutboxSender } from './chat_outbox';
 import { requestLimits } from '../../platform/http';
 
 // The backend is a real HTTP server on loopback whose answers each test scripts: every POST of a
@@ -138,9 +139,13 @@ beforeEach(async () => {
   } satisfies Connectivity);
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const state of states) state.dispose();
   for (const res of openStreams) res.destroy();
+  // Each test gets its own sender, listening to its own connectivity; what it kept goes.
+  setOutboxSender(null);
+  await Promise.all(states.map((state) => state.kept));
+  await bank.db.deleteFrom('data.outbox').execute();
   vi.useRealTimers();
   vi.unstubAllEnvs();
   setNavigator(null);
@@ -388,7 +393,7 @@ describe('the answer stream', () => {
     expect(view(state)).toMatchObject({ buffer: systemErrorText, isAnswering: false, errorReport: report(`${base}api-v1/mobile/openai`) });
   });
 
-  it('says there is no connection, with no report, when the backend cannot be reached; "Coba lagi" asks again once it can', async () => {
+  it('keeps a question that cannot reach the backend in the outbox, with no report, and streams its answer in once the backend answers', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
@@ -396,13 +401,24 @@ describe('the answer stream', () => {
     vi.stubEnv('VITE_BACKEND_BASE_URL', `http://127.0.0.1:${port}/`);
     const state = await ready();
     await ask(state, 'x');
-    expect(view(state)).toMatchObject({ buffer: noConnectionText, isAnswering: false, errorReport: '' });
-    expect(state.currentAnswer?.failure).toBe('noConnection');
-    expect(log.debug).toEqual([expect.stringMatching(/^The answer request got no answer: The connection failed for POST /)]);
+    expect(view(state)).toMatchObject({ buffer: '', isAnswering: false, errorReport: '' });
+    expect(state.currentAnswer).toBeNull();
+    expect(state.conversation.queued.map((a) => a.question)).toEqual(['x']);
+    await state.kept;
+    const [waiting] = await outboxSender().outbox.waiting();
+    expect({ question: waiting.question, messages: waiting.messages.map((m) => m.role), conversation: waiting.conversationId }).toEqual({
+      question: 'x',
+      messages: ['system', 'user'],
+      conversation: state.keptConversationId,
+    });
+    expect(log.debug[0]).toMatch(/^The answer request reached no server: The connection failed for POST /);
 
+    // The backend answers again (the connectivity report makes the outbox send): the page streams the answer itself.
     vi.stubEnv('VITE_BACKEND_BASE_URL', base);
-    await state.retryAnswer();
+    await outboxSender().flush();
     await vi.waitFor(() => expect(view(state).history).toEqual(['user: x', 'assistant: Jawaban.']));
+    expect(state.conversation.queued).toEqual([]);
+    await vi.waitFor(async () => expect(await outboxSender().outbox.waiting()).toEqual([]));
     expect(asked).toHaveLength(1);
   });
 

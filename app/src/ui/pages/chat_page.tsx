@@ -11,7 +11,7 @@ import { ChatCameraView } from './chat_camera_view';
 import { ArrowBackIcon, CameraIcon, ClearIcon, SendIcon, StopIcon } from '../components/icons';
 import { _buildQuestionListView } from './chat_list_view';
 import { questionTypeRows } from './chat_prompts';
-import { HistoryIcon } from '../components/conversation_history_list';
+import { HistoryIcon, UnreadBadge } from '../components/conversation_history_list';
 import { historyTitle, openChatHistory } from './chat_history';
 import { usePageState } from './page_state';
 import { _ChatPageState, greenAccent, redAccent, type ChatPageParams } from './chat_page_state';
@@ -183,6 +183,7 @@ export function ChatPage(props: ChatPageParams & { backHandler?: BackHandler }) 
         <h1 style={{ ...whiteTextStyle, fontSize: 16, fontWeight: bold, margin: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', flex: 1, minWidth: 0 }}>{params.modelClass.judul}</h1>
         <button type="button" aria-label={historyTitle} onClick={() => openChatHistory(state)} style={{ ...iconButton, position: 'relative' }}>
           <HistoryIcon color={whiteColor} />
+          <UnreadBadge count={state.unreadAnswers} />
         </button>
       </header>
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>

@@ -10,6 +10,8 @@ import { config } from '../../config';
 import { database } from '../../database';
 import { ChatMessage } from '../../model/chat_message';
 import { Conversations, type AnswerState } from '../../model/local_db/conversations';
+import { OutboxFullError, type OutboxItem } from '../../model/local_db/outbox';
+import { outboxSender, type OutboxOutcome, type OutboxPage } from './chat_outbox';
 import type { ModelClass } from '../../model/model_class';
 import type { ModelQuestion } from '../../model/model_question';
 import { clipboard } from '../../platform/clipboard';
@@ -104,7 +106,7 @@ function isSilence(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'TimeoutError';
 }
 
-export class _ChatPageState extends PageState {
+export class _ChatPageState extends PageState implements OutboxPage {
   readonly inputController = new TextInputController();
   isRecognizing = false;
   /** The last photo taken; once cut to the window, its PNG under the photo's own name. */
@@ -142,6 +144,9 @@ export class _ChatPageState extends PageState {
   private readonly _keptAnswers = new WeakMap<ChatAnswer, KeptAnswer>();
   private _keeping: Promise<void> = Promise.resolve();
   private _conversations: Conversations | null = null;
+  private _stopOutbox: (() => void) | null = null;
+  /** Answers of the class's kept conversations that arrived while they were not on screen (the badge). */
+  unreadAnswers = 0;
   private _connectivityTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** The camera session, its view's window, the photo and its recognition. */
@@ -240,9 +245,70 @@ export class _ChatPageState extends PageState {
     return true;
   }
 
-  /** The kept conversations changed from the list: the page draws again. */
+  /** The kept conversations changed (from the list, or an answer stored unread): the badge is counted again. */
   keptChanged(): void {
-    this.setState(() => {});
+    void this.conversations
+      .unreadCount(this.modelClass.id)
+      .then((count) => this.setState(() => (this.unreadAnswers = count)))
+      .catch((error: unknown) => debugPrint(`The unread answers could not be counted: ${String(error)}`));
+  }
+
+  /**
+   * The question could not reach the server: it waits in the outbox with the messages it was
+   * asked with, once its question is kept (the outbox names its conversation). An outbox that is
+   * full says so in the answer's place.
+   */
+  private _queueAnswer(answer: ChatAnswer): void {
+    this.setState(() => this.conversation.queue(answer));
+    if (answer.outboxId !== null) return;
+    const kept = this._keptAnswers.get(answer);
+    const idClass = this.modelClass.id;
+    this._enqueueKeeping(async () => {
+      try {
+        if (kept?.place.id == null) throw new Error('The question was not kept');
+        answer.outboxId = await outboxSender().outbox.add({ idClass, conversationId: kept.place.id, question: answer.question, messages: answer.messages });
+      } catch (error) {
+        const full = error instanceof OutboxFullError;
+        if (!full) debugPrint(`The question could not be kept to send later: ${String(error)}`);
+        this.setState(() => this.conversation.fail(answer, full ? 'outboxFull' : 'noConnection', ''));
+        return;
+      }
+      // The server may answer again before the connectivity report changes.
+      if (answer.status === 'queued') void outboxSender().flush();
+    });
+  }
+
+  /** "Batalkan": the question waiting in the outbox is not sent; it stays in the conversation as asked. */
+  cancelQueued = (answer: ChatAnswer): void => {
+    if (answer.status !== 'queued') return;
+    this.setState(() => {
+      this.conversation.unqueue(answer);
+      answer.status = 'stopped';
+    });
+    this._enqueueKeeping(async () => {
+      if (answer.outboxId !== null) await outboxSender().outbox.remove(answer.outboxId);
+    });
+  };
+
+  /**
+   * The outbox sends a question: when this page shows its conversation the answer streams here,
+   * as the current answer, and is kept as any answer is. Null for another conversation's.
+   */
+  sendQueued(item: OutboxItem): Promise<OutboxOutcome> | null {
+    if (!this.mounted || this._place.id !== item.conversationId) return null;
+    const queued = this.conversation.queuedOf(item.id);
+    const kept = (queued && this._keptAnswers.get(queued)) ?? { place: this._place, messageId: null };
+    let answer!: ChatAnswer;
+    this.setState(() => {
+      answer = this.conversation.resend(item.question, item.messages, item.id);
+    });
+    this._keptAnswers.set(answer, kept);
+    return (async () => {
+      await this._streamResponse(answer);
+      await answer.settled;
+      await this._keeping;
+      return answer.status === 'queued' ? 'unreachable' : 'answered';
+    })();
   }
 
   /** A kept conversation was deleted; when it is the one on screen, the page starts empty again. */
@@ -314,6 +380,14 @@ export class _ChatPageState extends PageState {
     if (this.params.searchQuestionBank) void database().keepBankTexts(this.modelClass.id);
     this._stopLifecycle = lifecycle().addObserver((state) => this.didChangeAppLifecycleState(state));
     this._environment.afterFirstFrame(() => this._onFirstFrame());
+    const sender = outboxSender();
+    const detach = sender.attach(this);
+    const stopHearing = sender.onChanged(() => this.keptChanged());
+    this._stopOutbox = () => {
+      detach();
+      stopHearing();
+    };
+    this.keptChanged();
     this._observeConnectivity();
     this.opening = this.initOpenAI();
     void this.initCamera();
@@ -406,12 +480,18 @@ export class _ChatPageState extends PageState {
       });
     } catch (error) {
       if (!answer.isRunning || !this.mounted) return;
+      if (isNoAnswer(error) && error.kind === 'connectionFailure') {
+        // The question never reached the server: it is kept and sent once the server answers.
+        debugPrint(`The answer request reached no server: ${error.message}`);
+        this._queueAnswer(answer);
+        return;
+      }
       if (isNoAnswer(error)) {
-        // Nothing to report: the system did not fail. A refused or unreachable server never had
-        // the question; one that took the question keeps its answer talking, so a silence past the
-        // limit is a link gone dead or a server stuck, and the bubble says it did not answer.
+        // Nothing to report: the system did not fail. A server that took the question keeps its
+        // answer talking, so a silence past the limit is a link gone dead or a server stuck, and
+        // the bubble says it did not answer ("Coba lagi" asks again; the server may have had it).
         debugPrint(`The answer request got no answer: ${error.message}`);
-        this.setState(() => this.conversation.fail(answer, error.kind === 'timeout' ? 'noAnswerInTime' : 'noConnection', ''));
+        this.setState(() => this.conversation.fail(answer, 'noAnswerInTime', ''));
         return;
       }
       let report: string;
@@ -697,6 +777,7 @@ export class _ChatPageState extends PageState {
     this.inputController.dispose();
     this._stopLifecycle?.();
     this._stopConnectivity?.();
+    this._stopOutbox?.();
     if (this._connectivityTimer !== null) clearTimeout(this._connectivityTimer);
     super.dispose();
   }

@@ -12,6 +12,13 @@ import { AppNavigator, setNavigator } from '../../platform/navigator';
 import { MemoryPreferences } from '../../platform/preferences';
 import { resetServices, setService } from '../../platform/registry';
 import { _ChatPageState } from './chat_page_state';
+import { setDatabase } from '../../database';
+import { AppDatabase } from '../../model/local_db/app_database';
+import { BetterSqliteConnection } from '../../model/local_db/better_sqlite_connection';
+import { setOutboxSender } from './chat_outbox';
+
+// The page keeps its conversation on the phone.
+setDatabase(new AppDatabase(new BetterSqliteConnection()));
 
 let server: Server;
 let base: string;
@@ -64,6 +71,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   state?.dispose();
+  setOutboxSender(null);
   vi.unstubAllEnvs();
   setNavigator(null);
   resetServices();

@@ -1,0 +1,161 @@
+// Sends the questions asked where the server could not be reached, once it can be: in the order
+// they were asked, one at a time. An assistant page that shows a question's conversation streams
+// its answer itself, as if it had just been asked; otherwise the answer is read here and stored
+// whole, counted as unread. A question whose answer failed on the server's side is not sent
+// again by itself (the student has "Coba lagi"); one that again finds no server waits for the
+// next time the server answers.
+import { database } from '../../database';
+import { OpenAI, errorEventMark, stoppedEvent } from '../../api_backend/endpoint/openai';
+import { Conversations } from '../../model/local_db/conversations';
+import { Outbox, type OutboxItem } from '../../model/local_db/outbox';
+import { connectivity, isOffline } from '../../platform/connectivity';
+import { isNoAnswer } from '../../platform/http';
+import { debugPrint } from '../../platform/log';
+
+/** How a question's sending ended: answered (whole or failed on the server's side), or no server again. */
+export type OutboxOutcome = 'answered' | 'unreachable';
+
+/** An assistant page that may show a question's conversation and stream its answer. */
+export interface OutboxPage {
+  /** Null when the page does not show that conversation; else how the sending ended. */
+  sendQueued(item: OutboxItem): Promise<OutboxOutcome> | null;
+}
+
+export class OutboxSender {
+  readonly outbox: Outbox;
+  readonly conversations: Conversations;
+  private readonly _pages = new Set<OutboxPage>();
+  private readonly _changed = new Set<() => void>();
+  private _running: Promise<void> | null = null;
+  private _again = false;
+  private _stopConnectivity: (() => void) | null = null;
+
+  constructor(
+    outbox: Outbox = new Outbox(database()),
+    conversations: Conversations = new Conversations(database()),
+  ) {
+    this.outbox = outbox;
+    this.conversations = conversations;
+  }
+
+  /** Sends whenever the connectivity report says the server can be reached (the first report included). */
+  start(): void {
+    if (this._stopConnectivity !== null) return;
+    this._stopConnectivity = connectivity().onConnectivityChanged((connections) => {
+      if (!isOffline(connections)) void this.flush();
+    });
+  }
+
+  stop(): void {
+    this._stopConnectivity?.();
+    this._stopConnectivity = null;
+  }
+
+  attach(page: OutboxPage): () => void {
+    this._pages.add(page);
+    return () => this._pages.delete(page);
+  }
+
+  /** Hears each answer stored here (unread) and each question sent or given up. */
+  onChanged(listener: () => void): () => void {
+    this._changed.add(listener);
+    return () => this._changed.delete(listener);
+  }
+
+  /**
+   * Sends the waiting questions in order until none is left or the server cannot be reached. One
+   * run at a time: a call during a run makes the run look again at its end. Settles when done.
+   */
+  flush(): Promise<void> {
+    if (this._running !== null) {
+      this._again = true;
+      return this._running;
+    }
+    this._running = (async () => {
+      try {
+        do {
+          this._again = false;
+          for (let item = await this.outbox.next(); item !== null; item = await this.outbox.next()) {
+            // No server again: the rest wait for the next report that it answers (or a call meanwhile).
+            if ((await this._send(item)) === 'unreachable') break;
+          }
+        } while (this._again);
+      } catch (error) {
+        debugPrint(`The questions waiting to be sent could not be read: ${String(error)}`);
+      } finally {
+        this._running = null;
+      }
+    })();
+    return this._running;
+  }
+
+  private async _send(item: OutboxItem): Promise<OutboxOutcome> {
+    for (const page of this._pages) {
+      const sent = page.sendQueued(item);
+      if (sent !== null) {
+        const outcome = await sent;
+        if (outcome === 'answered') {
+          await this.outbox.remove(item.id);
+          this._tell();
+        }
+        return outcome;
+      }
+    }
+    const outcome = await this._sendUnseen(item);
+    if (outcome === 'answered') await this.outbox.remove(item.id);
+    this._tell();
+    return outcome;
+  }
+
+  /** No page shows the conversation: the answer is read here and stored whole (or as failed), unread. */
+  private async _sendUnseen(item: OutboxItem): Promise<OutboxOutcome> {
+    let text = '';
+    try {
+      const stream = await new OpenAI().streamChatGPTAPI(item.messages);
+      if (stream === null) throw new Error('The answer had no body');
+      const ended = await new Promise<'whole' | 'failed'>((resolve) => {
+        const subscription = stream.listen(
+          (event) => {
+            if (event === stoppedEvent) {
+              subscription.cancel();
+              resolve('whole');
+            } else if (event.includes(errorEventMark)) {
+              subscription.cancel();
+              resolve('failed');
+            } else text += event;
+          },
+          { onDone: () => resolve('failed') },
+        );
+      });
+      await this.conversations.keepAnswer(item.conversationId, null, text.trim(), ended, { unread: true });
+      return 'answered';
+    } catch (error) {
+      // No server before the answer began (none reached, or nothing came in time): it waits for the next time.
+      if (isNoAnswer(error)) return 'unreachable';
+      debugPrint(`A question sent from the outbox failed: ${String(error)}`);
+      await this.conversations.keepAnswer(item.conversationId, null, text.trim(), 'failed', { unread: true });
+      return 'answered';
+    }
+  }
+
+  private _tell(): void {
+    for (const listener of [...this._changed]) listener();
+  }
+}
+
+let sender: OutboxSender | null = null;
+
+/** The process's one sender, made and started by the first assistant page. */
+export function outboxSender(): OutboxSender {
+  if (sender === null) {
+    sender = new OutboxSender();
+    sender.start();
+  }
+  return sender;
+}
+
+/** Tests put their own in place (null: the next call makes one). */
+export function setOutboxSender(replacement: OutboxSender | null): void {
+  sender?.stop();
+  sender = replacement;
+}

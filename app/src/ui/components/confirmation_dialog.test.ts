@@ -5,7 +5,7 @@ import type { Classes } from '../../api_backend/endpoint/classes';
 import { ModelClass } from '../../model/model_class';
 import { ReaderFileStore, type ReaderCache, type ReaderFile } from '../../platform/reader_files';
 import { resetServices, setService } from '../../platform/registry';
-import { ConfirmationDialogState } from './confirmation_dialog';
+import { ConfirmationDialogState, downloadBytesText } from './confirmation_dialog';
 
 const files: ReaderFile[] = [
   { name: 'worker.min.js', bytes: 1000 },
@@ -70,5 +70,17 @@ describe("the download prompt and the photo reader's files", () => {
     await store.status();
     await new Promise(setImmediate);
     expect(state.reader).toBeNull();
+  });
+});
+
+describe("the prompt's bytes line", () => {
+  it.each([
+    { received: 0, offered: 167_772, text: '0 KB dari 164 KB' },
+    { received: 1_258_291, offered: 3_565_158, text: '1,2 MB dari 3,4 MB' },
+    // A check without "total-filesize" offers 0.0: only what came is told.
+    { received: 5_000, offered: 0, text: '5 KB' },
+    { received: 5_000, offered: null, text: '5 KB' },
+  ])('reads $text', ({ received, offered, text }) => {
+    expect(downloadBytesText(received, offered)).toBe(text);
   });
 });

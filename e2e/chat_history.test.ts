@@ -113,3 +113,29 @@ test('at sea a question is kept with "Batalkan"; back in reach its answer stream
   await chat.openKept('Jelaskan arti bendera Q.');
   await expect(chat.messages('assistant')).toHaveCount(1);
 });
+
+test('an answer that arrives while the assistant is closed is stored whole and counted on "Riwayat percakapan" until read', async ({ page, context }) => {
+  const chat = await openAssistant(page);
+  await context.setOffline(true);
+  try {
+    await chat.ask('Jelaskan arti bendera Q.');
+    await expect(chat.queued()).toBeVisible();
+    await page.getByRole('button', { name: 'Kembali' }).last().click();
+    await expect(chat.root).toHaveCount(0);
+  } finally {
+    await context.setOffline(false);
+  }
+  // Sent with no assistant page open; the next one opens empty, with the badge.
+  await new SubjectListPageModel(page).actionButton().click();
+  await chat.waitForOpen();
+  await expect(chat.messages()).toHaveCount(0);
+  await expect(chat.unreadBadge()).toHaveText('1', { timeout: 45_000 });
+  await page.screenshot({ path: `${screenshots}/chat-unread-badge.png`, animations: 'disabled' });
+  await chat.historyButton().click();
+  await expect(chat.keptConversation('Jelaskan arti bendera Q.').getByTestId('kept-conversation-unread')).toHaveText('1 jawaban baru');
+  await chat.openKept('Jelaskan arti bendera Q.');
+  await expect(chat.messages('user')).toHaveText(['Jelaskan arti bendera Q.']);
+  await expect(chat.messages('assistant')).toHaveCount(1);
+  await expect(chat.queued()).toHaveCount(0);
+  await expect(chat.unreadBadge()).toHaveCount(0);
+});

@@ -152,6 +152,17 @@ export class ChatConversation {
     return true;
   }
 
+  /** A question of a conversation opened from the phone that still waits in the outbox. */
+  restoreQueued(question: string, messages: readonly ChatMessage[], outboxId: number): ChatAnswer {
+    const answer = new ChatAnswer(++this._count, question, false, messages);
+    answer.status = 'queued';
+    answer.outboxId = outboxId;
+    answer.questionMessage = this.messageHistory.findLast((m) => m.role === 'user' && m.content === question && this.queuedUnder(m) === undefined) ?? null;
+    answer.release();
+    this.queued.push(answer);
+    return answer;
+  }
+
   /** "Batalkan", or a question the outbox had no room for: it no longer waits. */
   unqueue(answer: ChatAnswer): void {
     const at = this.queued.indexOf(answer);

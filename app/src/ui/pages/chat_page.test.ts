@@ -1041,6 +1041,49 @@ describe('the conversation kept on the phone', () => {
     expect(await again.conversations.list(modelClass.id)).toHaveLength(1);
   });
 
+  it('a question left waiting: shown again waiting when its conversation is opened, then answered there; unread when no page shows it', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    vi.stubEnv('VITE_BACKEND_BASE_URL', `http://127.0.0.1:${port}/`);
+    const first = await ready();
+    await ask(first, 'Di laut');
+    await first.kept;
+    await ask(first, 'Kedua di laut');
+    await first.kept;
+    expect(first.conversation.queued.map((a) => a.question)).toEqual(['Di laut', 'Kedua di laut']);
+    const id = first.keptConversationId!;
+    first.dispose();
+
+    const again = await ready();
+    await again.openKept(id);
+    expect(again.conversation.queued.map((a) => [a.question, a.questionMessage?.content])).toEqual([
+      ['Di laut', 'Di laut'],
+      ['Kedua di laut', 'Kedua di laut'],
+    ]);
+    // "Batalkan" on the second; the first is answered in this page once the backend answers.
+    again.cancelQueued(again.conversation.queued[1]);
+    vi.stubEnv('VITE_BACKEND_BASE_URL', base);
+    await outboxSender().flush();
+    expect(view(again).history).toEqual(['user: Di laut', 'assistant: Jawaban.', 'user: Kedua di laut']);
+    expect(asked.map((a) => a.messages.at(-1)?.content)).toEqual(['Di laut']);
+    expect(again.unreadAnswers).toBe(0);
+
+    // Asked again at sea, and the page gone before the backend answers: stored unread, counted on the next page.
+    vi.stubEnv('VITE_BACKEND_BASE_URL', `http://127.0.0.1:${port}/`);
+    await ask(again, 'Ketiga');
+    await again.kept;
+    again.dispose();
+    vi.stubEnv('VITE_BACKEND_BASE_URL', base);
+    await outboxSender().flush();
+    const third = await ready();
+    await vi.waitFor(() => expect(third.unreadAnswers).toBe(1));
+    await third.openKept(id);
+    expect(view(third).history.slice(-2)).toEqual(['user: Ketiga', 'assistant: Jawaban.']);
+    await vi.waitFor(() => expect(third.unreadAnswers).toBe(0));
+  });
+
   it('starts empty again when the conversation on screen is deleted, and keeps the next question as a new one', async () => {
     const state = await ready();
     await ask(state, 'Hapus nanti');

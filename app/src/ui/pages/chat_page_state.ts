@@ -234,14 +234,24 @@ export class _ChatPageState extends PageState implements OutboxPage {
       return null;
     });
     if (kept === null || !this.mounted) return false;
+    const waiting = (await outboxSender().outbox.waiting().catch(() => [])).filter((item) => item.conversationId === kept.id);
+    if (!this.mounted) return false;
     this._searchAbandon?.abort();
     this.setState(() => {
       this.conversation.replace(kept.messages.filter((m) => m.state !== 'failed').map((m) => new ChatMessage(m.role, m.content)));
-      this._place = { id: kept.id };
+      const place: KeptPlace = { id: kept.id };
+      this._place = place;
+      // Its questions still waiting to be sent say so again, with "Batalkan".
+      for (const item of waiting) this._keptAnswers.set(this.conversation.restoreQueued(item.question, item.messages, item.id), { place, messageId: null });
       if (kept.instructionPrompt !== '') this.instructionPrompt = kept.instructionPrompt;
       this._putResultsAway();
     });
-    void this.conversations.markRead(kept.id).catch(() => undefined);
+    if (kept.unread > 0) {
+      void this.conversations
+        .markRead(kept.id)
+        .then(() => this.keptChanged())
+        .catch((error: unknown) => debugPrint(`The answers could not be marked as read: ${String(error)}`));
+    }
     return true;
   }
 
@@ -271,10 +281,7 @@ export class _ChatPageState extends PageState implements OutboxPage {
         const full = error instanceof OutboxFullError;
         if (!full) debugPrint(`The question could not be kept to send later: ${String(error)}`);
         this.setState(() => this.conversation.fail(answer, full ? 'outboxFull' : 'noConnection', ''));
-        return;
       }
-      // The server may answer again before the connectivity report changes.
-      if (answer.status === 'queued') void outboxSender().flush();
     });
   }
 

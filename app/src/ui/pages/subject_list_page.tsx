@@ -104,6 +104,8 @@ export class _SubjectListPageState extends PageState {
   private _loads = 0;
   private _reviewLoads = 0;
   private _sizeChecks = 0;
+  /** The school's "total-questions" of the class as the HEAD of this opening gave it; null: not known. */
+  private _schoolTotal: number | null = null;
   private _stopWatchingRoutes: (() => void) | null = null;
 
   constructor(
@@ -144,7 +146,7 @@ export class _SubjectListPageState extends PageState {
       else if (length === depth && covered) {
         covered = false;
         void this.loadReviewEntry();
-        void this.loadNewQuestions();
+        void this.recountNewQuestions();
       }
     });
   }
@@ -167,25 +169,41 @@ export class _SubjectListPageState extends PageState {
   }
 
   /**
-   * Whether the school has added questions the phone lacks, asked by the headers of the download
-   * check alone, for the class whose bar offers the download ("Learning With Us"). Counted again
-   * whenever the page is on top again, so a download clears it.
+   * Whether the school has added questions the phone lacks, asked once per opening by the headers
+   * of the download check alone, for the class whose bar offers the download ("Learning With
+   * Us"). Back on this page the stored bank is counted again against the same total, so a download
+   * clears it without asking the server again.
    */
   async loadNewQuestions(): Promise<void> {
     if (this.modelClass.isExclusive !== true) return;
     const check = ++this._sizeChecks;
-    let stored: number;
-    try {
-      stored = (await database().getTotalQuestion(this.modelClass.id)) ?? 0;
-    } catch (error) {
-      debugPrint(`The stored bank of class ${this.modelClass.id} could not be counted: ${String(error)}`);
-      return;
-    }
+    const stored = await this._storedCount();
+    if (stored === null) return;
     const total = await new BankSize().totalQuestions(this.modelClass.id, stored);
     if (check !== this._sizeChecks) return;
+    this._schoolTotal = total;
     this.setState(() => {
       this.newQuestions = newQuestionsText(total, stored);
     });
+  }
+
+  async recountNewQuestions(): Promise<void> {
+    if (this._schoolTotal === null) return;
+    const check = ++this._sizeChecks;
+    const stored = await this._storedCount();
+    if (stored === null || check !== this._sizeChecks) return;
+    this.setState(() => {
+      this.newQuestions = newQuestionsText(this._schoolTotal, stored);
+    });
+  }
+
+  private async _storedCount(): Promise<number | null> {
+    try {
+      return (await database().getTotalQuestion(this.modelClass.id)) ?? 0;
+    } catch (error) {
+      debugPrint(`The stored bank of class ${this.modelClass.id} could not be counted: ${String(error)}`);
+      return null;
+    }
   }
 
   /** A class whose bank can be downloaded, or is stored, offers practising it. */

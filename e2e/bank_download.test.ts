@@ -255,6 +255,8 @@ test('a picture on another origin that the browser cannot fetch is left out, and
       };
     });
     await page.route('**/api-v1/mobile/questions/**', async (route) => {
+      // The subject list's HEAD for its "soal baru" has no body to change.
+      if (route.request().method() === 'HEAD') return route.fallback();
       const response = await route.fetch();
       const body = (await response.json()) as Record<string, { images: string[] }>;
       const first = Object.keys(body)[0];

@@ -127,6 +127,9 @@ test('a teacher\'s import of two questions shows "2 soal baru" on the subject li
   await subjects.actionButton().click();
   await subjects.promptButton('Download').click();
   await expect(subjects.chatPage()).toBeVisible();
+  // The student leaves the assistant before the app is opened again.
+  await page.goBack();
+  await expect(subjects.chatPage()).toHaveCount(0);
   const again = await openClass(page);
   await expect(again.actionButton()).toHaveText('Learning With Us');
   await expect(again.root.getByTestId('new-questions')).toHaveCount(0);

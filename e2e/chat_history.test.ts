@@ -139,3 +139,29 @@ test('an answer that arrives while the assistant is closed is stored whole and c
   await expect(chat.queued()).toHaveCount(0);
   await expect(chat.unreadBadge()).toHaveCount(0);
 });
+
+test('reopened after a reload, the app brings the assistant page back with the question and its answer, after the splash', async ({ page }) => {
+  const chat = await openAssistant(page);
+  await chat.ask('Apa fungsi injektor pada motor diesel?');
+  await expect(chat.messages('assistant')).toHaveCount(1, { timeout: 30_000 });
+  const answer = (await chat.messages('assistant').first().locator('.rich-answer').innerText()).trim();
+
+  await page.reload();
+  const home = new HomePageModel(page);
+  // The splash first, then the home page with the assistant page over it.
+  await expect(home.root).toHaveCount(1);
+  await chat.waitForOpen();
+  await expect(chat.title()).toHaveText('Diploma Pelayaran Dasar');
+  await expect(chat.messages('user')).toHaveText(['Apa fungsi injektor pada motor diesel?']);
+  await expect(chat.messages('assistant')).toHaveCount(1);
+  expect((await chat.messages('assistant').first().locator('.rich-answer').innerText()).trim()).toBe(answer);
+  await page.screenshot({ path: `${screenshots}/chat-restored.png`, animations: 'disabled' });
+
+  // Back leaves it for the home page beneath, and the next start stays there.
+  await page.getByRole('button', { name: 'Kembali' }).last().click();
+  await expect(chat.root).toHaveCount(0);
+  await page.reload();
+  await home.app.waitForHome();
+  await home.waitForBoxes();
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+});

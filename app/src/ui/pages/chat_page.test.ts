@@ -26,6 +26,7 @@ import { instructionPromptFor } from './chat_prompts';
 import { noAnswerInTimeText, systemErrorText } from './chat_answer';
 import { _ChatPageState, cameraNotReadyText, emptyQuestionText, noMatchText, type ChatPageParams } from './chat_page_state';
 import { outboxSender, setOutboxSender } from './chat_outbox';
+import { assistantToRestore } from './chat_page_restore';
 import { requestLimits } from '../../platform/http';
 
 // The backend is a real HTTP server on loopback whose answers each test scripts: every POST of a
@@ -1082,6 +1083,26 @@ describe('the conversation kept on the phone', () => {
     await third.openKept(id);
     expect(view(third).history.slice(-2)).toEqual(['user: Ketiga', 'assistant: Jawaban.']);
     await vi.waitFor(() => expect(third.unreadAnswers).toBe(0));
+  });
+
+  it('remembers the page on screen with its conversation, to bring back with it when the app opens again; leaving it forgets it', async () => {
+    const state = await ready({ searchQuestionBank: true });
+    await ask(state, 'Ingat aku');
+    await vi.waitFor(() => expect(state.messageHistory).toHaveLength(2));
+    await state.kept;
+    const restored = await assistantToRestore();
+    expect(restored).toMatchObject({ searchQuestionBank: true, hideCamera: false, chooseQuestionType: false, initialPrompt: null, keptConversationId: state.keptConversationId });
+    expect(restored!.modelClass).toEqual(modelClass);
+
+    const back = await ready(restored!);
+    await back.opening;
+    expect(view(back).history).toEqual(['user: Ingat aku', 'assistant: Jawaban.']);
+    expect(asked).toHaveLength(1);
+    // The older page closing does not forget the one on screen now; the one on screen does.
+    state.dispose();
+    expect(await assistantToRestore()).not.toBeNull();
+    back.dispose();
+    await vi.waitFor(async () => expect(await assistantToRestore()).toBeNull());
   });
 
   it('starts empty again when the conversation on screen is deleted, and keeps the next question as a new one', async () => {

@@ -13,6 +13,7 @@ import { _buildQuestionListView } from './chat_list_view';
 import { questionTypeRows } from './chat_prompts';
 import { HistoryIcon, UnreadBadge } from '../components/conversation_history_list';
 import { historyTitle, openChatHistory } from './chat_history';
+import { assistantToRestore } from './chat_page_restore';
 import { usePageState } from './page_state';
 import { _ChatPageState, greenAccent, redAccent, type ChatPageParams } from './chat_page_state';
 
@@ -21,6 +22,15 @@ export type { ChatPageParams } from './chat_page_state';
 /** Lets the route ask the page's state what "back" does. */
 interface BackHandler {
   current: () => boolean;
+}
+
+/** Brings back, once, the assistant page that was on screen when the app was last put away. */
+let restoreAsked = false;
+export async function restoreChatPage(): Promise<void> {
+  if (restoreAsked) return;
+  restoreAsked = true;
+  const params = await assistantToRestore();
+  if (params !== null) openChatPage(params);
 }
 
 export function openChatPage(params: ChatPageParams): void {

@@ -12,6 +12,7 @@ import { ChatMessage } from '../../model/chat_message';
 import { Conversations, type AnswerState } from '../../model/local_db/conversations';
 import { OutboxFullError, type OutboxItem } from '../../model/local_db/outbox';
 import { outboxSender, type OutboxOutcome, type OutboxPage } from './chat_outbox';
+import { forgetOnScreen, rememberOnScreen } from './chat_page_restore';
 import type { ModelClass } from '../../model/model_class';
 import type { ModelQuestion } from '../../model/model_question';
 import { clipboard } from '../../platform/clipboard';
@@ -36,6 +37,8 @@ export interface ChatPageParams {
   readonly searchQuestionBank: boolean;
   readonly hideCamera: boolean;
   readonly chooseQuestionType: boolean;
+  /** A kept conversation to show at once (the page brought back when the app is opened again). */
+  readonly keptConversationId?: number | null;
 }
 
 export const emptyQuestionText =
@@ -192,8 +195,10 @@ export class _ChatPageState extends PageState implements OutboxPage {
     const prompt = this.instructionPrompt;
     const question = answer.question;
     this._enqueueKeeping(async () => {
-      if (place.id === null) place.id = (await this.conversations.start(idClass, prompt, question, shown)).conversationId;
-      else if (shown) await this.conversations.addQuestion(place.id, question);
+      if (place.id === null) {
+        place.id = (await this.conversations.start(idClass, prompt, question, shown)).conversationId;
+        if (this.mounted && place === this._place) rememberOnScreen(this, this.params, place.id);
+      } else if (shown) await this.conversations.addQuestion(place.id, question);
     });
   }
 
@@ -241,6 +246,7 @@ export class _ChatPageState extends PageState implements OutboxPage {
       this.conversation.replace(kept.messages.filter((m) => m.state !== 'failed').map((m) => new ChatMessage(m.role, m.content)));
       const place: KeptPlace = { id: kept.id };
       this._place = place;
+      rememberOnScreen(this, this.params, kept.id);
       // Its questions still waiting to be sent say so again, with "Batalkan".
       for (const item of waiting) this._keptAnswers.set(this.conversation.restoreQueued(item.question, item.messages, item.id), { place, messageId: null });
       if (kept.instructionPrompt !== '') this.instructionPrompt = kept.instructionPrompt;
@@ -325,6 +331,7 @@ export class _ChatPageState extends PageState implements OutboxPage {
       this.conversation.replace([]);
       this._place = { id: null };
     });
+    rememberOnScreen(this, this.params, null);
   }
 
   /** User questions and assistant answers, in order; never a system message. */
@@ -396,7 +403,9 @@ export class _ChatPageState extends PageState implements OutboxPage {
     };
     this.keptChanged();
     this._observeConnectivity();
-    this.opening = this.initOpenAI();
+    rememberOnScreen(this, this.params, null);
+    const keptId = this.params.keptConversationId;
+    this.opening = keptId != null ? this.openKept(keptId).then(() => this.initOpenAI()) : this.initOpenAI();
     void this.initCamera();
   }
 
@@ -785,6 +794,7 @@ export class _ChatPageState extends PageState implements OutboxPage {
     this._stopLifecycle?.();
     this._stopConnectivity?.();
     this._stopOutbox?.();
+    forgetOnScreen(this);
     if (this._connectivityTimer !== null) clearTimeout(this._connectivityTimer);
     super.dispose();
   }

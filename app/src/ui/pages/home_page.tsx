@@ -19,6 +19,7 @@ import { debugPrint } from '../../platform/log';
 import { navigator, type RouteHandle } from '../../platform/navigator';
 import { packageInfo } from '../../platform/package_info';
 import { firstScreenShown } from '../../platform/start_up';
+import { restoreChatPage } from './chat_page';
 import { toast, useSnackBarInset } from '../../platform/toast';
 import { AlertDialog } from '../components/alert_dialog';
 import { BoxMenu, trainingImage } from '../components/box_menu';
@@ -73,6 +74,8 @@ export class HomePageState extends PageState {
   /** The version check and the first load run side by side. */
   override initState(): void {
     void this.checkVersion();
+    // The assistant page the app was put away on comes back over the home page, from the phone alone.
+    void restoreChatPage();
     void this.initVariable().then(() => this.keepNoticesAtHand());
     this._countRepliesWhenReachable();
   }

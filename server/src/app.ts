@@ -14,6 +14,7 @@ import { settingsRoutes } from './routes/settings.ts';
 import { questionRoutes } from './routes/questions.ts';
 import { answerRoutes } from './routes/answer.ts';
 import { schoolMessageRoutes } from './routes/school_messages.ts';
+import { bankSizeRoute } from './routes/bank_size.ts';
 import type { AnswerSource } from './answer/types.ts';
 import { pageRoutes } from './pages/routes.ts';
 import { robotsRoute, staticFileOptions } from './static_files.ts';
@@ -97,6 +98,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   credentialRoutes(app, store);
   catalogRoutes(app, store);
   settingsRoutes(app, store);
+  // Before the download's GET, whose HEAD it answers.
+  bankSizeRoute(app, store);
   questionRoutes(app, store, settings);
   answerRoutes(app, store, settings, { source: options.answerSource });
   schoolMessageRoutes(app, store, settings);

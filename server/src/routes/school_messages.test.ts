@@ -142,7 +142,7 @@ describe('messages to the school', () => {
 describe('HEAD of the bank download', () => {
   it('answers the download\'s headers with no body', async () => {
     server = await startTestServer();
-    for (const existing of [0, 2, 5]) {
+    for (const existing of [0, 2, 4, 5, 9]) {
       const url = `${server.url}/api-v1/mobile/questions/1?existingQuestion=${existing}`;
       const headers = { authorization: `Bearer ${server.credential}` };
       const get = await fetch(url, { headers });
@@ -154,6 +154,12 @@ describe('HEAD of the bank download', () => {
       expect(head.headers.get('total-questions')).toBe('5');
       expect(await head.text()).toBe('');
       expect((await fetch(url, { method: 'HEAD' })).status).toBe(403);
+    }
+    const headers = { authorization: `Bearer ${server.credential}` };
+    for (const [path, status] of [['/api-v1/mobile/questions/999', 404], ['/api-v1/mobile/questions/1?existingQuestion=-1', 400], ['/api-v1/mobile/questions/x', 400]] as const) {
+      const head = await fetch(server.url + path, { method: 'HEAD', headers });
+      expect(head.status, path).toBe(status);
+      expect(await head.text()).toBe('');
     }
   });
 });

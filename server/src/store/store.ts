@@ -447,6 +447,26 @@ export class Store {
     return Number(row.n);
   }
 
+  /**
+   * What a download beyond `offset` questions would carry, counted without reading it: the class's
+   * questions in all, and the pictures of those beyond the offset with their bytes. The same
+   * questions as `questionsAfter` gives, from the one at the offset on.
+   */
+  async bankSizeAfter(classId: number, offset: number): Promise<{ total: number; images: number; bytes: number }> {
+    const total = await this.countQuestions(classId);
+    const first = await this.db.selectFrom('question').select('id').where('class_id', '=', classId)
+      .orderBy('id').limit(1).offset(offset).executeTakeFirst();
+    if (!first) return { total, images: 0, bytes: 0 };
+    const row = await this.db
+      .selectFrom('question_image as i')
+      .innerJoin('question as q', 'q.id', 'i.question_id')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('i.byte_size').as('bytes')])
+      .where('q.class_id', '=', classId)
+      .where('q.id', '>=', first.id)
+      .executeTakeFirstOrThrow();
+    return { total, images: Number(row.n), bytes: Number(row.bytes ?? 0) };
+  }
+
   /** The class's questions in bank order (oldest first), skipping the first `offset`. */
   async questionsAfter(classId: number, offset: number): Promise<BankQuestion[]> {
     const rows = await this.db

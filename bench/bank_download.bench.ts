@@ -218,8 +218,13 @@ async function shipDownload(page: Page, url: string, link: ShipLinkProxy, served
   link.shaping = false;
   const download = await openPrompt(page, url, category, title);
   // The photo reader's files are offered beside a first bank; declined, so that the link carries the bank alone.
+  // The offer comes once the prompt has read what the cache holds, a moment after it opens.
   const reader = page.getByTestId('ConfirmationDialog').getByTestId('reader-beside-bank').locator('input');
-  if ((await reader.count()) > 0 && (await reader.isChecked())) await reader.uncheck();
+  const offered = await reader.waitFor({ timeout: 5_000 }).then(
+    () => true,
+    () => false,
+  );
+  if (offered && (await reader.isChecked())) await reader.uncheck();
   const before = served();
   link.shape();
   const start = performance.now();

@@ -68,8 +68,8 @@ export class PicturePrefetch {
   async take(): Promise<FetchedPicture | undefined> {
     const index = this._taken;
     if (index >= this._urls.length) throw new Error(`Every one of the ${this._urls.length} pictures has been taken`);
-    // Its turn came before the window let it start (the window is full of pictures before it only
-    // when they are taken, so this happens only to the next one).
+    // The window starts the next picture itself unless it allows none or the fetching was stopped;
+    // then it is asked for now, so that a take always settles.
     while (this._slots.length <= index) this._start(this._slots.length);
     const slot = this._slots[index];
     try {

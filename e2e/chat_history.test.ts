@@ -145,6 +145,8 @@ test('reopened after a reload, the app brings the assistant page back with the q
   await chat.ask('Apa fungsi injektor pada motor diesel?');
   await expect(chat.messages('assistant')).toHaveCount(1, { timeout: 30_000 });
   const answer = (await chat.messages('assistant').first().locator('.rich-answer').innerText()).trim();
+  // The phone has written both (the answer is drawn before it is stored).
+  await expect.poll(async () => (await chat.app.sql('SELECT count(*) AS n FROM data.conversation_message'))[0].n).toBe(2);
 
   await page.reload();
   const home = new HomePageModel(page);

@@ -1087,6 +1087,8 @@ describe('the conversation kept on the phone', () => {
 
   it('remembers the page on screen with its conversation, to bring back with it when the app opens again; leaving it forgets it', async () => {
     const state = await ready({ searchQuestionBank: true });
+    // Nothing asked yet: nothing to bring back.
+    expect(await assistantToRestore()).toBeNull();
     await ask(state, 'Ingat aku');
     await vi.waitFor(() => expect(state.messageHistory).toHaveLength(2));
     await state.kept;

@@ -44,7 +44,7 @@ export function forgetOnScreen(page: object): void {
   write(null);
 }
 
-/** The page to bring back, once: its ready-made request, if it had one, was sent already. */
+/** The page to bring back, when it showed a kept conversation; its ready-made request, if it had one, was sent already. */
 export async function assistantToRestore(): Promise<ChatPageParams | null> {
   let text: string | null;
   try {
@@ -56,6 +56,8 @@ export async function assistantToRestore(): Promise<ChatPageParams | null> {
   if (text === null) return null;
   try {
     const record = JSON.parse(text) as OnScreen;
+    // A page where nothing was asked yet has nothing to bring back: the app starts at home.
+    if (typeof record.conversationId !== 'number') return null;
     const fields = record.modelClass;
     if (typeof fields?.id !== 'number' || typeof fields.judul !== 'string') throw new TypeError('no class');
     return {
@@ -64,7 +66,7 @@ export async function assistantToRestore(): Promise<ChatPageParams | null> {
       searchQuestionBank: record.searchQuestionBank === true,
       hideCamera: record.hideCamera === true,
       chooseQuestionType: record.chooseQuestionType === true,
-      keptConversationId: typeof record.conversationId === 'number' ? record.conversationId : null,
+      keptConversationId: record.conversationId,
     };
   } catch (error) {
     debugPrint(`The assistant page on screen was not remembered whole: ${String(error)}`);

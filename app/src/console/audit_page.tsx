@@ -23,8 +23,11 @@ export const actionLabels: Record<string, string> = {
   'add-subject': 'Tambah mata pelajaran', 'edit-subject': 'Ubah mata pelajaran', 'delete-subject': 'Hapus mata pelajaran',
   'edit-question': 'Ubah soal', 'delete-question': 'Hapus soal', 'import-questions': 'Impor soal', 'import-catalog': 'Impor katalog',
   'set-notices': 'Ubah pemberitahuan', 'handle-message': 'Tandai ditangani', 'reopen-message': 'Tandai belum ditangani',
-  'sign-in': 'Masuk', 'sign-out': 'Keluar', 'add-teacher': 'Tambah akun guru', 'remove-teacher': 'Hapus akun guru',
+  'reply-message': 'Balas pesan', 'sign-in': 'Masuk', 'sign-out': 'Keluar', 'add-teacher': 'Tambah akun guru', 'remove-teacher': 'Hapus akun guru',
 };
+
+/** Who made a change, as a teacher reads it: the admin command's own name is the server's. */
+const whoLabel = (who: string) => (who === 'admin command' ? 'perintah admin' : who);
 
 const filters: { value: string; label: string }[] = [
   { value: 'changes', label: 'Perubahan dan masuk/keluar' },
@@ -142,7 +145,7 @@ export function AuditPage() {
       <ul className="c-list" aria-label="Riwayat perubahan">
         {entries.map((a) => (
           <li key={a.id} className="c-audit-entry">
-            <p className="c-muted">{when(a.at)} · <span className="c-who-line">{a.who}</span></p>
+            <p className="c-muted">{when(a.at)} · <span className="c-who-line">{whoLabel(a.who)}</span></p>
             <p><strong>{actionLabels[a.action] ?? a.action}</strong>{a.detail !== '' && a.detail !== a.who ? `: ${a.detail}` : ''}</p>
             <ShownValue label="Sebelum" json={a.oldValue} />
             <ShownValue label="Sesudah" json={a.newValue} />

@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process';
-import { cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from './admin.ts';
 import { Store } from './store/store.ts';
+import { TeacherStore } from './store/teachers.ts';
 import { Canvas } from '../seed/png.ts';
 import { freshStoreLocation, temporaryFolder, testEngine } from './test_support.ts';
 
@@ -148,6 +149,8 @@ describe('moving a store', () => {
     await source.registerCredential(device);
     await source.storeSupportMessage('support', 'Halo admin');
     await source.storeRecognizedQuestion({ credential: device, classId: 1, question: 'Soal foto', answer: '-' });
+    const written = await source.storeSchoolMessage({ credential: device, classId: 1, text: 'Kapan ujian UKP dibuka?' });
+    await new TeacherStore(source).replyToMessage(written.id, 'Bulan Maret.', 'guru@sekolah.sch.id');
     const [kept, deleted] = await source.listQuestions(1);
     await source.deleteQuestion(deleted.id);
     const before = await source.questionsAfter(1, 0);
@@ -169,6 +172,7 @@ describe('moving a store', () => {
       expect(await moved.deletedQuestions(1)).toEqual([{ classId: 1, question: deleted.question, answer: 'Alat bantu plot radar otomatis.' }]);
       expect((await moved.listSupportMessages()).map((m) => m.text)).toEqual(['Halo admin']);
       expect((await moved.listRecognizedQuestions()).map((q) => q.question)).toEqual(['Soal foto']);
+      expect((await moved.schoolMessagesOf(device)).map((m) => [m.text, m.replies.map((r) => r.text)])).toEqual([['Kapan ujian UKP dibuka?', ['Bulan Maret.']]]);
       expect(image?.contentType).toBe('image/png');
       expect(await moved.getImage(before[0].images[0].id)).toEqual(image);
       // New rows are numbered after the last id the old store gave out (the deleted question's), and a
@@ -186,6 +190,19 @@ describe('moving a store', () => {
     }
     // A store that holds anything is not written over.
     await expect(admin(target, 'restore', file)).rejects.toThrow(/not empty/);
+  });
+
+  it('restores an export made before the messages to the school were kept, with none of them', async () => {
+    const w = workspace(catalog);
+    await admin(w.database, 'import', w.catalog);
+    const file = join(w.dir, 'export.json');
+    await admin(w.database, 'export', file);
+    const older = JSON.parse(readFileSync(file, 'utf8')) as { tables: Record<string, unknown> };
+    delete older.tables.school_message;
+    delete older.tables.school_reply;
+    writeFileSync(file, JSON.stringify(older));
+    const target = testEngine === 'postgres' ? await freshStoreLocation() : join(w.dir, 'moved.db');
+    expect(await admin(target, 'restore', file)).toMatch(/2 questions.*0 messages to the school, 0 replies from the school/);
   });
 
   it.each([

@@ -40,6 +40,7 @@ function tableSummary(counts: Record<string, number>): string {
     category: 'categories', course_class: 'classes', subject: 'subjects', question: 'questions', question_image: 'images',
     deleted_question: 'deleted questions', service_notice: 'notices', device_credential: 'device credentials',
     recognized_question: 'photo questions', support_message: 'support messages',
+    school_message: 'messages to the school', school_reply: 'replies from the school',
   };
   return Object.entries(counts).map(([table, n]) => `${n} ${names[table] ?? table}`).join(', ');
 }

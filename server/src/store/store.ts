@@ -251,9 +251,14 @@ const exportedTables = {
   device_credential: ['credential', 'registered_at', 'last_seen_at'],
   recognized_question: ['id', 'credential', 'class_id', 'question', 'answer', 'received_at', 'reviewed'],
   support_message: ['id', 'kind', 'text', 'received_at'],
+  school_message: ['id', 'credential', 'class_id', 'text', 'received_at'],
+  school_reply: ['id', 'message_id', 'text', 'written_by', 'written_at'],
 } as const satisfies Partial<{ [T in keyof Database]: readonly (keyof Database[T] & string)[] }>;
 
 type ExportedTable = keyof typeof exportedTables;
+
+/** Tables that exports made before them do not hold: such an export restores them empty. */
+const laterTables: ReadonlySet<string> = new Set<ExportedTable>(['school_message', 'school_reply']);
 
 /** Everything a school keeps, as `export` writes it and `restore` reads it; image data in base64. */
 export interface StoreExport {
@@ -976,9 +981,10 @@ function checkedExport(dump: unknown): StoreExport['tables'] {
   const d = dump as Partial<StoreExport> | null;
   if (typeof d !== 'object' || d === null || d.format !== 'nautora-store') throw new StoreExportError('The file is not a store export of Nautora (no "format": "nautora-store")');
   if (d.version !== 1) throw new StoreExportError(`The export has version ${String(d.version)}; this server reads version 1`);
-  const tables = d.tables as Record<string, unknown> | undefined;
+  const tables = { ...(d.tables as Record<string, unknown> | undefined) };
   for (const table of Object.keys(exportedTables)) {
-    const rows = tables?.[table];
+    if (laterTables.has(table) && tables[table] === undefined) tables[table] = [];
+    const rows = tables[table];
     if (!Array.isArray(rows) || rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
       throw new StoreExportError(`The export's table ${table} is missing or is not a list of rows`);
     }

@@ -17,8 +17,11 @@ export type OutboxOutcome = 'answered' | 'unreachable';
 
 /** An assistant page that may show a question's conversation and stream its answer. */
 export interface OutboxPage {
-  /** Null when the page does not show that conversation; else how the sending ended. */
-  sendQueued(item: OutboxItem): Promise<OutboxOutcome> | null;
+  /**
+   * Null when the page does not show that conversation; else how the sending ended (`notShown`:
+   * the page went, or showed another conversation, before it could send it).
+   */
+  sendQueued(item: OutboxItem): Promise<OutboxOutcome | 'notShown'> | null;
 }
 
 export class OutboxSender {
@@ -90,16 +93,16 @@ export class OutboxSender {
   }
 
   private async _send(item: OutboxItem): Promise<OutboxOutcome> {
-    for (const page of this._pages) {
+    for (const page of [...this._pages]) {
       const sent = page.sendQueued(item);
-      if (sent !== null) {
-        const outcome = await sent;
-        if (outcome === 'answered') {
-          await this.outbox.remove(item.id);
-          this._tell();
-        }
-        return outcome;
+      if (sent === null) continue;
+      const outcome = await sent;
+      if (outcome === 'notShown') break;
+      if (outcome === 'answered') {
+        await this.outbox.remove(item.id);
+        this._tell();
       }
+      return outcome;
     }
     const outcome = await this._sendUnseen(item);
     if (outcome === 'answered') await this.outbox.remove(item.id);

@@ -1085,6 +1085,28 @@ describe('the conversation kept on the phone', () => {
     await vi.waitFor(() => expect(third.unreadAnswers).toBe(0));
   });
 
+  it('sends a waiting question only after the answer the student is reading has ended, and puts its answer under its own question', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    vi.stubEnv('VITE_BACKEND_BASE_URL', `http://127.0.0.1:${port}/`);
+    const state = await ready();
+    await ask(state, 'Di laut');
+    await state.kept;
+    vi.stubEnv('VITE_BACKEND_BASE_URL', base);
+    const reading = gated(['Sedang '], ['dibaca']);
+    byQuestion.set('Di darat', reading.script);
+    await ask(state, 'Di darat');
+    await vi.waitFor(() => expect(state.answerBuffer.toString()).toBe('Sedang '));
+    const sending = outboxSender().flush();
+    reading.open();
+    await sending;
+    expect(asked.map((a) => a.messages.at(-1)?.content)).toEqual(['Di darat', 'Di laut']);
+    expect(view(state).history).toEqual(['user: Di laut', 'assistant: Jawaban.', 'user: Di darat', 'assistant: Sedang dibaca']);
+    expect(await keptOf(state)).toEqual(['user: Di laut', 'user: Di darat', 'assistant(whole): Sedang dibaca', 'assistant(whole): Jawaban.']);
+  });
+
   it('remembers the page on screen with its conversation, to bring back with it when the app opens again; leaving it forgets it', async () => {
     const state = await ready({ searchQuestionBank: true });
     // Nothing asked yet: nothing to bring back.

@@ -307,16 +307,20 @@ export class _ChatPageState extends PageState implements OutboxPage {
    * The outbox sends a question: when this page shows its conversation the answer streams here,
    * as the current answer, and is kept as any answer is. Null for another conversation's.
    */
-  sendQueued(item: OutboxItem): Promise<OutboxOutcome> | null {
+  sendQueued(item: OutboxItem): Promise<OutboxOutcome | 'notShown'> | null {
     if (!this.mounted || this._place.id !== item.conversationId) return null;
-    const queued = this.conversation.queuedOf(item.id);
-    const kept = (queued && this._keptAnswers.get(queued)) ?? { place: this._place, messageId: null };
-    let answer!: ChatAnswer;
-    this.setState(() => {
-      answer = this.conversation.resend(item.question, item.messages, item.id);
-    });
-    this._keptAnswers.set(answer, kept);
+    const place = this._place;
     return (async () => {
+      // An answer the student is reading as it comes is never cut off by one from the outbox.
+      for (let running = this.conversation.current; running?.isRunning; running = this.conversation.current) await running.settled;
+      if (!this.mounted || this._place !== place) return 'notShown';
+      const queued = this.conversation.queuedOf(item.id);
+      const kept = (queued && this._keptAnswers.get(queued)) ?? { place, messageId: null };
+      let answer!: ChatAnswer;
+      this.setState(() => {
+        answer = this.conversation.resend(item.question, item.messages, item.id);
+      });
+      this._keptAnswers.set(answer, kept);
       await this._streamResponse(answer);
       await answer.settled;
       await this._keeping;

@@ -42,8 +42,13 @@ test.describe('start-up', () => {
       data: [
         { type: 'table', name: 'review_card' },
         { type: 'index', name: 'review_card_due' },
+        { type: 'table', name: 'conversation' },
+        { type: 'index', name: 'conversation_of_class' },
+        { type: 'table', name: 'conversation_message' },
+        { type: 'index', name: 'conversation_message_of' },
+        { type: 'table', name: 'outbox' },
       ],
-      dataVersion: [{ user_version: 1 }],
+      dataVersion: [{ user_version: 3 }],
     };
     expect(await shape()).toEqual(made);
     await app.sql('INSERT INTO pokok_bahasan (id_subject, title) VALUES (?, ?)', [41, 'Tata Kelola Muatan']);

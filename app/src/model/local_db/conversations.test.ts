@@ -54,6 +54,15 @@ describe('a kept conversation', () => {
     expect(await contents(conversationId)).toEqual(['user: Jelaskan COLREG', 'assistant(whole): Aturan 1 berlaku untuk semua kapal.']);
   });
 
+  it('reads an answer stored late back under the question it names, before the questions asked since', async () => {
+    const { conversationId, messageId } = await store.start(idClass, '', 'Di laut', true);
+    await store.addQuestion(conversationId, 'Di darat');
+    await store.keepAnswer(conversationId, null, 'Jawaban darat', 'whole');
+    await store.keepAnswer(conversationId, null, 'Jawaban laut', 'whole', { answerTo: messageId });
+    expect(await store.questionId(conversationId, 'Di laut')).toBe(messageId);
+    expect(await contents(conversationId)).toEqual(['user: Di laut', 'assistant(whole): Jawaban laut', 'user: Di darat', 'assistant(whole): Jawaban darat']);
+  });
+
   it('names a ready-made first request in the list without keeping it as the student\'s message', async () => {
     const { conversationId, messageId } = await store.start(idClass, '', 'Buat 3 soal pilihan ganda', false);
     expect(messageId).toBeNull();

@@ -90,11 +90,11 @@ export class Conversations {
    * (an answer first kept as far as it was shown, then whole). `unread` counts it as arrived
    * while its conversation was not on screen.
    */
-  keepAnswer(conversationId: number, messageId: number | null, content: string, state: AnswerState, options: { unread?: boolean } = {}): Promise<number> {
+  keepAnswer(conversationId: number, messageId: number | null, content: string, state: AnswerState, options: { unread?: boolean; answerTo?: number | null } = {}): Promise<number> {
     const at = this._now().getTime();
     return this._database.transaction(async (tx) => {
       let id = messageId;
-      if (id === null) id = await this._insertMessage(tx, conversationId, 'assistant', content, state, at);
+      if (id === null) id = await this._insertMessage(tx, conversationId, 'assistant', content, state, at, options.answerTo ?? null);
       else {
         await tx.db.updateTable('data.conversation_message').set({ content, state, at }).where('id', '=', id).execute();
         await tx.db.updateTable('data.conversation').set({ updated_at: at }).where('id', '=', conversationId).execute();
@@ -124,8 +124,29 @@ export class Conversations {
   async open(conversationId: number): Promise<KeptConversation | null> {
     const head = await this._database.db.selectFrom('data.conversation').selectAll().where('id', '=', conversationId).executeTakeFirst();
     if (head === undefined) return null;
-    const rows = await this._database.db.selectFrom('data.conversation_message').selectAll().where('conversation_id', '=', conversationId).orderBy('id').execute();
+    // Each answer under the question it names (an answer from the outbox may have been stored after later questions).
+    const rows = await this._database.db
+      .selectFrom('data.conversation_message')
+      .selectAll()
+      .where('conversation_id', '=', conversationId)
+      .orderBy((eb) => eb.fn.coalesce('answer_to', 'id'))
+      .orderBy('id')
+      .execute();
     return { ...summaryOf(head), instructionPrompt: head.instruction_prompt, messages: rows.map(messageOf) };
+  }
+
+  /** The last question of this text in the conversation: the one an answer sent from the outbox belongs to. */
+  async questionId(conversationId: number, question: string): Promise<number | null> {
+    const row = await this._database.db
+      .selectFrom('data.conversation_message')
+      .select('id')
+      .where('conversation_id', '=', conversationId)
+      .where('role', '=', 'user')
+      .where('content', '=', question)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.id ?? null;
   }
 
   /** The conversation is on screen: its answers are read. */
@@ -142,10 +163,10 @@ export class Conversations {
     });
   }
 
-  private async _insertMessage(tx: Db, conversationId: number, role: 'user' | 'assistant', content: string, state: AnswerState | null, at: number): Promise<number> {
+  private async _insertMessage(tx: Db, conversationId: number, role: 'user' | 'assistant', content: string, state: AnswerState | null, at: number, answerTo: number | null = null): Promise<number> {
     const row = await tx.db
       .insertInto('data.conversation_message')
-      .values({ conversation_id: conversationId, role, content, state, at })
+      .values({ conversation_id: conversationId, role, content, state, at, answer_to: answerTo })
       .returning('id')
       .executeTakeFirstOrThrow();
     await tx.db.updateTable('data.conversation').set({ updated_at: at }).where('id', '=', conversationId).execute();

@@ -85,6 +85,11 @@ export interface ConversationMessageTableColumns {
   at: number;
   /** An answer's state; null for a question. */
   state: 'whole' | 'stopped' | 'failed' | null;
+  /**
+   * The question an answer belongs to (its `id`): an answer sent from the outbox may come after
+   * questions asked since, and is read back under its own. Null for a question.
+   */
+  answer_to: number | null;
 }
 
 /** A question that could not reach the server, waiting to be sent with the messages it was asked with. */
@@ -581,6 +586,8 @@ export const dataMigrations: readonly (readonly string[])[] = [
       "question TEXT NOT NULL, messages TEXT NOT NULL CHECK (json_valid(messages) AND json_type(messages) = 'array'), " +
       'created_at INTEGER NOT NULL)',
   ],
+  // Version 4: an answer names its question, so that one that arrives late is read back under it.
+  [`ALTER TABLE ${dataSchema}.conversation_message ADD COLUMN answer_to INTEGER`],
 ];
 
 export const dataVersion = dataMigrations.length;

@@ -130,15 +130,21 @@ export class OutboxSender {
           { onDone: () => resolve('failed') },
         );
       });
-      await this.conversations.keepAnswer(item.conversationId, null, text.trim(), ended, { unread: true });
+      await this._keep(item, text, ended);
       return 'answered';
     } catch (error) {
       // No server before the answer began (none reached, or nothing came in time): it waits for the next time.
       if (isNoAnswer(error)) return 'unreachable';
       debugPrint(`A question sent from the outbox failed: ${String(error)}`);
-      await this.conversations.keepAnswer(item.conversationId, null, text.trim(), 'failed', { unread: true });
+      await this._keep(item, text, 'failed');
       return 'answered';
     }
+  }
+
+  /** The answer under its own question, unread. */
+  private async _keep(item: OutboxItem, text: string, state: 'whole' | 'failed'): Promise<void> {
+    const answerTo = await this.conversations.questionId(item.conversationId, item.question);
+    await this.conversations.keepAnswer(item.conversationId, null, text.trim(), state, { unread: true, answerTo });
   }
 
   private _tell(): void {

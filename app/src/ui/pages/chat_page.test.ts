@@ -1104,7 +1104,8 @@ describe('the conversation kept on the phone', () => {
     await sending;
     expect(asked.map((a) => a.messages.at(-1)?.content)).toEqual(['Di darat', 'Di laut']);
     expect(view(state).history).toEqual(['user: Di laut', 'assistant: Jawaban.', 'user: Di darat', 'assistant: Sedang dibaca']);
-    expect(await keptOf(state)).toEqual(['user: Di laut', 'user: Di darat', 'assistant(whole): Sedang dibaca', 'assistant(whole): Jawaban.']);
+    // Read back as shown: the late answer under its own question.
+    expect(await keptOf(state)).toEqual(['user: Di laut', 'assistant(whole): Jawaban.', 'user: Di darat', 'assistant(whole): Sedang dibaca']);
   });
 
   it('remembers the page on screen with its conversation, to bring back with it when the app opens again; leaving it forgets it', async () => {

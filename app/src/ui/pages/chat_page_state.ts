@@ -86,6 +86,8 @@ interface KeptPlace {
 interface KeptAnswer {
   readonly place: KeptPlace;
   messageId: number | null;
+  /** Its question's message, once stored (none for a ready-made request that is not shown). */
+  questionId?: number | null;
 }
 
 export interface ChatPageEnvironment {
@@ -190,15 +192,18 @@ export class _ChatPageState extends PageState implements OutboxPage {
 
   private _keepQuestion(answer: ChatAnswer, shown: boolean): void {
     const place = this._place;
-    this._keptAnswers.set(answer, { place, messageId: null });
+    const kept: KeptAnswer = { place, messageId: null };
+    this._keptAnswers.set(answer, kept);
     const { id: idClass } = this.modelClass;
     const prompt = this.instructionPrompt;
     const question = answer.question;
     this._enqueueKeeping(async () => {
       if (place.id === null) {
-        place.id = (await this.conversations.start(idClass, prompt, question, shown)).conversationId;
+        const started = await this.conversations.start(idClass, prompt, question, shown);
+        place.id = started.conversationId;
+        kept.questionId = started.messageId;
         if (this.mounted && place === this._place) rememberOnScreen(this, this.params, place.id);
-      } else if (shown) await this.conversations.addQuestion(place.id, question);
+      } else if (shown) kept.questionId = await this.conversations.addQuestion(place.id, question);
     });
   }
 
@@ -216,7 +221,9 @@ export class _ChatPageState extends PageState implements OutboxPage {
     if (state !== 'whole' && content === '' && kept.messageId === null) return;
     this._enqueueKeeping(async () => {
       if (kept.place.id === null) return;
-      kept.messageId = await this.conversations.keepAnswer(kept.place.id, kept.messageId, content, state);
+      // A question of the outbox shown again after a restart: its message is found by its text.
+      kept.questionId ??= answer.outboxId !== null ? await this.conversations.questionId(kept.place.id, answer.question) : null;
+      kept.messageId = await this.conversations.keepAnswer(kept.place.id, kept.messageId, content, state, { answerTo: kept.questionId });
     });
   }
 

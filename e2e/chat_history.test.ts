@@ -69,6 +69,14 @@ test('a conversation is kept: listed under "Riwayat percakapan", opened again wi
   await expect(chat.messages('user')).toHaveText(['Apa fungsi injektor pada motor diesel?', 'Apa itu ruang bakar?']);
 
   await chat.historyButton().click();
+  // "Batal" keeps it.
+  const dialog = await chat.askDeleteKept('Apa fungsi injektor pada motor diesel?');
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.screenshot({ path: `${screenshots}/chat-history-delete-320.png`, animations: 'disabled' });
+  await page.setViewportSize({ width: 360, height: 800 });
+  await dialog.getByRole('button', { name: 'Batal', exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(chat.keptConversations()).toHaveCount(1);
   await chat.deleteKept('Apa fungsi injektor pada motor diesel?');
   await expect(chat.keptConversations()).toHaveCount(0);
   await expect(chat.history.getByText('Belum ada percakapan tersimpan untuk kelas ini.')).toBeVisible();

@@ -150,11 +150,17 @@ export class ChatPageModel {
     await expect(this.history).toHaveCount(0);
   }
 
-  /** "Hapus percakapan" on a kept conversation, confirmed. */
-  async deleteKept(firstQuestion: string): Promise<void> {
+  /** "Hapus percakapan" on a kept conversation: its confirmation, open. */
+  async askDeleteKept(firstQuestion: string): Promise<Locator> {
     await this.keptConversation(firstQuestion).getByRole('button', { name: 'Hapus percakapan', exact: true }).click();
     const dialog = this.page.getByTestId('DeleteConversationDialog');
     await expect(dialog).toBeVisible();
+    return dialog;
+  }
+
+  /** "Hapus percakapan" on a kept conversation, confirmed. */
+  async deleteKept(firstQuestion: string): Promise<void> {
+    const dialog = await this.askDeleteKept(firstQuestion);
     await dialog.getByRole('button', { name: 'Hapus', exact: true }).click();
     await expect(dialog).toHaveCount(0);
   }

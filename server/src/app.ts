@@ -18,6 +18,7 @@ import { bankSizeRoute } from './routes/bank_size.ts';
 import type { AnswerSource } from './answer/types.ts';
 import { pageRoutes } from './pages/routes.ts';
 import { robotsRoute, staticFileOptions } from './static_files.ts';
+import { androidLinksRoute } from './android_links.ts';
 import { readTlsFiles } from './tls.ts';
 import { limitConnections } from './connections.ts';
 import { loggerOptions, type LogDestination } from './logging.ts';
@@ -106,6 +107,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await pageRoutes(app, store, settings.publicBaseUrl);
 
   robotsRoute(app, settings.robotsAllow);
+  androidLinksRoute(app, settings);
   const appDir = resolve(settings.appDir);
   const index = resolve(appDir, 'index.html');
   const hasApp = existsSync(index);

@@ -19,6 +19,10 @@ describe('settings from the environment', () => {
     ['a connection cap past a million', { NAUTORA_MAX_CONNECTIONS: '2000000' }, /^NAUTORA_MAX_CONNECTIONS must be between 0 and/],
     ['a database URL of another kind', { NAUTORA_DATABASE_URL: 'mysql://nautora:rahasia@db/nautora' }, /^NAUTORA_DATABASE_URL must be a PostgreSQL URL: postgres:\/\/user:password@host/],
     ['a database URL without a host', { NAUTORA_DATABASE_URL: 'postgres:rahasia' }, /^NAUTORA_DATABASE_URL must be a PostgreSQL URL/],
+    ['an Android package without its certificates', { NAUTORA_ANDROID_PACKAGE: 'id.sch.pelayaran.nautora' }, /^NAUTORA_ANDROID_CERT_FINGERPRINTS must be set with NAUTORA_ANDROID_PACKAGE/],
+    ['Android certificates without their package', { NAUTORA_ANDROID_CERT_FINGERPRINTS: Array(32).fill('AB').join(':') }, /^NAUTORA_ANDROID_PACKAGE must be set with NAUTORA_ANDROID_CERT_FINGERPRINTS/],
+    ['an Android certificate fingerprint that is not SHA-256', { NAUTORA_ANDROID_PACKAGE: 'id.sch.pelayaran.nautora', NAUTORA_ANDROID_CERT_FINGERPRINTS: `${Array(32).fill('AB').join(':')},${Array(20).fill('CD').join(':')}` }, /^NAUTORA_ANDROID_CERT_FINGERPRINTS must be SHA-256 fingerprints.*got "CD:CD/],
+    ['an Android package name with a space', { NAUTORA_ANDROID_PACKAGE: 'nautora app', NAUTORA_ANDROID_CERT_FINGERPRINTS: Array(32).fill('AB').join(':') }, /^NAUTORA_ANDROID_PACKAGE must be an Android package name/],
   ])('refuses %s with a message naming the variable', (_name, env, pattern) => {
     let message = 'accepted';
     try {

@@ -97,6 +97,10 @@ export interface Settings {
   consoleSignInAccountLimit: number;
   /** Whether /robots.txt lets search engines list the app's pages; the school decides, and by default it does not. */
   robotsAllow: boolean;
+  /** Package name of the school's Android wrapper of the app; empty: no Android app is linked. */
+  androidPackage: string;
+  /** SHA-256 fingerprints (`AA:BB:…`) of the certificates that sign that wrapper. */
+  androidCertFingerprints: string[];
 }
 
 export const defaultSettings: Settings = {
@@ -143,6 +147,8 @@ export const defaultSettings: Settings = {
   consoleSignInAddressLimit: 30,
   consoleSignInAccountLimit: 10,
   robotsAllow: false,
+  androidPackage: '',
+  androidCertFingerprints: [],
 };
 
 type Env = Record<string, string | undefined>;
@@ -277,6 +283,7 @@ export function readSettings(env: Env = process.env): Settings {
     consoleSignInAddressLimit: integer(env, 'NAUTORA_CONSOLE_SIGN_IN_ADDRESS_LIMIT', d.consoleSignInAddressLimit, 1, 1_000_000),
     consoleSignInAccountLimit: integer(env, 'NAUTORA_CONSOLE_SIGN_IN_ACCOUNT_LIMIT', d.consoleSignInAccountLimit, 1, 1_000_000),
     robotsAllow: flag(env, 'NAUTORA_ROBOTS_ALLOW', d.robotsAllow),
+    ...androidApp(env),
   };
   // Node refuses a whole-request limit shorter than the one for its headers.
   if (settings.requestTimeoutSeconds < settings.headersTimeoutSeconds) {
@@ -293,4 +300,30 @@ function tlsFiles(env: Env): Pick<Settings, 'tlsCertFile' | 'tlsKeyFile'> {
     throw new Error('NAUTORA_TLS_CERT and NAUTORA_TLS_KEY must be set together (the certificate and its private key, PEM files)');
   }
   return { tlsCertFile, tlsKeyFile };
+}
+
+/**
+ * The wrapper's package and its signing certificates go together: the phone hides the address bar
+ * only when both match, so one without the other would publish links that never take effect.
+ */
+function androidApp(env: Env): Pick<Settings, 'androidPackage' | 'androidCertFingerprints'> {
+  const androidPackage = text(env, 'NAUTORA_ANDROID_PACKAGE', defaultSettings.androidPackage);
+  const raw = text(env, 'NAUTORA_ANDROID_CERT_FINGERPRINTS', '');
+  const androidCertFingerprints = raw.split(',').map((f) => f.trim()).filter((f) => f !== '');
+  if (androidPackage === '' && androidCertFingerprints.length === 0) return { androidPackage, androidCertFingerprints };
+  if (androidPackage === '') {
+    throw new Error('NAUTORA_ANDROID_PACKAGE must be set with NAUTORA_ANDROID_CERT_FINGERPRINTS (the Android app\'s package name, such as id.sch.pelayaran.nautora)');
+  }
+  if (androidCertFingerprints.length === 0) {
+    throw new Error('NAUTORA_ANDROID_CERT_FINGERPRINTS must be set with NAUTORA_ANDROID_PACKAGE (the SHA-256 fingerprints of its signing certificates, comma-separated)');
+  }
+  if (!/^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/.test(androidPackage)) {
+    throw new Error(`NAUTORA_ANDROID_PACKAGE must be an Android package name such as id.sch.pelayaran.nautora, got "${androidPackage}"`);
+  }
+  for (const fingerprint of androidCertFingerprints) {
+    if (!/^[0-9A-Fa-f]{2}(?::[0-9A-Fa-f]{2}){31}$/.test(fingerprint)) {
+      throw new Error(`NAUTORA_ANDROID_CERT_FINGERPRINTS must be SHA-256 fingerprints, 32 pairs of hex digits joined by ":" (AA:BB:…), got "${fingerprint}"`);
+    }
+  }
+  return { androidPackage, androidCertFingerprints: androidCertFingerprints.map((f) => f.toUpperCase()) };
 }

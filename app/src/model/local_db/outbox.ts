@@ -14,6 +14,8 @@ export interface OutboxItem {
   readonly conversationId: number;
   readonly question: string;
   readonly messages: readonly ChatMessage[];
+  /** Read from a photo: once answered it goes to the backend's collection of recognised questions, as online. */
+  readonly isPhotoQuestion: boolean;
   readonly createdAt: Date;
 }
 
@@ -33,7 +35,7 @@ export class Outbox {
   ) {}
 
   /** Keeps the question; refused with `OutboxFullError` when the outbox is full (counted in the same transaction). */
-  add(item: { idClass: number; conversationId: number; question: string; messages: readonly ChatMessage[] }): Promise<number> {
+  add(item: { idClass: number; conversationId: number; question: string; messages: readonly ChatMessage[]; isPhotoQuestion?: boolean }): Promise<number> {
     const at = this._now().getTime();
     return this._database.transaction(async (tx) => {
       const row = await tx.db.selectFrom('data.outbox').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
@@ -44,7 +46,7 @@ export class Outbox {
           id_class: item.idClass,
           conversation_id: item.conversationId,
           question: item.question,
-          messages: JSON.stringify(item.messages.map((m) => m.toJson())),
+          messages: storedMessages(item.messages, item.isPhotoQuestion ?? false),
           created_at: at,
         })
         .returning('id')
@@ -80,14 +82,27 @@ export class Outbox {
   }
 }
 
+type StoredMessage = { role: ChatRole; content: string; photo?: true };
+
+/**
+ * The messages as a JSON list; a photo question's own message (the last) is marked `"photo":true`,
+ * so that the flag rides in the same column and questions kept before it read as typed ones.
+ */
+function storedMessages(messages: readonly ChatMessage[], isPhotoQuestion: boolean): string {
+  const list: StoredMessage[] = messages.map((m) => m.toJson());
+  if (isPhotoQuestion && list.length > 0) list[list.length - 1] = { ...list[list.length - 1], photo: true };
+  return JSON.stringify(list);
+}
+
 function itemOf(row: { id: number; id_class: number; conversation_id: number; question: string; messages: string; created_at: number }): OutboxItem {
-  const parsed = JSON.parse(row.messages) as { role: ChatRole; content: string }[];
+  const parsed = JSON.parse(row.messages) as StoredMessage[];
   return {
     id: row.id,
     idClass: row.id_class,
     conversationId: row.conversation_id,
     question: row.question,
     messages: parsed.map((m) => new ChatMessage(m.role, m.content)),
+    isPhotoQuestion: parsed.at(-1)?.photo === true,
     createdAt: new Date(row.created_at),
   };
 }

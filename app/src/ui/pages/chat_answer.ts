@@ -153,8 +153,8 @@ export class ChatConversation {
   }
 
   /** A question of a conversation opened from the phone that still waits in the outbox. */
-  restoreQueued(question: string, messages: readonly ChatMessage[], outboxId: number): ChatAnswer {
-    const answer = new ChatAnswer(++this._count, question, false, messages);
+  restoreQueued(question: string, messages: readonly ChatMessage[], outboxId: number, isPhotoQuestion = false): ChatAnswer {
+    const answer = new ChatAnswer(++this._count, question, isPhotoQuestion, messages);
     answer.status = 'queued';
     answer.outboxId = outboxId;
     answer.questionMessage = this.messageHistory.findLast((m) => m.role === 'user' && m.content === question && this.queuedUnder(m) === undefined) ?? null;
@@ -184,11 +184,11 @@ export class ChatConversation {
    * with. Its question is already in the history (`questionMessage`: the queued answer's, or the
    * last question of that text when the conversation was opened from the phone since).
    */
-  resend(question: string, messages: readonly ChatMessage[], outboxId: number): ChatAnswer {
+  resend(question: string, messages: readonly ChatMessage[], outboxId: number, isPhotoQuestion: boolean): ChatAnswer {
     const queued = this.queuedOf(outboxId);
     if (queued !== undefined) this.unqueue(queued);
     this._endCurrent();
-    const again = new ChatAnswer(++this._count, question, queued?.isPhotoQuestion ?? false, messages);
+    const again = new ChatAnswer(++this._count, question, isPhotoQuestion, messages);
     again.outboxId = outboxId;
     again.questionMessage = queued?.questionMessage ?? this.messageHistory.findLast((m) => m.role === 'user' && m.content === question) ?? null;
     this.current = again;

@@ -6,6 +6,8 @@
 // next time the server answers.
 import { database } from '../../database';
 import { OpenAI, errorEventMark, stoppedEvent } from '../../api_backend/endpoint/openai';
+import { Content } from '../../api_backend/endpoint/content';
+import { getApiToken } from '../../api_backend/common/util';
 import { Conversations } from '../../model/local_db/conversations';
 import { Outbox, type OutboxItem } from '../../model/local_db/outbox';
 import { connectivity, isOffline } from '../../platform/connectivity';
@@ -131,6 +133,7 @@ export class OutboxSender {
         );
       });
       await this._keep(item, text, ended);
+      if (ended === 'whole' && item.isPhotoQuestion) await this._storePhotoQuestion(item, text.trim());
       return 'answered';
     } catch (error) {
       // No server before the answer began (none reached, or nothing came in time): it waits for the next time.
@@ -145,6 +148,19 @@ export class OutboxSender {
   private async _keep(item: OutboxItem, text: string, state: 'whole' | 'failed'): Promise<void> {
     const answerTo = await this.conversations.questionId(item.conversationId, item.question);
     await this.conversations.keepAnswer(item.conversationId, null, text.trim(), state, { unread: true, answerTo });
+  }
+
+  /**
+   * A photo question answered whole goes to the backend's collection of recognised questions, as
+   * it does online: once, with the text read from the photo. A failed upload is only printed;
+   * the answer is kept and the question no longer waits.
+   */
+  private async _storePhotoQuestion(item: OutboxItem, answer: string): Promise<void> {
+    try {
+      await new Content().saveRecognizedPhoto(await getApiToken(), answer, item.idClass, item.question);
+    } catch (error) {
+      debugPrint(`The photo question could not be stored: ${String(error)}`);
+    }
   }
 
   private _tell(): void {

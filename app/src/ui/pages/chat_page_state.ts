@@ -255,7 +255,7 @@ export class _ChatPageState extends PageState implements OutboxPage {
       this._place = place;
       rememberOnScreen(this, this.params, kept.id);
       // Its questions still waiting to be sent say so again, with "Batalkan".
-      for (const item of waiting) this._keptAnswers.set(this.conversation.restoreQueued(item.question, item.messages, item.id), { place, messageId: null });
+      for (const item of waiting) this._keptAnswers.set(this.conversation.restoreQueued(item.question, item.messages, item.id, item.isPhotoQuestion), { place, messageId: null });
       if (kept.instructionPrompt !== '') this.instructionPrompt = kept.instructionPrompt;
       this._putResultsAway();
     });
@@ -289,7 +289,13 @@ export class _ChatPageState extends PageState implements OutboxPage {
     this._enqueueKeeping(async () => {
       try {
         if (kept?.place.id == null) throw new Error('The question was not kept');
-        answer.outboxId = await outboxSender().outbox.add({ idClass, conversationId: kept.place.id, question: answer.question, messages: answer.messages });
+        answer.outboxId = await outboxSender().outbox.add({
+          idClass,
+          conversationId: kept.place.id,
+          question: answer.question,
+          messages: answer.messages,
+          isPhotoQuestion: answer.isPhotoQuestion,
+        });
       } catch (error) {
         const full = error instanceof OutboxFullError;
         if (!full) debugPrint(`The question could not be kept to send later: ${String(error)}`);
@@ -325,7 +331,7 @@ export class _ChatPageState extends PageState implements OutboxPage {
       const kept = (queued && this._keptAnswers.get(queued)) ?? { place, messageId: null };
       let answer!: ChatAnswer;
       this.setState(() => {
-        answer = this.conversation.resend(item.question, item.messages, item.id);
+        answer = this.conversation.resend(item.question, item.messages, item.id, item.isPhotoQuestion);
       });
       this._keptAnswers.set(answer, kept);
       await this._streamResponse(answer);

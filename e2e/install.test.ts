@@ -1,6 +1,7 @@
-// The app as an installed, cached program: its manifest and service worker pass Chromium's own
-// installability check, its files come compressed with the right cache policy, the large database
-// engine waits for the home page's requests, and a new build takes over at the next start, whole.
+// The app as an installed, cached program: its manifest (with what an Android wrapper needs) and
+// service worker pass Chromium's own installability check, its files come compressed with the right
+// cache policy, the large database engine waits for the home page's requests, and a new build takes
+// over at the next start, whole.
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,18 +44,47 @@ async function installable(page: Page): Promise<void> {
     const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
     return (await fetch(link!.href)).json() as Promise<Record<string, unknown>>;
   });
-  expect(manifest).toMatchObject({ name: 'Nautora', short_name: 'Nautora', display: 'standalone', start_url: '/', theme_color: '#5EADD9' });
+  // What an Android wrapper of the app is built from, too.
+  expect(manifest).toMatchObject({ id: '/', name: 'Nautora', short_name: 'Nautora', display: 'standalone', start_url: '/', scope: '/', theme_color: '#5EADD9' });
   const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
   expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
-  for (const icon of icons) {
+  const screenshots = manifest.screenshots as { src: string; sizes: string; form_factor: string }[];
+  expect(screenshots.map((shot) => shot.form_factor)).toContain('narrow');
+  for (const picture of [...icons, ...screenshots]) {
     const size = await page.evaluate(async (src) => {
       const img = new Image();
       img.src = src;
       await img.decode();
       return `${img.naturalWidth}x${img.naturalHeight}`;
-    }, icon.src);
-    expect(size).toBe(icon.sizes);
+    }, picture.src);
+    expect(size, picture.src).toBe(picture.sizes);
   }
+
+  // A launcher may crop the maskable icon to any shape that holds the safe zone, a centred circle
+  // of 40 % of its width: the emblem lies inside it, and the square around it is opaque to the edges.
+  const maskable = icons.find((icon) => icon.purpose === 'maskable')!;
+  const outsideSafeZone = await page.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(img, 0, 0);
+    const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+    const corner = [...data.slice(0, 4)];
+    let differing = 0;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        if (Math.hypot(x + 0.5 - width / 2, y + 0.5 - height / 2) <= 0.4 * width) continue;
+        const at = (y * width + x) * 4;
+        if (corner.some((value, i) => Math.abs(data[at + i] - value) > 8)) differing++;
+      }
+    }
+    return { corner, differing };
+  }, maskable.src);
+  expect(outsideSafeZone).toEqual({ corner: [255, 255, 255, 255], differing: 0 });
 
   const cdp = await page.context().newCDPSession(page);
   const { errors } = (await cdp.send('Page.getAppManifest')) as { errors: { message: string }[] };

@@ -150,6 +150,9 @@ export function installableApp(mainColor: string, backgroundColor: string): Plug
     filename: 'sw.js',
     manifestFilename: 'manifest.webmanifest',
     manifest: {
+      // Fixed, so that a later change of start_url is still the same installed app (and the same
+      // Android wrapper, which is built from this manifest).
+      id: '/',
       name: 'Nautora',
       short_name: 'Nautora',
       description: 'Asisten belajar untuk taruna dan perwira pelayaran',
@@ -163,13 +166,18 @@ export function installableApp(mainColor: string, backgroundColor: string): Plug
       icons: [
         { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
         { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+      // Shown in the install dialog; scripts/render-screenshot.ts takes it from a build.
+      screenshots: [
+        { src: '/screenshots/home-narrow.png', sizes: '360x800', type: 'image/png', form_factor: 'narrow', label: 'Beranda Nautora: kategori kelas' },
       ],
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,woff2,png,svg,wasm,webmanifest}'],
       // The teachers' console is no part of the phone's app: its page and its own chunks stay out.
-      globIgnores: ['**/*.br', '**/*.gz', '**/tesseract*/**', '**/*.traineddata*', '**/sw.js', '**/workbox-*.js', 'console.html', 'assets/console-*', 'assets/katex-*', 'assets/typesetter.worker-*', 'assets/KaTeX_*'],
+      // Nor is the install dialog's screenshot, which the app never draws.
+      globIgnores: ['screenshots/**', '**/*.br', '**/*.gz', '**/tesseract*/**', '**/*.traineddata*', '**/sw.js', '**/workbox-*.js', 'console.html', 'assets/console-*', 'assets/katex-*', 'assets/typesetter.worker-*', 'assets/KaTeX_*'],
       // The database engine is larger than Workbox's default limit.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       // Hashed files are fetched as they are (from the browser's cache when already there).

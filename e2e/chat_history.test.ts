@@ -148,6 +148,38 @@ test('an answer that arrives while the assistant is closed is stored whole and c
   await expect(chat.unreadBadge()).toHaveCount(0);
 });
 
+test('an answer that arrives while the subject list is on screen is counted on its action bar until read', async ({ page, context }) => {
+  const chat = await openAssistant(page);
+  const subjects = new SubjectListPageModel(page);
+  await context.setOffline(true);
+  try {
+    await chat.ask('Jelaskan arti bendera Q.');
+    await expect(chat.queued()).toBeVisible();
+    await page.getByRole('button', { name: 'Kembali' }).last().click();
+    await expect(chat.root).toHaveCount(0);
+    await expect(subjects.unreadAnswers()).toHaveCount(0);
+  } finally {
+    await context.setOffline(false);
+  }
+  // Read in the background; the bar keeps its label and says how many wait.
+  await expect(subjects.unreadAnswers()).toHaveText('1', { timeout: 45_000 });
+  await expect(subjects.actionButton()).toHaveText('Ask Me');
+  await expect(subjects.actionButton()).toHaveAccessibleDescription('1 jawaban belum dibaca');
+  await page.screenshot({ path: `${screenshots}/class-bar-unread.png`, animations: 'disabled' });
+
+  await subjects.actionButton().click();
+  await chat.waitForOpen();
+  await expect(chat.unreadBadge()).toHaveText('1');
+  await chat.historyButton().click();
+  await chat.openKept('Jelaskan arti bendera Q.');
+  await expect(chat.messages('assistant')).toHaveCount(1);
+  await expect(chat.unreadBadge()).toHaveCount(0);
+  await page.getByRole('button', { name: 'Kembali' }).last().click();
+  await expect(chat.root).toHaveCount(0);
+  await expect(subjects.unreadAnswers()).toHaveCount(0);
+  await expect(subjects.actionButton()).not.toHaveAttribute('aria-describedby');
+});
+
 test('reopened after a reload, the app brings the assistant page back with the question and its answer, after the splash', async ({ page }) => {
   const chat = await openAssistant(page);
   await chat.ask('Apa fungsi injektor pada motor diesel?');

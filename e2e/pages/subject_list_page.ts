@@ -34,6 +34,11 @@ export class SubjectListPageModel extends TabbedRouteModel {
     return this.root.getByTestId('class-action-bar').getByRole('button');
   }
 
+  /** The count on the bar of the assistant's answers that arrived unread. */
+  unreadAnswers() {
+    return this.root.getByTestId('class-action-bar').getByTestId('unread-answers');
+  }
+
   loadingDialog() {
     return this.page.getByTestId('LoadingDialog');
   }

@@ -13,7 +13,7 @@ import { isConnectionFailure } from '../pages/page_state';
 import { AlertDialog } from './alert_dialog';
 import { showConfirmationDialog } from './confirmation_dialog';
 import { showLoadingDialog } from './loading_dialog';
-import { barGradient, bold, darkBlue, fontFamily, semiBold, whiteColor, whiteTextStyle } from './theme';
+import { barGradient, bold, darkBlue, fontFamily, redColor, semiBold, whiteColor, whiteTextStyle } from './theme';
 
 export interface ClassActionBarProps {
   readonly modelClass: ModelClass;
@@ -23,7 +23,12 @@ export interface ClassActionBarProps {
   readonly chooseQuestionType: boolean;
   /** Beside "Learning With Us": what the school's bank holds beyond the phone's ("2 soal baru"); absent for nothing. */
   readonly newQuestions?: string | null;
+  /** Answers to the class's questions that arrived unread, as "Riwayat percakapan" counts them; absent or 0 for none. */
+  readonly unreadAnswers?: number;
 }
+
+/** What the unread count says to a screen reader. */
+export const unreadAnswersText = (count: number): string => `${count} jawaban belum dibaca`;
 
 export const checkingDatabaseMessage = 'Memeriksa database ...';
 
@@ -161,6 +166,9 @@ export function ClassActionBar(props: ClassActionBarProps) {
   const [runs] = useState(() => new BankCheckRuns());
   const badgeId = useId();
   const badge = exclusive && props.newQuestions ? props.newQuestions : null;
+  const unreadId = useId();
+  const unread = props.unreadAnswers ?? 0;
+  const describedBy = [badge ? badgeId : null, unread > 0 ? unreadId : null].filter((id) => id !== null).join(' ');
   return (
     // 44 high rather than 40: a finger's height, the label centred in it.
     <div data-testid="class-action-bar" data-class-id={props.modelClass.id} style={{ position: 'relative', margin: '0 25px', minHeight: 44, background: whiteColor, borderRadius: 5 }}>
@@ -183,7 +191,7 @@ export function ClassActionBar(props: ClassActionBarProps) {
           textAlign: 'center',
           cursor: 'pointer',
         }}
-        aria-describedby={badge ? badgeId : undefined}
+        aria-describedby={describedBy === '' ? undefined : describedBy}
       >
         {exclusive ? 'Learning With Us' : 'Ask Me'}
       </button>
@@ -198,6 +206,24 @@ export function ClassActionBar(props: ClassActionBarProps) {
           }}
         >
           {props.newQuestions}
+        </span>
+      )}
+      {/* At the other corner from "soal baru": the assistant's answers that wait to be read. */}
+      {unread > 0 && (
+        <span
+          data-testid="unread-answers"
+          aria-hidden="true"
+          style={{
+            position: 'absolute', top: -9, left: 8, minWidth: 18, height: 18, padding: '0 5px', boxSizing: 'border-box', borderRadius: 9,
+            background: redColor, ...whiteTextStyle, fontSize: 11, fontWeight: bold, lineHeight: '18px', textAlign: 'center', pointerEvents: 'none',
+          }}
+        >
+          {unread > 99 ? '99+' : unread}
+        </span>
+      )}
+      {unread > 0 && (
+        <span id={unreadId} hidden>
+          {unreadAnswersText(unread)}
         </span>
       )}
     </div>

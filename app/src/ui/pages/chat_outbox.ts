@@ -164,8 +164,20 @@ export class OutboxSender {
   }
 
   private _tell(): void {
-    for (const listener of [...this._changed]) listener();
+    for (const listener of [...this._changed, ...anyChanged]) listener();
   }
+}
+
+/** Listeners of whichever sender runs, now or later (the subject list's count of unread answers). */
+const anyChanged = new Set<() => void>();
+
+/**
+ * Hears each answer stored unread by the outbox, and each question sent or given up, without
+ * making a sender: one that starts later tells it too.
+ */
+export function onOutboxChanged(listener: () => void): () => void {
+  anyChanged.add(listener);
+  return () => anyChanged.delete(listener);
 }
 
 let sender: OutboxSender | null = null;

@@ -7,6 +7,7 @@ import { Classes } from '../../api_backend/endpoint/classes';
 import { Content } from '../../api_backend/endpoint/content';
 import { Credential } from '../../api_backend/endpoint/credential';
 import { database } from '../../database';
+import { Conversations } from '../../model/local_db/conversations';
 import { ReviewCards } from '../../model/local_db/review_cards';
 import { Subject } from '../../model/enhacement/endpoint/subject';
 import type { ModelClass } from '../../model/model_class';
@@ -23,6 +24,7 @@ import { RetryNotice } from './retry_notice';
 import { openPokokBahasanListPage } from '../temp/pokok_bahasan_list_page';
 import { isConnectionFailure, PageState, usePageState, useWidthChange } from './page_state';
 import { openReviewPage } from './review_page';
+import { onOutboxChanged } from './chat_outbox';
 import { rememberOpenedClass } from './school_messages_page';
 
 /** The tab of subjects the backend gives no material. */
@@ -99,6 +101,8 @@ export class _SubjectListPageState extends PageState {
   reviewEntry: ReviewEntry | null = null;
   /** "N soal baru" on the action bar when the school's bank holds more than the phone; null for nothing to say. */
   newQuestions: string | null = null;
+  /** Answers of the class's kept conversations that arrived unread (the badge on the action bar). */
+  unreadAnswers = 0;
 
   // A change of the environment may start a load while one runs: the last one started wins.
   private _loads = 0;
@@ -107,6 +111,8 @@ export class _SubjectListPageState extends PageState {
   /** The school's "total-questions" of the class as the HEAD of this opening gave it; null: not known. */
   private _schoolTotal: number | null = null;
   private _stopWatchingRoutes: (() => void) | null = null;
+  private _stopHearingOutbox: (() => void) | null = null;
+  private _unreadCounts = 0;
 
   constructor(
     readonly modelClass: ModelClass,
@@ -124,6 +130,9 @@ export class _SubjectListPageState extends PageState {
     void this.initVariable();
     void this.loadReviewEntry();
     void this.loadNewQuestions();
+    void this.countUnreadAnswers();
+    // An answer from the outbox may arrive while the list is on screen.
+    this._stopHearingOutbox = onOutboxChanged(() => void this.countUnreadAnswers());
     // A message to the school says which class the student was last on.
     void rememberOpenedClass(this.modelClass);
     this._watchReturns();
@@ -132,6 +141,8 @@ export class _SubjectListPageState extends PageState {
   override dispose(): void {
     this._stopWatchingRoutes?.();
     this._stopWatchingRoutes = null;
+    this._stopHearingOutbox?.();
+    this._stopHearingOutbox = null;
     super.dispose();
   }
 
@@ -147,7 +158,25 @@ export class _SubjectListPageState extends PageState {
         covered = false;
         void this.loadReviewEntry();
         void this.recountNewQuestions();
+        // Reading a conversation on the assistant page clears its count.
+        void this.countUnreadAnswers();
       }
+    });
+  }
+
+  /** The count the assistant's "Riwayat percakapan" shows for this class; the latest count wins. */
+  async countUnreadAnswers(): Promise<void> {
+    const count = ++this._unreadCounts;
+    let unread: number;
+    try {
+      unread = await new Conversations(database()).unreadCount(this.modelClass.id);
+    } catch (error) {
+      debugPrint(`The unread answers of class ${this.modelClass.id} could not be counted: ${String(error)}`);
+      return;
+    }
+    if (count !== this._unreadCounts) return;
+    this.setState(() => {
+      this.unreadAnswers = unread;
     });
   }
 
@@ -390,7 +419,7 @@ export function SubjectListPage({ modelClass }: { modelClass: ModelClass }) {
           transition: 'transform 250ms ease-out',
         }}
       >
-        <ClassActionBar modelClass={modelClass} initialPrompt={null} chooseQuestionType={state.isContainsQuiz} newQuestions={state.newQuestions} />
+        <ClassActionBar modelClass={modelClass} initialPrompt={null} chooseQuestionType={state.isContainsQuiz} newQuestions={state.newQuestions} unreadAnswers={state.unreadAnswers} />
       </div>
     </div>
   );

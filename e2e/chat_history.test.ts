@@ -86,6 +86,7 @@ test('a conversation is kept: listed under "Riwayat percakapan", opened again wi
 });
 
 test('at sea a question is kept with "Batalkan"; back in reach its answer streams in without the student typing again', async ({ page, context }) => {
+  await context.grantPermissions(['notifications']);
   const chat = await openAssistant(page);
   // The phone's network off; the server keeps the device it knows.
   await context.setOffline(true);
@@ -149,6 +150,7 @@ test('an answer that arrives while the assistant is closed is stored whole and c
 });
 
 test('an answer that arrives while the subject list is on screen is counted on its action bar until read', async ({ page, context }) => {
+  await context.grantPermissions(['notifications']);
   const chat = await openAssistant(page);
   const subjects = new SubjectListPageModel(page);
   await context.setOffline(true);
@@ -178,6 +180,36 @@ test('an answer that arrives while the subject list is on screen is counted on i
   await expect(chat.root).toHaveCount(0);
   await expect(subjects.unreadAnswers()).toHaveCount(0);
   await expect(subjects.actionButton()).not.toHaveAttribute('aria-describedby');
+});
+
+test('an answer that arrives while the app is out of sight is told by a system notification with the count', async ({ page, context }) => {
+  await context.grantPermissions(['notifications']);
+  const chat = await openAssistant(page);
+  await context.setOffline(true);
+  try {
+    await chat.ask('Jelaskan arti bendera Q.');
+    await expect(chat.queued()).toBeVisible();
+    await page.getByRole('button', { name: 'Kembali' }).last().click();
+    await expect(chat.root).toHaveCount(0);
+    // The student switches to another app: the page is hidden.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+  } finally {
+    await context.setOffline(false);
+  }
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          const shown = (await registration?.getNotifications({ tag: 'nautora-answers' })) ?? [];
+          return shown.map((n) => `${n.title}: ${n.body}`);
+        }),
+      { timeout: 45_000 },
+    )
+    .toEqual(['Jawaban baru dari Nautora: 1 pertanyaan yang disimpan sudah dijawab.']);
 });
 
 test('reopened after a reload, the app brings the assistant page back with the question and its answer, after the splash', async ({ page }) => {

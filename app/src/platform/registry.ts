@@ -16,6 +16,7 @@ import type { Lifecycle } from './lifecycle';
 import type { Connectivity } from './connectivity';
 import type { ReaderFileStore } from './reader_files';
 import type { PictureCache } from './picture_cache';
+import type { Notifications } from './notifications';
 
 export interface ServiceMap {
   log: Log;
@@ -33,6 +34,7 @@ export interface ServiceMap {
   lifecycle: Lifecycle;
   readerFiles: ReaderFileStore;
   pictureCache: PictureCache;
+  notifications: Notifications;
 }
 
 export type ServiceName = keyof ServiceMap;

@@ -11,6 +11,7 @@ import { BetterSqliteConnection } from '../../model/local_db/better_sqlite_conne
 import { Conversations } from '../../model/local_db/conversations';
 import { Outbox, OutboxFullError } from '../../model/local_db/outbox';
 import type { ConnectionKind, Connectivity } from '../../platform/connectivity';
+import { manualLifecycle } from '../../platform/lifecycle';
 import { captureLog } from '../../platform/log';
 import { MemoryPreferences } from '../../platform/preferences';
 import { resetServices, setService } from '../../platform/registry';
@@ -82,6 +83,7 @@ beforeEach(async () => {
     },
   } satisfies Connectivity);
   captureLog();
+  manualLifecycle();
   connection = new BetterSqliteConnection();
   const db = new AppDatabase(connection);
   conversations = new Conversations(db);

@@ -12,7 +12,18 @@ import { Conversations } from '../../model/local_db/conversations';
 import { Outbox, type OutboxItem } from '../../model/local_db/outbox';
 import { connectivity, isOffline } from '../../platform/connectivity';
 import { isNoAnswer } from '../../platform/http';
+import { lifecycle } from '../../platform/lifecycle';
 import { debugPrint } from '../../platform/log';
+import { notifications } from '../../platform/notifications';
+import { preferences } from '../../platform/preferences';
+
+export const answersNotificationTitle = 'Jawaban baru dari Nautora';
+/** The notification's line: how many kept questions were answered while the app was out of sight. */
+export const answersNotificationBody = (count: number): string => `${count} pertanyaan yang disimpan sudah dijawab.`;
+/** One notification for the answers, each new count replacing the last. */
+export const answersNotificationTag = 'nautora-answers';
+/** Set once the student has been asked for notifications, whatever the answer: they are asked once. */
+export const notificationsAskedKey = 'notificationsAsked';
 
 /** How a question's sending ended: answered (whole or failed on the server's side), or no server again. */
 export type OutboxOutcome = 'answered' | 'unreachable';
@@ -34,6 +45,12 @@ export class OutboxSender {
   private _running: Promise<void> | null = null;
   private _again = false;
   private _stopConnectivity: (() => void) | null = null;
+  private _stopLifecycle: (() => void) | null = null;
+  /** The app is out of sight (another app, the phone locked): an answer that arrives is notified. */
+  private _inBackground = false;
+  /** Answers arrived since the app last went out of sight: the notification's count. */
+  private _arrivedUnseen = 0;
+  private _asking: Promise<void> | null = null;
 
   constructor(
     outbox: Outbox = new Outbox(database()),
@@ -49,11 +66,41 @@ export class OutboxSender {
     this._stopConnectivity = connectivity().onConnectivityChanged((connections) => {
       if (!isOffline(connections)) void this.flush();
     });
+    this._stopLifecycle = lifecycle().addObserver((state) => {
+      if (state === 'resumed') {
+        this._inBackground = false;
+        this._arrivedUnseen = 0;
+      } else if (state !== 'detached') this._inBackground = true;
+    });
   }
 
   stop(): void {
     this._stopConnectivity?.();
     this._stopConnectivity = null;
+    this._stopLifecycle?.();
+    this._stopLifecycle = null;
+  }
+
+  /**
+   * A question was kept to send later: the first time ever, the student is asked whether answers
+   * may be notified (a question kept at sea is when one would want it). Never asked again, also
+   * after a refusal or a prompt put away; never fails.
+   */
+  questionKept(): Promise<void> {
+    this._asking ??= (async () => {
+      try {
+        const service = notifications();
+        if (service.permission() !== 'default') return;
+        if (await preferences().containsKey(notificationsAskedKey)) return;
+        await preferences().setString(notificationsAskedKey, 'asked');
+        debugPrint(`Notifications for answers: ${await service.requestPermission()}`);
+      } catch (error) {
+        debugPrint(`Notifications could not be asked for: ${String(error)}`);
+      } finally {
+        this._asking = null;
+      }
+    })();
+    return this._asking;
   }
 
   attach(page: OutboxPage): () => void {
@@ -103,13 +150,22 @@ export class OutboxSender {
       if (outcome === 'answered') {
         await this.outbox.remove(item.id);
         this._tell();
+        await this._notifyArrived();
       }
       return outcome;
     }
     const outcome = await this._sendUnseen(item);
     if (outcome === 'answered') await this.outbox.remove(item.id);
     this._tell();
+    if (outcome === 'answered') await this._notifyArrived();
     return outcome;
+  }
+
+  /** An answer arrived: out of sight, the one notification says how many have since the app went. */
+  private async _notifyArrived(): Promise<void> {
+    if (!this._inBackground) return;
+    const count = ++this._arrivedUnseen;
+    await notifications().show(answersNotificationTitle, { body: answersNotificationBody(count), tag: answersNotificationTag });
   }
 
   /** No page shows the conversation: the answer is read here and stored whole (or as failed), unread. */

@@ -296,6 +296,7 @@ export class _ChatPageState extends PageState implements OutboxPage {
           messages: answer.messages,
           isPhotoQuestion: answer.isPhotoQuestion,
         });
+        void outboxSender().questionKept();
       } catch (error) {
         const full = error instanceof OutboxFullError;
         if (!full) debugPrint(`The question could not be kept to send later: ${String(error)}`);

@@ -87,20 +87,24 @@ export class OutboxSender {
    * after a refusal or a prompt put away; never fails.
    */
   questionKept(): Promise<void> {
-    this._asking ??= (async () => {
-      try {
-        const service = notifications();
-        if (service.permission() !== 'default') return;
-        if (await preferences().containsKey(notificationsAskedKey)) return;
-        await preferences().setString(notificationsAskedKey, 'asked');
-        debugPrint(`Notifications for answers: ${await service.requestPermission()}`);
-      } catch (error) {
-        debugPrint(`Notifications could not be asked for: ${String(error)}`);
-      } finally {
-        this._asking = null;
-      }
-    })();
-    return this._asking;
+    if (this._asking !== null) return this._asking;
+    const asking = this._askOnce().finally(() => {
+      if (this._asking === asking) this._asking = null;
+    });
+    this._asking = asking;
+    return asking;
+  }
+
+  private async _askOnce(): Promise<void> {
+    try {
+      const service = notifications();
+      if (service.permission() !== 'default') return;
+      if (await preferences().containsKey(notificationsAskedKey)) return;
+      await preferences().setString(notificationsAskedKey, 'asked');
+      debugPrint(`Notifications for answers: ${await service.requestPermission()}`);
+    } catch (error) {
+      debugPrint(`Notifications could not be asked for: ${String(error)}`);
+    }
   }
 
   attach(page: OutboxPage): () => void {

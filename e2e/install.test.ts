@@ -94,7 +94,7 @@ async function installable(page: Page): Promise<void> {
   await cdp.detach();
 }
 
-test('files come compressed, hashed ones cached for a year; the entry page asks for the splash and fonts; the database engine waits for the home page', async ({ page }) => {
+test('files come compressed, hashed ones cached for a year; the entry page asks for the splash, the home page\'s pictures and fonts; the database engine waits for the home page', async ({ page }) => {
   const requests: string[] = [];
   const responses = new Map<string, Record<string, string>>();
   page.on('request', (request) => requests.push(new URL(request.url()).pathname + new URL(request.url()).search));
@@ -119,12 +119,15 @@ test('files come compressed, hashed ones cached for a year; the entry page asks 
     performance
       .getEntriesByType('resource')
       .map((entry) => entry as PerformanceResourceTiming)
-      .filter((entry) => /splash\.png|poppins-latin-\d+-normal.*\.woff2/.test(entry.name))
+      .filter((entry) => /(?:splash|logo|training)\.png|poppins-latin-\d+-normal.*\.woff2/.test(entry.name))
       .map((entry) => `${new URL(entry.name).pathname.replace(/-[\w-]{8}\.woff2$/, '.woff2')} ${entry.initiatorType}`)
       .sort(),
   );
+  // The home page's logo and its categories' picture too, fetched while the splash shows.
   expect(initiators).toEqual([
+    '/assets/images/logo.png link',
     '/assets/images/splash.png link',
+    '/assets/images/training.png link',
     '/assets/poppins-latin-400-normal.woff2 link',
     '/assets/poppins-latin-600-normal.woff2 link',
     '/assets/poppins-latin-700-normal.woff2 link',

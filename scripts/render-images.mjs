@@ -1,6 +1,7 @@
 // Renders the app's pictures from their SVG sources in scripts/images/ to the PNG files under
 // app/public/assets/images/, at three times their size on screen so they stay crisp on a phone.
 // Usage: node scripts/render-images.mjs   (Debian's Chromium at /usr/bin/chromium or CHROMIUM_PATH)
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { existsSync } from 'node:fs';
@@ -15,6 +16,18 @@ const scale = 3;
 
 const names = process.argv.slice(2);
 const all = ['splash', 'logo', 'training', 'icon-whatsapp', 'book', 'technical-support'];
+
+// The pictures of the first two screens come with the entry page (app/index.html preloads them), so
+// their bytes are the slow link's wait: a palette of their few colours makes them a quarter the size,
+// with no difference a student can see. Needs pngquant (Debian's package of that name).
+const firstScreens = new Set(['splash', 'logo', 'training']);
+function quantise(file) {
+  const found = spawnSync('pngquant', ['--quality=70-95', '--speed', '1', '--strip', '--force', '--output', file, file], { stdio: 'inherit' });
+  if (found.error || found.status !== 0) {
+    console.error(`pngquant could not shrink ${path.relative(root, file)}: install it (apt-get install pngquant) and render again`);
+    process.exitCode = 1;
+  }
+}
 
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 if (!existsSync(executablePath)) {
@@ -45,6 +58,7 @@ try {
     await page.evaluate(() => document.fonts.ready);
     const out = path.join(target, `${name}.png`);
     await page.locator('svg').screenshot({ path: out, omitBackground: true });
+    if (firstScreens.has(name)) quantise(out);
     console.log(`${path.relative(root, out)}`);
   }
 } finally {

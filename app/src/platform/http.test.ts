@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchHttp, HttpFailure, type HttpFailureKind, type HttpRequestOptions } from './http';
+import { refusedLoopbackPort } from './loopback_test_support';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -83,10 +84,7 @@ describe('fetchHttp.request', () => {
   });
 
   const refusedUrl = async (): Promise<URL> => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
+    const port = await refusedLoopbackPort();
     return new URL(`http://127.0.0.1:${port}/`);
   };
 

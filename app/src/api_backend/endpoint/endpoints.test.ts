@@ -14,6 +14,7 @@ import { BaseEndpointConnection } from './base_endpoint_connection';
 import { Content } from './content';
 import { Credential } from './credential';
 import { Settings } from './settings';
+import { refusedLoopbackPort } from '../../platform/loopback_test_support';
 
 interface Reply {
   status: number;
@@ -162,10 +163,7 @@ describe('the common request pattern', () => {
   });
 
   it('a network failure gives nothing from the catalog and reaches the caller of assignToken unchanged', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const gone = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-    await new Promise((resolve) => closed.close(resolve));
+    const gone = `http://127.0.0.1:${await refusedLoopbackPort()}`;
 
     expect(await new Content(gone).getSubject('c', 1)).toBeNull();
     expect(await new Settings(gone).version('c')).toBeNull();

@@ -2,7 +2,6 @@
 // no assistant page on screen: real SQLite, and a real HTTP server on loopback that scripts each
 // answer and records the order and overlap of the requests.
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiTokenKey } from '../../api_backend/common/util';
 import { ChatMessage } from '../../model/chat_message';
@@ -16,6 +15,7 @@ import { captureLog } from '../../platform/log';
 import { MemoryPreferences } from '../../platform/preferences';
 import { resetServices, setService } from '../../platform/registry';
 import { OutboxSender } from './chat_outbox';
+import { listenOnLoopback, refusedLoopbackPort } from '../../platform/loopback_test_support';
 
 type Script = (res: ServerResponse) => void;
 
@@ -54,12 +54,8 @@ beforeAll(async () => {
       script(res);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const closed = createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  closedBase = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
-  await new Promise((resolve) => closed.close(resolve));
+  base = await listenOnLoopback(server);
+  closedBase = `http://127.0.0.1:${await refusedLoopbackPort()}/`;
 });
 
 afterAll(async () => {

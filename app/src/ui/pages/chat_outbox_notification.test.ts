@@ -2,7 +2,6 @@
 // and when one is shown (answers from the outbox that arrive while the app is out of sight, with
 // their count). Real SQLite; the backend is a real HTTP server on loopback.
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiTokenKey } from '../../api_backend/common/util';
 import { setDatabase } from '../../database';
@@ -21,6 +20,7 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { resetServices, setService } from '../../platform/registry';
 import { answersNotificationTag, answersNotificationTitle, OutboxSender, setOutboxSender } from './chat_outbox';
 import { _ChatPageState } from './chat_page_state';
+import { listenOnLoopback, refusedLoopbackPort } from '../../platform/loopback_test_support';
 
 const connection = new BetterSqliteConnection();
 const phone = new AppDatabase(connection);
@@ -46,12 +46,8 @@ beforeAll(async () => {
       res.end('data: {"content":"Jawaban."}\n\ndata: stopped\n\n');
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const closed = createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  closedBase = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
-  await new Promise((resolve) => closed.close(resolve));
+  base = await listenOnLoopback(server);
+  closedBase = `http://127.0.0.1:${await refusedLoopbackPort()}/`;
 });
 
 afterAll(async () => {

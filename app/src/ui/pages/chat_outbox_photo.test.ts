@@ -3,7 +3,6 @@
 // the text read from the photo and its class, whether its page is on screen, gone, or opened again
 // from the phone. Real SQLite; the backend is a real HTTP server on loopback.
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { apiTokenKey } from '../../api_backend/common/util';
 import { setDatabase } from '../../database';
@@ -18,6 +17,7 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { resetServices, setService } from '../../platform/registry';
 import { outboxSender, setOutboxSender } from './chat_outbox';
 import { _ChatPageState, type ChatPageParams } from './chat_page_state';
+import { listenOnLoopback, refusedLoopbackPort } from '../../platform/loopback_test_support';
 
 const connection = new BetterSqliteConnection();
 const phone = new AppDatabase(connection);
@@ -51,12 +51,8 @@ beforeAll(async () => {
       res.end('data: {"content":"Jawaban "}\n\ndata: {"content":"foto."}\n\ndata: stopped\n\n');
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const closed = createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  closedBase = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
-  await new Promise((resolve) => closed.close(resolve));
+  base = await listenOnLoopback(server);
+  closedBase = `http://127.0.0.1:${await refusedLoopbackPort()}/`;
 });
 
 afterAll(async () => {

@@ -28,6 +28,7 @@ import { _ChatPageState, cameraNotReadyText, emptyQuestionText, noMatchText, typ
 import { outboxSender, setOutboxSender } from './chat_outbox';
 import { assistantToRestore } from './chat_page_restore';
 import { requestLimits } from '../../platform/http';
+import { refusedLoopbackPort } from '../../platform/loopback_test_support';
 
 // The backend is a real HTTP server on loopback whose answers each test scripts: every POST of a
 // question takes the next script.
@@ -395,10 +396,7 @@ describe('the answer stream', () => {
   });
 
   it('keeps a question that cannot reach the backend in the outbox, with no report, and streams its answer in once the backend answers', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
+    const port = await refusedLoopbackPort();
     vi.stubEnv('VITE_BACKEND_BASE_URL', `http://127.0.0.1:${port}/`);
     const state = await ready();
     await ask(state, 'x');
@@ -1043,10 +1041,7 @@ describe('the conversation kept on the phone', () => {
   });
 
   it('a question left waiting: shown again waiting when its conversation is opened, then answered there; unread when no page shows it', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
+    const port = await refusedLoopbackPort();
     vi.stubEnv('VITE_BACKEND_BASE_URL', `http://127.0.0.1:${port}/`);
     const first = await ready();
     await ask(first, 'Di laut');
@@ -1086,10 +1081,7 @@ describe('the conversation kept on the phone', () => {
   });
 
   it('sends a waiting question only after the answer the student is reading has ended, and puts its answer under its own question', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
+    const port = await refusedLoopbackPort();
     vi.stubEnv('VITE_BACKEND_BASE_URL', `http://127.0.0.1:${port}/`);
     const state = await ready();
     await ask(state, 'Di laut');

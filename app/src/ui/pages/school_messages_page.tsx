@@ -6,7 +6,7 @@
 import type { CSSProperties } from 'react';
 import { Credential } from '../../api_backend/endpoint/credential';
 import { getApiToken } from '../../api_backend/common/util';
-import { SchoolMessages, type SchoolMessage } from '../../api_backend/endpoint/school_messages';
+import { SchoolMessages, type SchoolMessage, type SendResult } from '../../api_backend/endpoint/school_messages';
 import type { ModelClass } from '../../model/model_class';
 import { localDateTimeText } from '../../model/settings/local_date_time';
 import { debugPrint } from '../../platform/log';
@@ -171,7 +171,14 @@ export class SchoolMessagesPageState extends PageState {
       this.sending = true;
       this.sendNotice = null;
     });
-    const result = await new SchoolMessages().send(await getApiToken(), text, this.lastClass?.id ?? null);
+    let result: SendResult;
+    try {
+      result = await new SchoolMessages().send(await getApiToken(), text, this.lastClass?.id ?? null);
+    } catch (error) {
+      // The credential could not be read: the button must not stay on "Mengirim…".
+      debugPrint(`The message to the school could not be sent: ${String(error)}`);
+      result = { kind: 'refused', status: 0, reason: String(error), retryAfterSeconds: null };
+    }
     this.setState(() => {
       this.sending = false;
       if (result.kind === 'sent') {

@@ -10,7 +10,7 @@ export class ImportFileError extends Error {
 }
 
 /** Past a bound of size or count: 413, nothing stored. */
-export function tooLarge(message: string): ImportFileError {
+function tooLarge(message: string): ImportFileError {
   return new ImportFileError(message, 413);
 }
 

@@ -21,7 +21,7 @@ export interface ImportPoolLimits {
   timeMs: number;
 }
 
-export const defaultImportPoolLimits: ImportPoolLimits = { workers: 2, admitted: 6, heapMb: 256, timeMs: 60_000 };
+const defaultImportPoolLimits: ImportPoolLimits = { workers: 2, admitted: 6, heapMb: 256, timeMs: 60_000 };
 
 const workerFile = new URL('./import_worker.mjs', import.meta.url);
 

@@ -14,6 +14,7 @@ import { checkImageBytes, sniffImageType } from '../store/question_import.ts';
 import { badRequest, notFound, parseId } from '../http_errors.ts';
 import { registerSessions } from './sessions.ts';
 import { ImportFileError, importLimits, previewRows, readImport, storeImport, type UploadedFile } from './bank_import.ts';
+import { limitMessages } from './import_limits.ts';
 import { ImportPool } from './import_pool.ts';
 import { allowSlowUpload } from '../connections.ts';
 import { importTemplateXlsx } from './import_template.ts';
@@ -245,7 +246,7 @@ export async function consoleRoutes(app: FastifyInstance, store: Store, settings
             if (total > importLimits.uploadBytes) {
               // The rest of the body is not read: the connection is closed after the answer.
               reply.header('connection', 'close');
-              throw new ImportFileError(`Berkas terlalu besar: unggahan lebih dari ${importLimits.uploadBytes / 1024 / 1024} MB`, 413);
+              throw limitMessages.upload();
             }
             chunks.push(chunk);
           }

@@ -514,11 +514,11 @@ export class TeacherStore {
       // either it ends before (and its questions are read here among the deleted ones) or it finds
       // the class gone.
       const postgres = this.store.engine === 'postgres';
-      const row = await trx.selectFrom(table).select('title').where('id', '=', id).$if(postgres, (q) => q.forUpdate()).executeTakeFirst();
+      const row = await trx.selectFrom(table).selectAll().where('id', '=', id).$if(postgres, (q) => q.forUpdate()).executeTakeFirst();
       if (!row) throw new TeacherStoreError(404, 'Data ini sudah tidak ada');
       // The audit keeps what went: the row itself, and for a class or category the titles under it
       // and how many questions (which stay whole among the deleted questions).
-      const before: Record<string, unknown> = shownRow(await trx.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirstOrThrow());
+      const before: Record<string, unknown> = shownRow(row);
       if (table !== 'subject') {
         const classIds = table === 'course_class' ? [id]
           : (await trx.selectFrom('course_class').select('id').where('category_id', '=', id).$if(postgres, (q) => q.forUpdate()).execute()).map((c) => c.id);

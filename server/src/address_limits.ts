@@ -46,6 +46,11 @@ export function addressKey(ip: string): string {
  */
 export const messageWindowSeconds = 3600;
 
+/** The whole seconds (at least one) until a counter's window, begun at `windowStart`, ends. */
+export function secondsLeft(windowStart: number, windowMs: number, now: number): number {
+  return Math.max(1, Math.ceil((windowStart + windowMs - now) / 1000));
+}
+
 export async function registerAddressLimits(app: FastifyInstance, settings: Settings, store: Store): Promise<void> {
   const shortWindowMs = settings.addressLimitWindowSeconds * 1000;
   // A counter is forgotten once the longest window it may belong to has ended.
@@ -58,7 +63,7 @@ export async function registerAddressLimits(app: FastifyInstance, settings: Sett
       await store.sweepAddressCounts(sweepWindowMs, now);
     }
     const { hits, windowStart } = await store.countAddress(kind, addressKey(request.ip), windowMs, now);
-    return hits > max ? Math.max(1, Math.ceil((windowStart + windowMs - now) / 1000)) : undefined;
+    return hits > max ? secondsLeft(windowStart, windowMs, now) : undefined;
   };
   app.decorate('addressLimits', {
     registration: limit('registration', settings.registrationLimit),

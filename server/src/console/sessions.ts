@@ -16,7 +16,7 @@ import type { Settings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
 import type { SessionInfo, TeacherStore } from '../store/teachers.ts';
 import { normalEmail } from '../store/teachers.ts';
-import { addressKey } from '../address_limits.ts';
+import { addressKey, secondsLeft } from '../address_limits.ts';
 import { HttpError } from '../http_errors.ts';
 import { PasswordCheckBusy } from '../store/passwords.ts';
 
@@ -81,7 +81,7 @@ export async function registerSessions(app: FastifyInstance, settings: Settings,
   /** Counts one attempt: how many so far in the window, and the seconds to wait when past `max`. */
   const over = async (kind: string, key: string, max: number, now: number): Promise<{ hits: number; wait?: number }> => {
     const { hits, windowStart } = await store.countAddress(kind, key, windowMs, now);
-    return { hits, wait: hits > max ? Math.max(1, Math.ceil((windowStart + windowMs - now) / 1000)) : undefined };
+    return { hits, wait: hits > max ? secondsLeft(windowStart, windowMs, now) : undefined };
   };
 
   const tokenOf = (request: FastifyRequest): string | undefined => {

@@ -7,6 +7,7 @@ import type { Settings } from '../settings.ts';
 import { badRequest, HttpError, notFound, wholeNumber } from '../http_errors.ts';
 import { requireCredential } from './credential.ts';
 import { storedText } from '../store/stored_text.ts';
+import { secondsLeft } from '../address_limits.ts';
 
 /** As long as the support form lets a message be. */
 export const maxSchoolMessage = 4000;
@@ -42,7 +43,7 @@ export function schoolMessageRoutes(app: FastifyInstance, store: Store, settings
     // servers sharing a store count every message once.
     const { hits, windowStart } = await store.countAddress('school-message', request.credential, schoolMessageWindowMs, now);
     if (hits > settings.schoolMessageLimit) {
-      const wait = Math.max(1, Math.ceil((windowStart + schoolMessageWindowMs - now) / 1000));
+      const wait = secondsLeft(windowStart, schoolMessageWindowMs, now);
       throw new HttpError(429, `Too many messages to the school from this device; try again in ${Math.ceil(wait / 60)} min`, { 'retry-after': String(wait) });
     }
     const stored = await store.storeSchoolMessage({ credential: request.credential, classId: message.classId, text: message.text });

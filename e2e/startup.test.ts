@@ -48,7 +48,7 @@ test.describe('start-up', () => {
         { type: 'index', name: 'conversation_message_of' },
         { type: 'table', name: 'outbox' },
       ],
-      dataVersion: [{ user_version: 4 }],
+      dataVersion: [{ user_version: 6 }],
     };
     expect(await shape()).toEqual(made);
     await app.sql('INSERT INTO pokok_bahasan (id_subject, title) VALUES (?, ?)', [41, 'Tata Kelola Muatan']);

@@ -78,7 +78,7 @@ describe('the file', () => {
   };
   const todosVersionOne = { version: 1, made: ['table question', 'table pokok_bahasan', 'table topic'] };
   const dataAsBuilt = {
-    version: 4,
+    version: 6,
     made: [
       'table review_card',
       'index review_card_due',

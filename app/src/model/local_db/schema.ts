@@ -3,6 +3,8 @@
 // issued; and the app's own file beside it, `nautora_data.db`, with its own version and
 // migrations, which holds the review cards and the assistant's conversations.
 import type { Generated } from 'kysely';
+import { keptTextsMigration } from './kept_texts_schema';
+import { practiceMigration } from './practice_schema';
 
 export const databaseFileName = 'todos.db';
 export const schemaVersion = 1;
@@ -588,6 +590,10 @@ export const dataMigrations: readonly (readonly string[])[] = [
   ],
   // Version 4: an answer names its question, so that one that arrives late is read back under it.
   [`ALTER TABLE ${dataSchema}.conversation_message ADD COLUMN answer_to INTEGER`],
+  // Version 5: what the assistant page's search needs of each stored question, without its pictures.
+  keptTextsMigration(dataSchema),
+  // Version 6: mock exams, marked questions.
+  practiceMigration(dataSchema),
 ];
 
 export const dataVersion = dataMigrations.length;

@@ -129,6 +129,51 @@ export interface AddressCountTable {
   hits: number;
 }
 
+/** A teacher's console account; the password only as its scrypt hash. */
+export interface TeacherTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  created_at: string;
+}
+
+/** A signed-in console session: the digest of its cookie's token, never the token. */
+export interface TeacherSessionTable {
+  token_digest: string;
+  teacher_id: number;
+  csrf_token: string;
+  created_at: ColumnType<number, number, number>;
+  last_seen_at: ColumnType<number, number, number>;
+}
+
+/** One change made through the console or the admin command, or one sign-in or sign-out. */
+export interface AuditEntryTable {
+  id: Generated<number>;
+  at: string;
+  who: string;
+  action: string;
+  detail: string;
+  /** "change" (content, accounts), "session" (signing in and out) or "message" (a message marked handled or not). */
+  kind: string;
+  /** What the change replaced and what it wrote, as JSON, whole; null where there was nothing. */
+  old_value: string | null;
+  new_value: string | null;
+}
+
+/** A student's message a teacher has marked handled: `source` is "support", "photo" or "school". */
+export interface HandledMessageTable {
+  source: string;
+  message_id: number;
+  handled_at: string;
+  handled_by: string;
+}
+
+/** Keys every server shares, made by the first that needs one (the session cookies' signing key). */
+export interface ConsoleKeyTable {
+  name: string;
+  value: string;
+}
+
 export interface Database {
   category: CategoryTable;
   course_class: CourseClassTable;
@@ -144,4 +189,9 @@ export interface Database {
   school_reply: SchoolReplyTable;
   answer_budget: AnswerBudgetTable;
   address_count: AddressCountTable;
+  teacher: TeacherTable;
+  teacher_session: TeacherSessionTable;
+  audit_entry: AuditEntryTable;
+  handled_message: HandledMessageTable;
+  console_key: ConsoleKeyTable;
 }

@@ -1,61 +1,13 @@
 // The teachers' console in the store: accounts, sessions, the audit of every change, which student
-// messages are handled, and the console's own edits of the catalog. The tables are those of the
-// teachers' migration; they sit beside the content tables, which `Store` types.
+// messages are handled, and the console's own edits of the catalog. Its tables are declared in
+// `schema.ts` with the content's, so a change and its audit row share one transaction's types.
 import { createHash, randomBytes } from 'node:crypto';
-import { sql, type ColumnType, type Generated, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import { imageDigest, importLockKey, isUniqueViolation, Store, type ImportSummary, type Notices } from './store.ts';
 import type { CatalogDocument, ImageInput, NoticesInput } from './catalog_document.ts';
 import { storedText } from './stored_text.ts';
 import { hashPassword, verifyNothing, verifyPassword } from './passwords.ts';
-
-export interface TeacherTable {
-  id: Generated<number>;
-  email: string;
-  password_hash: string;
-  created_at: string;
-}
-
-export interface TeacherSessionTable {
-  token_digest: string;
-  teacher_id: number;
-  csrf_token: string;
-  created_at: ColumnType<number, number, number>;
-  last_seen_at: ColumnType<number, number, number>;
-}
-
-export interface AuditEntryTable {
-  id: Generated<number>;
-  at: string;
-  who: string;
-  action: string;
-  detail: string;
-  /** "change" (content, accounts), "session" (signing in and out) or "message" (a message marked handled or not). */
-  kind: string;
-  /** What the change replaced and what it wrote, as JSON, whole; null where there was nothing. */
-  old_value: string | null;
-  new_value: string | null;
-}
-
-export interface HandledMessageTable {
-  source: string;
-  message_id: number;
-  handled_at: string;
-  handled_by: string;
-}
-
-export interface ConsoleKeyTable {
-  name: string;
-  value: string;
-}
-
-export interface ConsoleDatabase extends Database {
-  teacher: TeacherTable;
-  teacher_session: TeacherSessionTable;
-  audit_entry: AuditEntryTable;
-  handled_message: HandledMessageTable;
-  console_key: ConsoleKeyTable;
-}
 
 /** A change refused because of what the store holds (a name taken, a row gone); the message is the teacher's. */
 export class TeacherStoreError extends Error {
@@ -155,11 +107,6 @@ function auditKind(action: string): string {
   return 'change';
 }
 
-/** A console transaction as the content store's functions take it: the same transaction, seen through the content tables. */
-function contentOf(trx: Transaction<ConsoleDatabase>): Transaction<Database> {
-  return trx as unknown as Transaction<Database>;
-}
-
 /** A catalog row as the audit shows it: the fields a teacher edits, named as the console names them. */
 function shownRow(row: Record<string, unknown>): Record<string, unknown> {
   const names: Record<string, string> = {
@@ -253,13 +200,13 @@ export interface QuestionEdit {
 
 /** The console's part of the store. Every change is written with its audit entry in one transaction. */
 export class TeacherStore {
-  readonly db: Kysely<ConsoleDatabase>;
+  readonly db: Kysely<Database>;
 
   constructor(readonly store: Store) {
-    this.db = store.db as unknown as Kysely<ConsoleDatabase>;
+    this.db = store.db;
   }
 
-  private async audit(trx: Transaction<ConsoleDatabase>, who: string, action: string, note: string | AuditNote): Promise<void> {
+  private async audit(trx: Transaction<Database>, who: string, action: string, note: string | AuditNote): Promise<void> {
     const { detail, before, after } = typeof note === 'string' ? { detail: note } : note;
     const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value));
     await trx.insertInto('audit_entry').values({
@@ -268,7 +215,7 @@ export class TeacherStore {
   }
 
   /** Runs `change` and records it in the audit, both or neither. */
-  private change<T>(who: string, action: string, detail: string | AuditNote | ((result: T) => string | AuditNote), change: (trx: Transaction<ConsoleDatabase>) => Promise<T>): Promise<T> {
+  private change<T>(who: string, action: string, detail: string | AuditNote | ((result: T) => string | AuditNote), change: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
     return this.db.transaction().execute(async (trx) => {
       const result = await change(trx);
       await this.audit(trx, who, action, typeof detail === 'function' ? detail(result) : detail);
@@ -416,7 +363,7 @@ export class TeacherStore {
   async importCatalog(doc: CatalogDocument<ImageInput>, who: string): Promise<ImportSummary> {
     return this.store.importCatalog(doc, async (trx, summary) => {
       const titles = (doc.categories ?? []).map((c) => c.title).join(', ');
-      await this.audit(trx as unknown as Transaction<ConsoleDatabase>, who, 'import-catalog', {
+      await this.audit(trx, who, 'import-catalog', {
         detail: titles, after: { ...summary, notices: doc.notices },
       });
     });
@@ -424,7 +371,7 @@ export class TeacherStore {
 
   // ---- catalog
 
-  private async nextPosition(trx: Transaction<ConsoleDatabase>, table: 'category' | 'course_class' | 'subject', parent?: { column: 'category_id' | 'class_id'; id: number }): Promise<number> {
+  private async nextPosition(trx: Transaction<Database>, table: 'category' | 'course_class' | 'subject', parent?: { column: 'category_id' | 'class_id'; id: number }): Promise<number> {
     let q = trx.selectFrom(table).select((eb) => eb.fn.max<number>('position').as('p'));
     if (parent) q = q.where(sql.ref(parent.column), '=', parent.id);
     const row = await q.executeTakeFirst();
@@ -720,7 +667,7 @@ export class TeacherStore {
   /** Deletes a question as the admin command does (phones remove it through the deleted questions), with its audit row. */
   async deleteQuestion(id: number, who: string): Promise<void> {
     await this.change(who, 'delete-question', (gone: { question: string; answer: string }) => ({ detail: `${id}: ${gone.question}`, before: gone }), async (trx) => {
-      const gone = await Store.deleteQuestionIn(contentOf(trx), id);
+      const gone = await Store.deleteQuestionIn(trx, id);
       if (!gone) throw new TeacherStoreError(404, 'Soal ini sudah tidak ada');
       return { question: gone.question, answer: gone.answer };
     });
@@ -732,9 +679,9 @@ export class TeacherStore {
     const note: AuditNote = { detail: names.join(', ') };
     await this.change(who, 'set-notices', () => note, async (trx) => {
       const pick = (all: Notices) => Object.fromEntries(names.map((n) => [n, all[n]]));
-      note.before = pick(await Store.readNotices(contentOf(trx)));
-      await Store.writeNotices(contentOf(trx), notices);
-      note.after = pick(await Store.readNotices(contentOf(trx)));
+      note.before = pick(await Store.readNotices(trx));
+      await Store.writeNotices(trx, notices);
+      note.after = pick(await Store.readNotices(trx));
     });
   }
 

@@ -47,6 +47,10 @@ test.describe('start-up', () => {
         { type: 'table', name: 'conversation_message' },
         { type: 'index', name: 'conversation_message_of' },
         { type: 'table', name: 'outbox' },
+        { type: 'table', name: 'exam' },
+        { type: 'index', name: 'exam_of_class' },
+        { type: 'table', name: 'exam_question' },
+        { type: 'table', name: 'mark' },
       ],
       dataVersion: [{ user_version: 6 }],
     };

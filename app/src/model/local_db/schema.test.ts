@@ -87,6 +87,10 @@ describe('the file', () => {
       'table conversation_message',
       'index conversation_message_of',
       'table outbox',
+      'table exam',
+      'index exam_of_class',
+      'table exam_question',
+      'table mark',
     ],
   };
   const dataBeside = (file: string) => join(dirname(file), 'nautora_data.db');

@@ -4,7 +4,7 @@
 // migrations, which holds the review cards and the assistant's conversations.
 import type { Generated } from 'kysely';
 import { keptTextsMigration } from './kept_texts_schema';
-import { practiceMigration } from './practice_schema';
+import { practiceMigration, type PracticeTables } from './practice_schema';
 
 export const databaseFileName = 'todos.db';
 export const schemaVersion = 1;
@@ -105,7 +105,7 @@ export interface OutboxTableColumns {
   created_at: number;
 }
 
-export interface LocalDatabase {
+export interface LocalDatabase extends PracticeTables {
   question: QuestionTableColumns;
   pokok_bahasan: PokokBahasanTableColumns;
   topic: TopicTableColumns;

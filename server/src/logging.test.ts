@@ -37,7 +37,8 @@ describe('the server log', () => {
     expect(entry.level).toBe(50);
     expect(entry.msg).toBe('POST /api-v1/mobile/questions failed');
     expect(entry.err!.message).toMatch(/readonly database/);
-    expect(entry.err!.stack).toContain('store.ts');
+    // The cause's stack leads into the store's module that ran the query.
+    expect(entry.err!.stack).toMatch(/src[\\/]store[\\/]\w+\.ts/);
   });
 
   it('never writes the credential of the web version link, a bearer token or the model key', async () => {

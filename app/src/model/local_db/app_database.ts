@@ -21,6 +21,19 @@ import { bytesToBase64 } from './base64';
 import { PicturePrefetch, type FetchedPicture, type PrefetchLimits } from './picture_prefetch';
 import { BankTexts } from './bank_texts';
 import {
+  checkRanges,
+  keptReadRows,
+  keptTextsDelete,
+  keptTextsInsert,
+  keptTextsRead,
+  keptTextsRebuild,
+  keptTextsSearch,
+  keptTextsStamp,
+  keptTextsStampCheck,
+  questionsInRange,
+  type KeptText,
+} from './kept_texts';
+import {
   PokokBahasanTable,
   QuestionCompanion,
   QuestionTable,
@@ -175,6 +188,15 @@ export class AppDatabase {
   private _bankReading: { idClass: number; writes: number; done: Promise<void> } | null = null;
   /** The last reading that kept nothing (a bad row): not tried again until something is written. */
   private _bankUnread: { idClass: number; writes: number } | null = null;
+  /**
+   * Whether the data file's kept texts held every stored question (their stamp matched, or they
+   * were made again) when `writesSent` was `writes`; looked at again after any write.
+   */
+  private _keptInStep: { inStep: boolean; writes: number | undefined } | null = null;
+  /** The classes whose kept texts were checked against their questions since the database was opened. */
+  private readonly _checkedClasses = new Set<number>();
+  /** The look at the kept texts' stamp, while it runs. */
+  private _stampChecking: Promise<void> | null = null;
   private readonly dialect: StatementDialect;
   /** Set on the view a transaction's work gets: its operations are already inside one. */
   private readonly _inTransaction: boolean = false;
@@ -276,6 +298,7 @@ export class AppDatabase {
         }
         const pictures = fetching.prefetch;
         let pending: Insertable<QuestionTableColumns>[] = [];
+        let pendingKept: KeptText[] = [];
         let pendingChars = 0;
         // An insert runs while the next pictures are fetched; the one before it has succeeded before
         // the next is sent, and the last has succeeded before the commit. A failed insert ends the
@@ -285,10 +308,14 @@ export class AppDatabase {
         const flush = async () => {
           if (pending.length === 0) return;
           const rows = pending;
+          const kept = pendingKept;
           pending = [];
+          pendingKept = [];
           pendingChars = 0;
           if (inserting !== null) await inserting;
-          const insert = tx.db.executeQuery(questionInsert(rows));
+          // The rows and their kept texts, one step of the connection: the texts' insert finds
+          // the rows' ids as the last ones of the table.
+          const insert = tx.db.executeQuery(batchOf([questionInsert(rows), keptTextsInsert(kept)]));
           insert.catch((error: unknown) => (insertFailure ??= { error }));
           inserting = insert;
         };
@@ -310,6 +337,7 @@ export class AppDatabase {
           });
           const columns = this.question.requireValidInsert(companion) as Insertable<QuestionTableColumns>;
           pending.push(columns);
+          pendingKept.push({ idClass: columns.id_class, question: columns.question, answer: columns.answer, imageCount: kept.length });
           pendingChars += columns.images.length + columns.question.length + columns.answer.length;
           if (questionCounter % 100 === 0) toast().showToast(`${questionCounter} soal dan ${imageCounter} gambar telah terdownload`);
           options.onProgress?.({ questions: questionCounter, total: questions.length, images: imageCounter, ...(pictures ? { bytes: pictures.received } : {}) });
@@ -318,6 +346,7 @@ export class AppDatabase {
         }
         await flush();
         await inserting;
+        await tx.db.executeQuery(keptTextsStamp);
       });
       fetching.prefetch?.stop();
       // Stored: the pictures kept for a retry are of no more use.
@@ -490,9 +519,11 @@ export class AppDatabase {
 
   /**
    * Keeps the question texts of the class `idClass` in memory, for `searchQuestionAtOnce`: they
-   * are read now (in the background) unless the ones kept are still as stored. Never fails: while
-   * they are not kept, or a row of the class holds a bad picture list, searches go to the database
-   * (a class whose texts could not be kept is read again only after a write). The texts of one
+   * are read now (in the background) from the data file's kept texts, which hold no picture, unless
+   * the ones in memory are still as stored. Never fails: while they are not kept, searches go to
+   * the database (`searchQuestionKept`). The kept texts are checked against the questions once a
+   * class's are read (and rebuilt when they do not match); a class whose texts could not be kept
+   * (a rebuild failed on a bad picture list) is read again only after a write. The texts of one
    * class are kept at a time.
    */
   keepBankTexts(idClass: number): Promise<void> {
@@ -503,14 +534,42 @@ export class AppDatabase {
     if (this._bankUnread?.idClass === idClass && this._bankUnread.writes === writes) return Promise.resolve();
     const reading = this._bankReading;
     if (reading !== null && reading.idClass === idClass && reading.writes === writes) return reading.done;
-    const done = this.readBankTexts(idClass).then((texts) => {
+    const done = this.readBankTexts(idClass).then(async (read) => {
       if (this._bankReading?.done === done) this._bankReading = null;
       // Kept only if nothing was written since they were read, and the class is still wanted.
-      if (texts === null) this._bankUnread = { idClass, writes };
-      else if (this.connection.writesSent === writes && this._bankClass === idClass) this._bankTexts = { texts, writes };
+      if (read === null) this._bankUnread = { idClass, writes: this.connection.writesSent ?? writes };
+      else if (this.connection.writesSent === read.writes && this._bankClass === idClass) {
+        this._bankTexts = read;
+        if (!this._checkedClasses.has(idClass)) {
+          this._checkedClasses.add(idClass);
+          // Behind the reading, a few rows a statement: searches and pictures go between them.
+          if (!(await this.keptTextsMatch(idClass, read.texts.rows))) await this.rebuildKeptTexts(idClass);
+        }
+      }
     });
     this._bankReading = { idClass, writes, done };
     return done;
+  }
+
+  /** Whether the kept texts were found to hold every stored question, with nothing written since. */
+  private get keptInStep(): boolean {
+    const known = this._keptInStep;
+    return known !== null && known.inStep && known.writes !== undefined && known.writes === this.connection.writesSent;
+  }
+
+  /**
+   * Waits at most `ms` for the texts of the class to be kept, when they are being read; whether
+   * `searchQuestionAtOnce` can then answer from them.
+   */
+  async awaitBankTexts(idClass: number, ms: number): Promise<boolean> {
+    const reading = this._bankReading;
+    if (reading !== null && reading.idClass === idClass && reading.writes === this.connection.writesSent) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([reading.done, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+      clearTimeout(timer);
+    }
+    const kept = this._bankTexts;
+    return kept !== null && kept.texts.idClass === idClass && kept.writes === this.connection.writesSent;
   }
 
   /** Lets the kept texts of the class go (a reading under way is dropped when it ends). */
@@ -545,35 +604,125 @@ export class AppDatabase {
   }
 
   /**
-   * The class's rows as a search returns them, without their pictures but with their number;
-   * every row's pictures are checked as a search checks them. Null on any failure.
+   * The search of the database while the texts are not in memory: the data file's kept texts
+   * when they are known to hold every stored question (no picture is read, the first screen's
+   * pictures are fetched by their `fetchImages()`), else `searchQuestion`. `limit`: the first
+   * results only. Never fails; an abandoned search yields [].
    */
-  private async readBankTexts(idClass: number): Promise<BankTexts | null> {
+  async searchQuestionKept(idClass: number, text: string, signal?: AbortSignal, withImages = Infinity, limit?: number): Promise<ModelQuestion[]> {
+    if (text === '') return [];
+    // Right after the page's open, its reading is telling whether the kept texts are in step.
+    if (!this.keptInStep && this._stampChecking !== null) await this._stampChecking;
+    if (!this.keptInStep) {
+      const found = await this.searchQuestion(idClass, text, signal, withImages);
+      return limit === undefined ? found : found.slice(0, limit);
+    }
     try {
-      // The pictures are checked where they are stored, and counted there by SQLite.
-      const query = withOptions(
-        CompiledQuery.raw('SELECT id, question, answer, images, json_array_length(images) AS image_count FROM question WHERE id_class = ?', [idClass]),
-        { textLists: ['images'], rowKey: 'id', listRows: 0 },
-      );
-      const { rows } = await this.db.executeQuery<Record<string, unknown>>(query);
+      const query = withOptions(keptTextsSearch(idClass, `%${text}%`, limit ?? -1), { signal });
+      const { rows } = await (this.dialect.startNow(query) ?? this.db.executeQuery<Record<string, unknown>>(query));
+      return rows.map((row) => {
+        const { id, question, answer, image_count } = row;
+        if (typeof id !== 'number' || typeof question !== 'string' || typeof answer !== 'string' || typeof image_count !== 'number') {
+          throw new TypeError('A kept text row does not hold the columns of its table');
+        }
+        return new ModelQuestion(idClass, question, answer, { fetch: () => this.questionImages(id), count: image_count });
+      });
+    } catch (e) {
+      if (isAbandoned(e)) return [];
+      debugPrint(`Error : ${String(e)}`);
+      return [];
+    }
+  }
+
+  /**
+   * The class's rows as a search returns them, without their pictures but with their number, from
+   * the data file's kept texts, a few thousand rows a statement. When questions were stored that
+   * the kept texts do not hold (the stamp differs), they are rebuilt first. Null on any failure.
+   */
+  private async readBankTexts(idClass: number): Promise<{ texts: BankTexts; writes: number } | null> {
+    try {
+      if (!this.keptInStep) {
+        const writes = this.connection.writesSent;
+        const checking = this.db.executeQuery<{ in_step: number }>(keptTextsStampCheck).then(({ rows }) => {
+          this._keptInStep = { inStep: rows[0]?.in_step === 1, writes };
+        });
+        this._stampChecking = checking.catch(() => undefined);
+        try {
+          await checking;
+        } finally {
+          if (this._stampChecking !== null) this._stampChecking = null;
+        }
+        const inStep = this._keptInStep?.inStep === true;
+        if (!inStep && !(await this.rebuildKeptTexts(null))) return null;
+      }
+      // Read after the stamp's check and any rebuild it needed: those are this reading's own.
+      const writes = this.connection.writesSent ?? 0;
       const ids: number[] = [];
       const questions: string[] = [];
       const answers: string[] = [];
       const imageCounts: number[] = [];
-      for (const { id, question, answer, image_count } of rows) {
-        if (typeof id !== 'number' || typeof question !== 'string' || typeof answer !== 'string' || typeof image_count !== 'number') {
-          throw new TypeError('A question row does not hold the columns of its table');
+      for (let after = 0; ; ) {
+        const { rows } = await this.db.executeQuery<Record<string, unknown>>(keptTextsRead(idClass, after));
+        for (const { id, question, answer, image_count } of rows) {
+          if (typeof id !== 'number' || typeof question !== 'string' || typeof answer !== 'string' || typeof image_count !== 'number') {
+            throw new TypeError('A kept text row does not hold the columns of its table');
+          }
+          ids.push(id);
+          questions.push(question);
+          answers.push(answer);
+          imageCounts.push(image_count);
         }
-        ids.push(id);
-        questions.push(question);
-        answers.push(answer);
-        imageCounts.push(image_count);
+        if (rows.length < keptReadRows) break;
+        after = ids[ids.length - 1];
       }
-      return new BankTexts(idClass, { ids, questions, answers, imageCounts });
+      return { texts: new BankTexts(idClass, { ids, questions, answers, imageCounts }), writes };
     } catch (e) {
       debugPrint(`The texts of the question bank were not kept in memory: ${String(e)}`);
       return null;
     }
+  }
+
+  /**
+   * Whether the class's question rows are the kept ones `kept`: their ids and questions compared
+   * range by range, each range a short statement that reads the rows' first pages only (a row's
+   * answer stands behind its pictures and is not compared: rows are stored and deleted, never
+   * changed, and ids never come again). True when it cannot tell (a failed statement).
+   */
+  async keptTextsMatch(idClass: number, kept: BankTexts['rows']): Promise<boolean> {
+    try {
+      for (const { above, upTo, from, to } of checkRanges(kept.ids)) {
+        const { rows } = await this.db.executeQuery<{ id: number; question: string }>(questionsInRange(idClass, above, upTo));
+        const same = rows.length === to - from && rows.every((row, i) => row.id === kept.ids[from + i] && row.question === kept.questions[from + i]);
+        if (!same) {
+          debugPrint(`The kept texts of class ${idClass} do not match its questions after id ${above}: they are made again`);
+          return false;
+        }
+      }
+      return true;
+    } catch (e) {
+      debugPrint(`The kept texts of class ${idClass} could not be checked: ${String(e)}`);
+      return true;
+    }
+  }
+
+  /**
+   * Makes the kept texts again from the questions, in one transaction (it reads every picture
+   * list once); then the class `idClass`, if given and still wanted, is read again. Whether it
+   * succeeded.
+   */
+  async rebuildKeptTexts(idClass: number | null): Promise<boolean> {
+    try {
+      await this.db.transaction().execute(async (tx) => {
+        for (const statement of keptTextsRebuild) await tx.executeQuery(statement);
+      });
+      this._keptInStep = { inStep: true, writes: this.connection.writesSent };
+    } catch (e) {
+      debugPrint(`The kept texts could not be made again: ${String(e)}`);
+      this._keptInStep = { inStep: false, writes: this.connection.writesSent };
+      return false;
+    }
+    if (idClass !== null && this._bankClass === idClass) await this.keepBankTexts(idClass);
+    return true;
   }
 
   /**
@@ -621,6 +770,7 @@ export class AppDatabase {
         .where('question', '=', deleted.question)
         .executeTakeFirst();
       await db.deleteFrom('question').where('id_class', '=', deleted.idClass).where('question', '=', deleted.question).execute();
+      await db.executeQuery(keptTextsDelete(deleted.idClass, deleted.question));
       if (card !== undefined) await db.deleteFrom('data.review_card').where('id', '=', card.id).execute();
     };
     if (this._inTransaction) await work(this.db);

@@ -226,13 +226,19 @@ describe('the search at once', () => {
     await connection.run("UPDATE question SET question = 'Pelampung lima' WHERE question = 'Sekoci'", []);
     expect(db.searchQuestionAtOnce(1, 'pelampung')).toBeNull();
     await db.keepBankTexts(1);
-    expect(db.searchQuestionAtOnce(1, 'pelampung')?.map((q) => q.question)).toEqual(['Pelampung satu', 'Pelampung dua', 'Pelampung lima', 'pelampung tiga', 'Pelampung empat']);
+    // The app never changes a stored row: the kept texts still have the old one, until an opening's
+    // check compares them with the questions and makes them again.
+    expect(db.searchQuestionAtOnce(1, 'sekoci')?.map((q) => q.question)).toEqual(['Sekoci']);
+    const opened = new AppDatabase(connection);
+    await opened.keepBankTexts(1);
+    expect(opened.searchQuestionAtOnce(1, 'pelampung')?.map((q) => q.question)).toEqual(['Pelampung satu', 'Pelampung dua', 'Pelampung lima', 'pelampung tiga', 'Pelampung empat']);
   });
 
   it('keeps nothing for a class with a bad picture list, whose search the database fails, and reads it again only after a write', async () => {
     await connection.run("INSERT INTO question (id_class, question, images, answer) VALUES (1, 'Rusak', '[\"a\", 1]', '-')", []);
     const run = vi.spyOn(connection, 'run');
-    const readings = () => run.mock.calls.filter(([sql]) => sql.includes('json_array_length')).length;
+    // Each reading makes the kept texts again from the questions, which checks every picture list.
+    const readings = () => run.mock.calls.filter(([sql]) => sql.startsWith('INSERT INTO data.bank_text') && sql.includes('json_each')).length;
     await db.keepBankTexts(1);
     expect(db.searchQuestionAtOnce(1, 'pelampung')).toBeNull();
     expect(await db.searchQuestion(1, 'rusak')).toEqual([]);

@@ -348,8 +348,10 @@ describe('batchInsert', () => {
       },
     };
     expect(await new AppDatabase(recording).batchInsert(questions())).toBe(true);
-    expect(statements.map((s) => s.sql)).toEqual(['BEGIN', ...perStatement.map(() => 'INSERT'), 'COMMIT']);
-    expect(statements.filter((s) => s.sql === 'INSERT').map((s) => s.values / 4)).toEqual(perStatement);
+    // Each insert of rows is followed by the insert of their kept texts (four values a row too),
+    // and the kept texts' stamp ends the storing.
+    expect(statements.map((s) => s.sql)).toEqual(['BEGIN', ...perStatement.flatMap(() => ['INSERT', 'INSERT']), 'INSERT', 'COMMIT']);
+    expect(statements.filter((s) => s.sql === 'INSERT').map((s) => s.values / 4)).toEqual([...perStatement.flatMap((n) => [n, n]), 0]);
   });
 });
 

@@ -1,0 +1,146 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../../platform/log';
+import { resetServices } from '../../platform/registry';
+import { captureToasts } from '../../platform/toast';
+import { ModelQuestion } from '../model_question';
+import { AppDatabase } from './app_database';
+import { pictureBytes, startBankTestServer, type BankTestServer } from './bank_test_server';
+import { BetterSqliteConnection } from './better_sqlite_connection';
+import { filePragmas } from './schema';
+
+let server: BankTestServer;
+let folder: string;
+let connection: BetterSqliteConnection;
+let db: AppDatabase;
+
+beforeAll(async () => {
+  server = await startBankTestServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  captureLog();
+  captureToasts();
+  folder = mkdtempSync(join(tmpdir(), 'kept-texts-'));
+  connection = new BetterSqliteConnection(join(folder, 'todos.db'), filePragmas);
+  db = new AppDatabase(connection);
+});
+
+afterEach(() => {
+  connection.close();
+  resetServices();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const b64 = (n: number) => pictureBytes(n).toString('base64');
+
+/** The kept rows and what they should be, as read from the question rows themselves. */
+function keptAndQuestions() {
+  const kept = connection.db.prepare('SELECT id, id_class, question, answer, image_count FROM data.bank_text ORDER BY id').all();
+  const questions = connection.db.prepare('SELECT id, id_class, question, answer, json_array_length(images) AS image_count FROM main.question ORDER BY id').all();
+  return { kept, questions };
+}
+
+function bank(idClass: number, count: number): ModelQuestion[] {
+  return Array.from({ length: count }, (_, i) => new ModelQuestion(idClass, `Soal ${idClass}-${i + 1}`, `Jawaban ${i + 1}`, i % 2 === 0 ? [`${server.url}/img/${i}`] : []));
+}
+
+/** A write of another build, straight on the file: the app's runner does not see it. */
+const outside = (sql: string, ...params: unknown[]) => connection.db.prepare(sql).run(...params);
+
+describe('the kept texts of the stored questions', () => {
+  it('are written with a download and go with a deleted question, in the same transactions', async () => {
+    // 250 rows: three inserts, each with the kept texts of its own rows.
+    expect(await db.batchInsert(bank(9, 250))).toBe(true);
+    expect(await db.batchInsert(bank(4, 3))).toBe(true);
+    const afterDownload = keptAndQuestions();
+    expect(afterDownload.kept).toHaveLength(253);
+    expect(afterDownload.kept).toEqual(afterDownload.questions);
+
+    await db.deleteQuestion({ idClass: 9, question: 'Soal 9-2' } as never);
+    await db.transaction((tx) => tx.deleteQuestion({ idClass: 4, question: 'Soal 4-1' } as never));
+    const afterDeletion = keptAndQuestions();
+    expect(afterDeletion.kept).toHaveLength(251);
+    expect(afterDeletion.kept).toEqual(afterDeletion.questions);
+
+    // A download that fails stores neither.
+    const failing = [...bank(9, 2), new ModelQuestion(9, 'Rusak', '-', ['not json at all'])];
+    outside('CREATE TEMP TRIGGER refuse BEFORE INSERT ON data.bank_text WHEN NEW.question = \'Rusak\' BEGIN SELECT RAISE(ABORT, \'ditolak\'); END');
+    expect(await db.batchInsert(failing)).toBe(false);
+    expect(keptAndQuestions()).toEqual(afterDeletion);
+  });
+
+  it('make the page\'s texts ready with the pictures and answers as stored, the search\'s order kept', async () => {
+    expect(await db.batchInsert(bank(9, 7))).toBe(true);
+    await db.keepBankTexts(9);
+    const atOnce = db.searchQuestionAtOnce(9, 'soal 9-');
+    const searched = await db.searchQuestion(9, 'soal 9-');
+    expect(atOnce?.map((q) => [q.question, q.answer, q.imageCount])).toEqual(searched.map((q) => [q.question, q.answer, q.images?.length]));
+    expect(await atOnce![0].fetchImages()).toEqual([b64(0)]);
+  });
+
+  it.each([
+    { name: 'a file stored before the texts were kept', change: () => outside('DELETE FROM data.bank_text'), stamp: true },
+    { name: 'a question stored by a build that does not keep them', change: () => outside("INSERT INTO question (id_class, question, images, answer) VALUES (9, 'Soal baru', '[]', '-')"), stamp: true },
+    { name: 'a question deleted by a build that does not keep them', change: () => outside("DELETE FROM question WHERE question = 'Soal 9-3'"), stamp: false },
+  ])('are made again from the questions for $name', async ({ change, stamp }) => {
+    expect(await db.batchInsert(bank(9, 1200))).toBe(true);
+    expect(await db.batchInsert(bank(5, 2))).toBe(true);
+    change();
+    if (stamp) outside('DELETE FROM data.bank_text_stamp');
+    const before = keptAndQuestions();
+    expect(before.kept).not.toEqual(before.questions);
+    // A new opening: the stamp tells a question stored without them; a deletion is found by the
+    // check behind the reading.
+    const opened = new AppDatabase(connection);
+    await opened.keepBankTexts(9);
+    const after = keptAndQuestions();
+    expect(after.kept).toEqual(after.questions);
+    expect(opened.searchQuestionAtOnce(9, 'soal')?.map((q) => q.question)).toEqual(after.questions.filter((q) => (q as { id_class: number }).id_class === 9).map((q) => (q as { question: string }).question));
+  });
+
+  it('are not made again by a check that finds them in step', async () => {
+    expect(await db.batchInsert(bank(9, 1200))).toBe(true);
+    const stored = connection.db.prepare('SELECT count(*) AS n FROM data.bank_text').get();
+    outside("UPDATE data.bank_text SET answer = 'tanda' WHERE id = 1");
+    const opened = new AppDatabase(connection);
+    await opened.keepBankTexts(9);
+    expect(opened.searchQuestionAtOnce(9, 'Soal 9-1')?.[0].answer).toBe('tanda');
+    expect(connection.db.prepare('SELECT count(*) AS n FROM data.bank_text').get()).toEqual(stored);
+  });
+});
+
+describe('the first keystrokes', () => {
+  beforeEach(async () => {
+    expect(await db.batchInsert(bank(9, 30))).toBe(true);
+  });
+
+  it('search the kept texts, which read no picture, while the texts are not in memory', async () => {
+    // Pictures that would fail any search of the question rows: a search that reads them finds nothing.
+    await db.keepBankTexts(9);
+    outside("UPDATE question SET images = 'not json' WHERE id_class = 9");
+    const fresh = new AppDatabase(connection);
+    // The opening reads the stamp first; the first screen is then taken from the kept texts.
+    void fresh.keepBankTexts(9);
+    const first = await fresh.searchQuestionKept(9, 'soal 9-2', undefined, 5, 5);
+    expect(first.map((q) => [q.question, q.imageCount])).toEqual(
+      ['Soal 9-2', 'Soal 9-20', 'Soal 9-21', 'Soal 9-22', 'Soal 9-23'].map((q) => [q, Number(q.slice(7)) % 2 === 1 ? 1 : 0]),
+    );
+    expect((await fresh.searchQuestionKept(9, 'soal 9-2')).map((q) => q.question)).toHaveLength(11);
+    expect(await fresh.searchQuestion(9, 'soal 9-2')).toEqual([]);
+  });
+
+  it('wait for the texts being read only as long as they are told, then answer at once', async () => {
+    const opened = new AppDatabase(connection);
+    expect(await opened.awaitBankTexts(9, 50)).toBe(false);
+    void opened.keepBankTexts(9);
+    expect(await opened.awaitBankTexts(9, 5_000)).toBe(true);
+    expect(opened.searchQuestionAtOnce(9, 'soal 9-3')?.map((q) => q.question)).toEqual(['Soal 9-3', 'Soal 9-30']);
+  });
+});

@@ -48,6 +48,8 @@ export class ChangeSignal {
 
 export abstract class PageState {
   private _mounted = true;
+  private _started = false;
+  private _leaving: Promise<void> | null = null;
   private readonly _changed = new ChangeSignal();
 
   get mounted(): boolean {
@@ -69,6 +71,30 @@ export abstract class PageState {
     this._changed.clear();
   }
 
+  /**
+   * The view was mounted: starts the state the first time, and keeps it if the view is mounted
+   * again straight after being unmounted (React's StrictMode unmounts and mounts every new view
+   * once in development; a state disposed in between could never redraw again).
+   */
+  viewMounted(): void {
+    this._leaving = null;
+    if (this._started || !this._mounted) return;
+    this._started = true;
+    this.initState();
+  }
+
+  /**
+   * The view was unmounted: the state is disposed once the work in hand is done, unless the same
+   * view is mounted again first.
+   */
+  viewUnmounted(): void {
+    const leaving = Promise.resolve();
+    this._leaving = leaving;
+    void leaving.then(() => {
+      if (this._leaving === leaving && this._mounted) this.dispose();
+    });
+  }
+
   subscribe = this._changed.subscribe;
 
   getVersion = this._changed.getVersion;
@@ -76,14 +102,14 @@ export abstract class PageState {
 
 /**
  * Creates the page's state once, starts it when the view is mounted and disposes of it when the
- * view goes away; the view is redrawn after each `setState`.
+ * view goes away for good; the view is redrawn after each `setState`.
  */
 export function usePageState<S extends PageState>(create: () => S): S {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => {
-    state.initState();
-    return () => state.dispose();
+    state.viewMounted();
+    return () => state.viewUnmounted();
   }, [state]);
   return state;
 }

@@ -197,6 +197,8 @@ export class AppDatabase {
   private readonly _checkedClasses = new Set<number>();
   /** The look at the kept texts' stamp, while it runs. */
   private _stampChecking: Promise<void> | null = null;
+  /** The class whose texts were in memory at least once since the page asked for them. */
+  private _bankKeptOnce: number | null = null;
   private readonly dialect: StatementDialect;
   /** Set on the view a transaction's work gets: its operations are already inside one. */
   private readonly _inTransaction: boolean = false;
@@ -540,6 +542,7 @@ export class AppDatabase {
       if (read === null) this._bankUnread = { idClass, writes: this.connection.writesSent ?? writes };
       else if (this.connection.writesSent === read.writes && this._bankClass === idClass) {
         this._bankTexts = read;
+        this._bankKeptOnce = idClass;
         if (!this._checkedClasses.has(idClass)) {
           this._checkedClasses.add(idClass);
           // Behind the reading, a few rows a statement: searches and pictures go between them.
@@ -558,12 +561,22 @@ export class AppDatabase {
   }
 
   /**
-   * Waits at most `ms` for the texts of the class to be kept, when they are being read; whether
-   * `searchQuestionAtOnce` can then answer from them.
+   * Whether the class's texts are being read for the first time since the page asked for them
+   * (at its open): the first keystrokes may wait for them (`awaitBankTexts`). A reading again after
+   * a write is not waited for: the database answers meanwhile, as it did.
+   */
+  bankTextsComing(idClass: number): boolean {
+    const reading = this._bankReading;
+    return reading !== null && reading.idClass === idClass && this._bankKeptOnce !== idClass && reading.writes === this.connection.writesSent;
+  }
+
+  /**
+   * Waits at most `ms` for the texts of the class being read at the page's open
+   * (`bankTextsComing`); whether `searchQuestionAtOnce` can then answer from them.
    */
   async awaitBankTexts(idClass: number, ms: number): Promise<boolean> {
     const reading = this._bankReading;
-    if (reading !== null && reading.idClass === idClass && reading.writes === this.connection.writesSent) {
+    if (reading !== null && this.bankTextsComing(idClass)) {
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([reading.done, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
       clearTimeout(timer);
@@ -577,6 +590,7 @@ export class AppDatabase {
     if (this._bankClass !== idClass) return;
     this._bankClass = null;
     this._bankTexts = null;
+    this._bankKeptOnce = null;
   }
 
   /**
@@ -607,16 +621,15 @@ export class AppDatabase {
    * The search of the database while the texts are not in memory: the data file's kept texts
    * when they are known to hold every stored question (no picture is read, the first screen's
    * pictures are fetched by their `fetchImages()`), else `searchQuestion`. `limit`: the first
-   * results only. Never fails; an abandoned search yields [].
+   * results only, from the kept texts (`searchQuestion` gives all). Never fails; an abandoned
+   * search yields [].
    */
   async searchQuestionKept(idClass: number, text: string, signal?: AbortSignal, withImages = Infinity, limit?: number): Promise<ModelQuestion[]> {
     if (text === '') return [];
     // Right after the page's open, its reading is telling whether the kept texts are in step.
-    if (!this.keptInStep && this._stampChecking !== null) await this._stampChecking;
-    if (!this.keptInStep) {
-      const found = await this.searchQuestion(idClass, text, signal, withImages);
-      return limit === undefined ? found : found.slice(0, limit);
-    }
+    if (!this.keptInStep && this._stampChecking !== null && this._bankKeptOnce !== idClass) await this._stampChecking;
+    // Without them, all results at once, whatever the limit: the caller has them all then.
+    if (!this.keptInStep) return this.searchQuestion(idClass, text, signal, withImages);
     try {
       const query = withOptions(keptTextsSearch(idClass, `%${text}%`, limit ?? -1), { signal });
       const { rows } = await (this.dialect.startNow(query) ?? this.db.executeQuery<Record<string, unknown>>(query));

@@ -134,6 +134,10 @@ describe('the first keystrokes', () => {
     );
     expect((await fresh.searchQuestionKept(9, 'soal 9-2')).map((q) => q.question)).toHaveLength(11);
     expect(await fresh.searchQuestion(9, 'soal 9-2')).toEqual([]);
+    // Until the stamp is known, or after a write, the question rows are searched, all results at once.
+    outside("UPDATE question SET images = '[]' WHERE id_class = 9");
+    await connection.run("INSERT INTO question (id_class, question, images, answer) VALUES (3, 'lain', '[]', '-')", []);
+    expect(await fresh.searchQuestionKept(9, 'soal 9-2', undefined, 5, 5)).toHaveLength(11);
   });
 
   it('wait for the texts being read only as long as they are told, then answer at once', async () => {

@@ -631,12 +631,12 @@ describe('typing and the bank search', () => {
     const calls: { text: string; signal?: AbortSignal; release: () => void }[] = [];
     // The class's texts are not kept in memory: every search goes to the database.
     const atOnce = vi.spyOn(bank, 'searchQuestionAtOnce').mockReturnValue(null);
-    const search = vi.spyOn(bank, 'searchQuestion').mockImplementation(async (idClass, text, signal) => {
+    const search = vi.spyOn(bank, 'searchQuestionKept').mockImplementation(async (idClass, text, signal, withImages, limit) => {
       await new Promise<void>((resolve) => {
         calls.push({ text, signal, release: resolve });
         signal?.addEventListener('abort', () => resolve(), { once: true });
       });
-      return signal?.aborted ? [] : AppDatabase.prototype.searchQuestion.call(bank, idClass, text, signal);
+      return signal?.aborted ? [] : AppDatabase.prototype.searchQuestionKept.call(bank, idClass, text, signal, withImages, limit);
     });
     try {
       const state = await ready({ searchQuestionBank: true });

@@ -64,6 +64,9 @@ export const highlightStyle: CSSProperties = { ...blackTextStyle, fontSize: 16, 
  */
 export const firstScreenResults = 5;
 
+/** How long a keystroke waits for the class's texts being read at the page's open, at most. */
+export const keptTextsWaitMs = 40;
+
 /** The field's text; changing it from code is not an edit of the student's. */
 export class TextInputController {
   text = '';
@@ -687,21 +690,56 @@ export class _ChatPageState extends PageState implements OutboxPage {
    * when the text has changed by the end, the results are for an older text: they are dropped
    * and the current text is searched, unless it is too short to search at all. An edit abandons
    * the running search (it then ends at once, with nothing).
+   *
+   * The class's texts are being read into memory at the page's open: a keystroke waits for them a
+   * little (`keptTextsWaitMs`), then searches the database without reading a picture, its first
+   * screen first (shown as soon as it is found), then all its results.
    */
   async getQuestion(): Promise<void> {
     this.setState(() => {
       this.isSearching = true;
     });
     try {
+      const bank = database();
+      const idClass = this.modelClass.id;
       for (;;) {
         const text = this.inputController.text;
+        // Waited for only while they are coming: otherwise the search is sent in this task.
+        if (bank.bankTextsComing(idClass) && (await bank.awaitBankTexts(idClass, keptTextsWaitMs)) && this.inputController.text === text) {
+          const atOnce = bank.searchQuestionAtOnce(idClass, text);
+          if (atOnce !== null) {
+            this._resultsAtOnceFor = text;
+            this.setState(() => {
+              this.bankResults = atOnce;
+              this._resultsFor = text;
+              this.isSearching = false;
+            });
+            return;
+          }
+        }
+        const edited = this.inputController.text;
+        if (edited !== text) {
+          if ([...edited].length <= 1 || !this.mounted || this._resultsAtOnceFor === edited) break;
+          continue;
+        }
         const abandon = new AbortController();
         this._searchAbandon = abandon;
         this._searchedText = text;
-        const results = await database().searchQuestion(this.modelClass.id, text, abandon.signal, firstScreenResults).finally(() => {
-          this._searchAbandon = null;
-          this._searchedText = null;
-        });
+        const search = (limit?: number) => bank.searchQuestionKept(idClass, text, abandon.signal, firstScreenResults, limit);
+        const results = await search(firstScreenResults)
+          .then(async (first) => {
+            // Fewer than a screen is every result (so is more: the database path without kept texts).
+            if (first.length !== firstScreenResults || this.inputController.text !== text) return first;
+            this.setState(() => {
+              this.bankResults = first;
+              this._resultsFor = text;
+            });
+            return search();
+          })
+          .finally(() => {
+            this._searchAbandon = null;
+            this._searchedText = null;
+          });
         const now = this.inputController.text;
         if (now === text) {
           this.setState(() => {

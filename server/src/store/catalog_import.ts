@@ -6,6 +6,7 @@ import { holdImportLock, type StoreContext } from './database.ts';
 import { nextPosition } from './catalog.ts';
 import { addPictures } from './banks.ts';
 import { writeNotices } from './notices.ts';
+import { writeAudit } from './audit.ts';
 import type { CatalogDocument, ImageInput } from './catalog_document.ts';
 
 export interface ImportSummary {
@@ -29,6 +30,20 @@ function present<T extends Record<string, unknown>>(values: T): { [K in keyof T]
 }
 
 /**
+ * The row `find` finds, else the one `add` inserts. An insert that does nothing (its unique title
+ * written meanwhile by the console, which the import lock does not keep out) is the row found then.
+ */
+async function foundOrAdded(find: () => Promise<{ id: number } | undefined>, add: () => Promise<{ id: number } | undefined>): Promise<{ id: number; added: boolean }> {
+  const found = await find();
+  if (found) return { id: found.id, added: false };
+  const added = await add();
+  if (added) return { id: added.id, added: true };
+  const written = await find();
+  if (!written) throw new Error('A row that a unique index refused to add is not there');
+  return { id: written.id, added: false };
+}
+
+/**
  * Imports a catalog in one transaction. Rows are matched by their titles (a class within its
  * category, a subject by title, material and grouping within its class, a question by its text
  * within its class): a matched row takes the values the document gives and keeps every one it
@@ -45,60 +60,49 @@ export async function importCatalog({ db, engine }: StoreContext, doc: CatalogDo
       const given = present({ description: category.description, is_open: bit(category.isOpen) });
       // The lock keeps other imports out, not the console: a title a teacher writes between the
       // look and the insert is the row to update (the unique index says so, the insert does nothing).
-      const findCategory = () => trx.selectFrom('category').select('id').where('title', '=', category.title).executeTakeFirst();
-      let existing = await findCategory();
-      const added = existing ? undefined : await trx
-        .insertInto('category')
-        .values({ title: category.title, description: null, is_open: 1, ...given, position: await nextPosition(trx, 'category') })
-        .onConflict((oc) => oc.doNothing())
-        .returning('id')
-        .executeTakeFirst();
+      const { id: categoryId, added } = await foundOrAdded(
+        () => trx.selectFrom('category').select('id').where('title', '=', category.title).executeTakeFirst(),
+        async () => trx.insertInto('category')
+          .values({ title: category.title, description: null, is_open: 1, ...given, position: await nextPosition(trx, 'category') })
+          .onConflict((oc) => oc.doNothing()).returning('id').executeTakeFirst(),
+      );
       if (added) summary.categories += 1;
-      else existing ??= await findCategory();
-      const categoryId = added?.id ?? existing!.id;
-      if (existing && Object.keys(given).length > 0) await trx.updateTable('category').set(given).where('id', '=', categoryId).execute();
+      else if (Object.keys(given).length > 0) await trx.updateTable('category').set(given).where('id', '=', categoryId).execute();
       for (const klass of category.classes ?? []) {
         const classGiven = present({ type: klass.type, is_exclusive: bit(klass.isExclusive) });
-        const findClass = () => trx.selectFrom('course_class').select('id').where('category_id', '=', categoryId).where('title', '=', klass.title).executeTakeFirst();
-        let found = await findClass();
-        const addedClass = found ? undefined : await trx
-          .insertInto('course_class')
-          .values({
-            title: klass.title, type: null, is_exclusive: 0, ...classGiven,
-            category_id: categoryId, position: await nextPosition(trx, 'course_class', { column: 'category_id', id: categoryId }),
-          })
-          .onConflict((oc) => oc.doNothing())
-          .returning('id')
-          .executeTakeFirst();
+        const { id: classId, added: addedClass } = await foundOrAdded(
+          () => trx.selectFrom('course_class').select('id').where('category_id', '=', categoryId).where('title', '=', klass.title).executeTakeFirst(),
+          async () => trx.insertInto('course_class')
+            .values({
+              title: klass.title, type: null, is_exclusive: 0, ...classGiven,
+              category_id: categoryId, position: await nextPosition(trx, 'course_class', { column: 'category_id', id: categoryId }),
+            })
+            .onConflict((oc) => oc.doNothing()).returning('id').executeTakeFirst(),
+        );
         if (addedClass) summary.classes += 1;
-        else found ??= await findClass();
-        const classId = addedClass?.id ?? found!.id;
-        if (found && Object.keys(classGiven).length > 0) await trx.updateTable('course_class').set(classGiven).where('id', '=', classId).execute();
+        else if (Object.keys(classGiven).length > 0) await trx.updateTable('course_class').set(classGiven).where('id', '=', classId).execute();
         for (const subject of klass.subjects ?? []) {
           // Material and grouping identify the subject (left out: none), so only these two can change.
           const subjectGiven = present({ is_exclusive: bit(subject.isExclusive), prompt: subject.prompt });
-          const findSubject = () => trx
-            .selectFrom('subject')
-            .select('id')
-            .where('class_id', '=', classId)
-            .where('title', '=', subject.title)
-            // As the unique index keys them: no material (or grouping) is an empty one.
-            .where((eb) => eb(eb.fn.coalesce('material', sql.lit('')), '=', subject.material ?? ''))
-            .where((eb) => eb(eb.fn.coalesce('grouping', sql.lit('')), '=', subject.grouping ?? ''))
-            .executeTakeFirst();
-          let match = await findSubject();
-          const addedSubject = match ? undefined : await trx
-            .insertInto('subject')
-            .values({
-              title: subject.title, material: subject.material ?? null, grouping: subject.grouping ?? null, is_exclusive: 0, prompt: null, ...subjectGiven,
-              class_id: classId, position: await nextPosition(trx, 'subject', { column: 'class_id', id: classId }),
-            })
-            .onConflict((oc) => oc.doNothing())
-            .returning('id')
-            .executeTakeFirst();
+          const { id: subjectId, added: addedSubject } = await foundOrAdded(
+            () => trx
+              .selectFrom('subject')
+              .select('id')
+              .where('class_id', '=', classId)
+              .where('title', '=', subject.title)
+              // As the unique index keys them: no material (or grouping) is an empty one.
+              .where((eb) => eb(eb.fn.coalesce('material', sql.lit('')), '=', subject.material ?? ''))
+              .where((eb) => eb(eb.fn.coalesce('grouping', sql.lit('')), '=', subject.grouping ?? ''))
+              .executeTakeFirst(),
+            async () => trx.insertInto('subject')
+              .values({
+                title: subject.title, material: subject.material ?? null, grouping: subject.grouping ?? null, is_exclusive: 0, prompt: null, ...subjectGiven,
+                class_id: classId, position: await nextPosition(trx, 'subject', { column: 'class_id', id: classId }),
+              })
+              .onConflict((oc) => oc.doNothing()).returning('id').executeTakeFirst(),
+          );
           if (addedSubject) summary.subjects += 1;
-          else match ??= await findSubject();
-          if (match && Object.keys(subjectGiven).length > 0) await trx.updateTable('subject').set(subjectGiven).where('id', '=', match.id).execute();
+          else if (Object.keys(subjectGiven).length > 0) await trx.updateTable('subject').set(subjectGiven).where('id', '=', subjectId).execute();
         }
         for (const question of klass.questions ?? []) {
           const same = await trx.selectFrom('question').select('id').where('class_id', '=', classId).where('question', '=', question.question).executeTakeFirst();
@@ -128,4 +132,14 @@ export async function importCatalog({ db, engine }: StoreContext, doc: CatalogDo
     if (within) await within(trx, summary);
   });
   return summary;
+}
+
+/** The admin command's catalog import (`importCatalog`), with its audit row in the import's transaction. */
+export async function importCatalogAudited(context: StoreContext, doc: CatalogDocument<ImageInput>, who: string): Promise<ImportSummary> {
+  return importCatalog(context, doc, async (trx, summary) => {
+    const titles = (doc.categories ?? []).map((c) => c.title).join(', ');
+    await writeAudit(trx, who, 'import-catalog', {
+      detail: titles, after: { ...summary, notices: doc.notices },
+    });
+  });
 }

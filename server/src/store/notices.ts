@@ -2,6 +2,7 @@
 // A notice never written reads as its default; one written without a date is dated when written.
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.ts';
+import { auditedChange, type AuditNote } from './audit.ts';
 import type { InfoNotice, MaintenanceNotice, NoticesInput, VersionNotice } from './catalog_document.ts';
 
 export interface Notices {
@@ -59,4 +60,16 @@ export async function writeNotices(trx: Transaction<Database>, notices: NoticesI
       }))
       .execute();
   }
+}
+
+/** Replaces the given notices, with the audit row of what they said before and say now. */
+export async function setNoticesAudited(db: Kysely<Database>, notices: NoticesInput, who: string): Promise<void> {
+  const names = (Object.keys(notices) as (keyof NoticesInput)[]).filter((n) => notices[n] !== undefined);
+  const note: AuditNote = { detail: names.join(', ') };
+  await auditedChange(db, who, 'set-notices', () => note, async (trx) => {
+    const pick = (all: Notices) => Object.fromEntries(names.map((n) => [n, all[n]]));
+    note.before = pick(await readNotices(trx));
+    await writeNotices(trx, notices);
+    note.after = pick(await readNotices(trx));
+  });
 }

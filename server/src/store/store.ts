@@ -78,8 +78,6 @@ export class Store implements StoreContext {
   deletedQuestions(classId: number) { return banks.deletedQuestions(this.db, classId); }
   /** Removes a question and records it among the deleted questions; false when there is none. */
   deleteQuestion(questionId: number) { return banks.deleteQuestion(this.db, questionId); }
-  /** `deleteQuestion` inside a caller's transaction; returns what was deleted. */
-  static deleteQuestionIn(trx: Transaction<Database>, questionId: number) { return banks.deleteQuestionIn(trx, questionId); }
   listQuestions(classId: number) { return banks.listQuestions(this.db, classId); }
   /** Full-text search over every bank, best match first (see `banks.searchQuestions`). */
   searchQuestions(words: string[], limit: number) { return banks.searchQuestions(this, words, limit); }
@@ -101,11 +99,8 @@ export class Store implements StoreContext {
   // ---- notices (notices.ts)
 
   getNotices() { return notices.readNotices(this.db); }
-  static readNotices(db: Kysely<Database>) { return notices.readNotices(db); }
   /** Replaces the given notices; a notice without a date is dated now. */
   setNotices(input: NoticesInput) { return notices.setNotices(this.db, input); }
-  /** `setNotices` inside a caller's transaction, so that the notices change with what goes with them. */
-  static writeNotices(trx: Transaction<Database>, input: NoticesInput) { return notices.writeNotices(trx, input); }
 
   // ---- what students send (messages.ts)
 

@@ -7,19 +7,19 @@ import type { Database } from './schema.ts';
 import { auditedChange, TeacherStoreError } from './audit.ts';
 import { hashPassword, verifyNothing, verifyPassword } from './passwords.ts';
 
-export const minPasswordLength = 12;
+const minPasswordLength = 12;
 
 export function normalEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-export function checkEmail(email: string): string {
+function checkEmail(email: string): string {
   const normal = normalEmail(email);
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(normal) || normal.length > 254) throw new TeacherStoreError(400, `"${email}" is not an email address`);
   return normal;
 }
 
-export function checkPassword(password: string): void {
+function checkPassword(password: string): void {
   if ([...password].length < minPasswordLength) throw new TeacherStoreError(400, `The password must have at least ${minPasswordLength} characters`);
 }
 

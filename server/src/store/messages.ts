@@ -147,14 +147,14 @@ export interface MessageReply {
 }
 
 /** As long as the support form and the app let a student's message be. */
-export const maxReplyLength = 4000;
+const maxReplyLength = 4000;
 
 /**
  * A phone as the console names it: six letters of a digest of its credential. Enough to tell a
  * school's phones apart and to see one student's messages together; nothing that lets a reader act
  * as that phone.
  */
-export function deviceLabel(credential: string): string {
+function deviceLabel(credential: string): string {
   return createHash('sha256').update(`nautora-device:${credential}`).digest('hex').slice(0, 6).toUpperCase();
 }
 

@@ -18,15 +18,12 @@ import * as messages from './messages.ts';
 import * as moving from './store_export.ts';
 import { importCatalog, type ImportSummary } from './catalog_import.ts';
 
-export {
-  DatabaseFileError, DatabaseUrlError, importLockKey, isPostgresUrl, isStoreUnavailable, isUniqueViolation, shownDatabaseUrl,
-} from './database.ts';
+// What callers outside this folder name, from where it is kept.
+export { DatabaseFileError, DatabaseUrlError, isPostgresUrl, isStoreUnavailable, shownDatabaseUrl } from './database.ts';
 export type { CategoryRow, ClassRow, SubjectRow } from './catalog.ts';
-export { imageDigest, type BankQuestion, type DeletedQuestionRow, type ImageMeta, type SearchHit } from './banks.ts';
-export { localDateTimeText, type Notices } from './notices.ts';
-export type { SchoolMessage, SchoolReply } from './messages.ts';
-export { StoreExportError, type StoreExport } from './store_export.ts';
-export type { ImportSummary } from './catalog_import.ts';
+export type { BankQuestion, SearchHit } from './banks.ts';
+export type { Notices } from './notices.ts';
+export { StoreExportError } from './store_export.ts';
 
 export class Store implements StoreContext {
   private constructor(readonly db: Kysely<Database>, readonly engine: Engine) {}

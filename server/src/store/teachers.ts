@@ -16,11 +16,10 @@ import * as messages from './messages.ts';
 import { setNoticesAudited } from './notices.ts';
 import { importCatalogAudited } from './catalog_import.ts';
 
-export { checkEmail, checkPassword, minPasswordLength, normalEmail, type SessionInfo, type TeacherRow } from './accounts.ts';
-export { auditFilters, TeacherStoreError, type AuditFilter, type AuditNote, type AuditRow } from './audit.ts';
-export type { CategoryFields, ClassFields, SubjectFields } from './catalog.ts';
-export type { QuestionEdit } from './bank_edits.ts';
-export { deviceLabel, maxReplyLength, type MessagePage, type MessageReply, type MessageRow } from './messages.ts';
+// What callers outside this folder name, from where it is kept.
+export { normalEmail, type SessionInfo } from './accounts.ts';
+export { auditFilters, TeacherStoreError, type AuditRow } from './audit.ts';
+export type { MessagePage, MessageRow } from './messages.ts';
 
 export class TeacherStore {
   readonly db: Kysely<Database>;

@@ -16,6 +16,8 @@ import { CancelIcon, StopIcon } from '../components/icons';
 import { queuedText, type AnswerFailure, type ChatAnswer } from './chat_answer';
 import { firstScreenResults, highlightStyle, yellowAccent, type _ChatPageState } from './chat_page_state';
 import type { ChangeSignal } from './page_state';
+import { openPictureViewer } from '../components/picture_viewer';
+import { QuestionMark } from './question_mark';
 
 export const longPressMs = 500;
 const avatarImage = '/assets/images/technical-support.png';
@@ -432,6 +434,8 @@ const ResultSheet = memo(function ResultSheet() {
   );
 });
 
+const markPlace: CSSProperties = { display: 'flex', justifyContent: 'flex-end', paddingTop: 8 };
+
 const ResultItem = memo(function ResultItem({ question, term, markStyle, index }: { question: ModelQuestion; term: string; markStyle: CSSProperties; index: number }) {
   const [near, watch] = useNearScreen();
   const count = useImageCount(question, near || index < firstScreenResults);
@@ -457,13 +461,33 @@ const ResultItem = memo(function ResultItem({ question, term, markStyle, index }
           </p>
           <div className="bank-result-pictures">
             {Array.from({ length: count }, (_, i) => (
-              <div key={i} data-testid="bank-result-image" className="bank-result-picture">
+              <div
+                key={i}
+                data-testid="bank-result-image"
+                className="bank-result-picture"
+                role="button"
+                tabIndex={0}
+                aria-label={`Perbesar gambar ${i + 1}`}
+                onClick={() => images[i] !== undefined && openPictureViewer(imageSource(images[i]), `Gambar soal ${i + 1}`)}
+                onKeyDown={(event) => {
+                  if ((event.key === 'Enter' || event.key === ' ') && images[i] !== undefined) {
+                    event.preventDefault();
+                    openPictureViewer(imageSource(images[i]), `Gambar soal ${i + 1}`);
+                  }
+                }}
+              >
                 {images[i] !== undefined && <img src={imageSource(images[i])} alt="" decoding="async" />}
               </div>
             ))}
           </div>
           <p className="bank-result-text">Answer : </p>
           <p className="bank-result-text bank-result-answer bank-result-long">{question.answer}</p>
+          {/* Marked once the class's marks are read, which the first result's toggle asks for. */}
+          {near && (
+            <div style={markPlace}>
+              <QuestionMark idClass={question.idClass} question={question.question} />
+            </div>
+          )}
         </div>
       </div>
     </div>

@@ -22,6 +22,8 @@ import {
 } from '../components/theme';
 import { questionDisplayText } from './chat_list_view';
 import { usePageState } from './page_state';
+import { QuestionPictures } from './practice_question_view';
+import { QuestionMark } from './question_mark';
 import { revealText, ReviewPageState } from './review_page_state';
 
 export function openReviewPage(modelClass: ModelClass): RouteHandle {
@@ -72,11 +74,10 @@ function QuestionCard({ state }: { state: ReviewPageState }) {
       <p data-testid="review-question" style={textStyle}>
         {questionDisplayText(item.question.question)}
       </p>
-      {images.map((image, i) => (
-        <div key={i} data-testid="review-image" style={{ height: 150, borderRadius: 10, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <img src={`data:image/png;base64,${image}`} alt={`Gambar soal ${i + 1}`} decoding="async" style={{ maxWidth: '100%', maxHeight: '100%', display: 'block' }} />
-        </div>
-      ))}
+      {images.length > 0 && <QuestionPictures question={item.question} testId="review-image" />}
+      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <QuestionMark idClass={item.idClass} question={item.question.question} />
+      </div>
       {state.isRevealed ? (
         <div data-testid="review-answer" ref={answerRef} tabIndex={-1} aria-label="Jawaban" style={{ outline: 'none', borderTop: `1px solid ${blackColorWithOpacity(0.15)}`, paddingTop: 12 }}>
           <p style={{ ...textStyle, fontWeight: bold, fontSize: 14 }}>Jawaban</p>
@@ -171,6 +172,8 @@ export function ReviewPage({ modelClass }: { modelClass: ModelClass }) {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.repeat || event.altKey || event.ctrlKey || event.metaKey) return;
+      // A picture opened over the page has the keys.
+      if (navigator().routes.at(-1)?.name !== 'ReviewPage') return;
       const target = event.target as HTMLElement | null;
       if (target && (target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName))) return;
       // Space on a focused grade stays that button's own press.

@@ -23,6 +23,7 @@ import { blackColor, blackTextStyle, blueBox, bold, cardShadow, mainColor, pageF
 import { RetryNotice } from './retry_notice';
 import { openPokokBahasanListPage } from '../temp/pokok_bahasan_list_page';
 import { isConnectionFailure, PageState, usePageState, useWidthChange } from './page_state';
+import { PracticeEntries } from './practice_entries';
 import { openReviewPage } from './review_page';
 import { onOutboxChanged } from './chat_outbox';
 import { rememberOpenedClass } from './school_messages_page';
@@ -352,9 +353,12 @@ function ReviewEntryView({ state }: { state: _SubjectListPageState }) {
   return (
     <div style={{ padding: '12px 25px 0', flex: 'none' }}>
       {entry.hasBank ? (
-        <button type="button" data-testid="review-entry" data-ready={entry.ready} onClick={state.openReview} style={{ ...frame, cursor: 'pointer' }}>
-          {content}
-        </button>
+        <>
+          <button type="button" data-testid="review-entry" data-ready={entry.ready} onClick={state.openReview} style={{ ...frame, cursor: 'pointer' }}>
+            {content}
+          </button>
+          <PracticeEntries modelClass={state.modelClass} />
+        </>
       ) : (
         <div data-testid="review-entry" role="note" style={frame}>
           {content}

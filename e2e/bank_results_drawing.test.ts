@@ -1,5 +1,5 @@
-// Drawing bank results: the first screen of them comes first and the rest follow, all in bank
-// order; a picture arriving never moves the text already drawn above or below it; once the class's
+// Drawing bank results: the first screen of them comes first and the rest are reached by
+// scrolling, all in bank order; a picture arriving never moves the text already drawn above or below it; once the class's
 // texts are kept in the page, a keystroke's results are drawn in the keystroke's own frame.
 import { expect, startServer, test as base, type RunningServer } from './support/fixtures';
 import { HomePageModel } from './pages/home_page';
@@ -71,8 +71,18 @@ test('every result is drawn in bank order, the texts on screen stay where they w
     }).observe(document.body, { subtree: true, childList: true });
   });
   await chat.type('lampunavigasi');
-  await expect(chat.results()).toHaveCount(resultCount);
-  await expect(chat.results().locator('.bank-result-answer')).toHaveText(Array.from({ length: resultCount }, (_, i) => `Warna ${i + 1}`));
+  // The list draws the results near its visible part, the first ones first; scrolled a screen at a
+  // time, it shows every one of them, in bank order.
+  await expect(chat.results().first().locator('.bank-result-answer')).toHaveText('Warna 1');
+  const list = chat.root.getByTestId('bank-results');
+  const seen: string[] = [];
+  for (let step = 0; step < 40 && !seen.includes(`Warna ${resultCount}`); step++) {
+    for (const answer of await chat.results().locator('.bank-result-answer').allTextContents()) if (!seen.includes(answer)) seen.push(answer);
+    await list.evaluate((element) => element.scrollBy({ top: element.clientHeight / 2 }));
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  }
+  expect(seen).toEqual(Array.from({ length: resultCount }, (_, i) => `Warna ${i + 1}`));
+  await list.evaluate((element) => element.scrollTo({ top: 0 }));
 
   // The first results' pictures load; each sits in its box of fixed height.
   const firstImages = chat.resultImages();
@@ -93,10 +103,9 @@ test('every result is drawn in bank order, the texts on screen stay where they w
   });
   expect(moved).toEqual([]);
   expect(checked).toBeGreaterThanOrEqual(1);
-  for (const box of await chat.root.getByTestId('bank-result-image').all()) {
-    const height = await box.evaluate((element) => element.getBoundingClientRect().height);
-    if (height > 0) expect(height).toBe(150);
-  }
+  // Read at once: the list draws other results as it scrolls.
+  const heights = await chat.root.getByTestId('bank-result-image').evaluateAll((boxes) => boxes.map((box) => box.getBoundingClientRect().height));
+  for (const height of heights) if (height > 0) expect(height).toBe(150);
 
   // Once the page keeps the class's texts, the frame after each keystroke shows the results of
   // the field's text: the first screen of them at least, and none for an older text.

@@ -6,7 +6,8 @@
 // the model left at the end never turns them into a list item or a heading. Messages, results and
 // the finished blocks of a streaming answer are memoised, so one more piece redraws only its last
 // block; an answer that ends stays the element it streamed in, which becomes the kept message.
-import { Fragment, memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { Fragment, memo, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import type { ChatMessage } from '../../model/chat_message';
 import type { ModelQuestion } from '../../model/model_question';
 import { blackColor, blackColorWithOpacity, blackTextStyle, blueAccent, fontFamily, greyColor, lightBlue, regular, whiteColor } from '../components/theme';
@@ -352,35 +353,22 @@ function imageSource(base64: string): string {
 }
 
 /*
- * The first screen's results (`firstScreenResults`) are drawn with their pictures' boxes in the
- * frame of the search's end (their number is counted without parsing the pictures' list), so
- * nothing on screen moves when a picture arrives. A picture itself is given to the browser only
- * once its result comes within a screen of view (for these, in the frame after their text):
- * reading a picture's text costs more than drawing a result, and the text comes first. A later
- * result's pictures did not come with the search: they are fetched when it comes within a screen
- * of view, and their boxes are drawn when they arrive.
+ * A drawn result has its pictures' boxes from its first frame (their number is counted without
+ * parsing the pictures' list, or came with the kept texts), so nothing on screen moves when a
+ * picture arrives. A result's pictures that did not come with the search are fetched once it is
+ * drawn (in view or within the list's margin), and fill their boxes when they arrive.
  */
 
-/** True from the moment the element comes within a screen's height of the visible part. */
+/**
+ * Whether the result is near the visible part of the list: the list draws a result only while it
+ * is in view or within its margin (`ResultList`), so a drawn result is near from its first frame,
+ * its pictures' boxes drawn with its text. The element needs no watching.
+ */
 function useNearScreen(): [boolean, (element: HTMLDivElement | null) => void] {
-  const [near, setNear] = useState(false);
-  const observer = useRef<IntersectionObserver | null>(null);
-  const watch = useCallback(
-    (element: HTMLDivElement | null) => {
-      observer.current?.disconnect();
-      observer.current = null;
-      if (near || element === null) return;
-      if (typeof IntersectionObserver === 'undefined') return setNear(true);
-      observer.current = new IntersectionObserver((entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setNear(true);
-      }, { rootMargin: '100% 0px' });
-      observer.current.observe(element);
-    },
-    [near],
-  );
-  useEffect(() => () => observer.current?.disconnect(), []);
-  return [near, watch];
+  return nearFromTheStart;
 }
+
+const nearFromTheStart: [boolean, (element: HTMLDivElement | null) => void] = [true, () => undefined];
 
 /**
  * How many picture boxes the result draws once `wanted`, else none. A search's first results
@@ -495,38 +483,82 @@ const ResultItem = memo(function ResultItem({ question, term, markStyle, index }
 });
 
 /**
- * How many of `results` to draw: the first screen's in the frame of the search's end, then all of
- * them in a transition after it, which a keystroke interrupts.
+ * A result's height before it is measured, from its texts and its pictures' number (each box
+ * 150 px): near enough that the list's length and the scroll bar hardly move as results are
+ * measured. Measured, a result keeps its height.
  */
-function useDrawnCount(results: readonly ModelQuestion[]): number {
-  const [drawn, setDrawn] = useState({ results, count: Math.min(firstScreenResults, results.length) });
-  let count = drawn.count;
-  if (drawn.results !== results) {
-    // New results start again from their first screen (set while drawing, before anything is shown).
-    count = Math.min(firstScreenResults, results.length);
-    setDrawn({ results, count });
-  }
-  useEffect(() => {
-    if (count >= results.length) return;
-    const later = setTimeout(() => startTransition(() => setDrawn({ results, count: results.length })), 0);
-    return () => clearTimeout(later);
-  }, [results, count]);
-  return count;
+function estimatedHeight(question: ModelQuestion, width: number): number {
+  // The bubble's text column: the list's width less the avatar, the paddings and the borders.
+  const charsPerLine = Math.max(12, Math.floor((width - 122) / 8.6));
+  const lines = (text: string) => text.split('\n').reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / charsPerLine)), 0);
+  const pictures = question.imageCount ?? 0;
+  return 13 + 26 + 16 + 22 * (lines(question.question) + 1 + lines(question.answer)) + 22 + pictures * 150;
 }
 
+/** The results drawn past the visible part, above and below it. */
+const resultsOverscan = 3;
+
+/**
+ * The look of a result's place in the list: the border between results (on every result but the
+ * first, wherever the drawn ones start), and each result laid out whatever its place, since the
+ * list measures it.
+ */
+const slotSheet = `
+.bank-result-slot { position: absolute; top: 0; left: 0; width: 100%; }
+.bank-result-slot > .bank-result { content-visibility: visible; }
+.bank-result-slot:not([data-index="0"]) > .bank-result { border-top: 1px solid ${blackColorWithOpacity(0.12)}; padding-top: 12px; }
+`;
+
+const SlotSheet = memo(function SlotSheet() {
+  return (
+    <style href="bank-result-slots" precedence="default">
+      {slotSheet}
+    </style>
+  );
+});
+
+/**
+ * The bank's results as a list that draws the results in view and a few beyond
+ * (`@tanstack/react-virtual`): a term that matches 6,000 questions draws what one that matches
+ * five does, and every result is reached by scrolling, in the database's order. A result is
+ * measured once drawn; before that its height is estimated from its texts and pictures.
+ */
 function ResultList({ state }: { state: _ChatPageState }) {
   const [term, markStyle]: [string, CSSProperties] = state.highlightWords.entries().next().value ?? ['', {}];
-  const drawn = useDrawnCount(state.bankResults);
+  const results = state.bankResults;
+  const scroller = useRef<HTMLDivElement | null>(null);
+  // New results are measured anew: their keys are their places under the results' own number.
+  const generations = useRef({ results, number: 0 });
+  if (generations.current.results !== results) generations.current = { results, number: generations.current.number + 1 };
+  const generation = generations.current.number;
+  const virtualizer = useVirtualizer({
+    count: results.length,
+    getItemKey: (i) => `${generation} ${i}`,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => estimatedHeight(results[i], scroller.current?.clientWidth ?? window.innerWidth),
+    overscan: resultsOverscan,
+    gap: 12,
+    paddingStart: 32,
+    // The first screen is drawn in the frame of the search's end, before the list is measured.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+  });
   return (
     // It scrolls by itself, so it takes the focus for the keys to scroll it.
-    <div data-testid="bank-results" role="region" aria-label="Hasil pencarian soal" tabIndex={0} style={listStyle}>
+    <div ref={scroller} data-testid="bank-results" role="region" aria-label="Hasil pencarian soal" tabIndex={0} style={resultListStyle}>
       <ResultSheet />
-      {state.bankResults.slice(0, drawn).map((question, i) => (
-        <ResultItem key={i} index={i} question={question} term={term} markStyle={markStyle} />
-      ))}
+      <SlotSheet />
+      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize(), flex: 'none' }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="bank-result-slot" style={{ transform: `translateY(${item.start}px)` }}>
+            <ResultItem index={item.index} question={results[item.index]} term={term} markStyle={markStyle} />
+          </div>
+        ))}
+      </div>
     </div>
   );
 }
+
+const resultListStyle: CSSProperties = { flex: 1, minHeight: 0, overflowY: 'auto', contain: 'strict' };
 
 const listStyle: CSSProperties = { flex: 1, minHeight: 0, overflowY: 'auto', padding: '32px 0 0', display: 'flex', flexDirection: 'column', gap: 12, contain: 'strict' };
 

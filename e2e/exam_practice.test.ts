@@ -52,11 +52,12 @@ async function download(page: Page, subjects: SubjectListPageModel, count: RegEx
   return chat;
 }
 
-/** A screenshot at a phone's size and a small phone's, the page's transitions ended. */
+/** A screenshot at a phone's size, a small phone's and in landscape, the page's transitions ended. */
 async function shoot(page: Page, name: string): Promise<void> {
   for (const [width, height] of [
     [360, 800],
     [320, 640],
+    [800, 360],
   ]) {
     await page.setViewportSize({ width, height });
     await page.waitForTimeout(300);

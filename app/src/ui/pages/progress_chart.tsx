@@ -21,7 +21,7 @@ function colour(name: ThemeColorName): string {
 }
 
 function options(kind: 'score' | 'count', width: number, label: string): uPlot.Options {
-  const line = colour(kind === 'score' ? 'blueBox' : 'mainColor');
+  const line = colour(kind === 'score' ? 'blueBox' : 'blueColor');
   const text = colour('blackColor');
   const grid = colour('greyColor');
   const font = `12px ${fontFamily}`;
@@ -53,11 +53,19 @@ function options(kind: 'score' | 'count', width: number, label: string): uPlot.O
               const every = Math.ceil(xs.length / 8);
               return xs.filter((_, i) => i % every === 0);
             },
-            label: 'Ujian ke-',
+            label: 'Ujian ke',
             labelFont: font,
             labelSize: 20,
           }
-        : { ...axis((_u, splits) => splits.map(day)), space: 64, incrs: [86_400, 2 * 86_400, 7 * 86_400, 14 * 86_400, 30 * 86_400] },
+        : {
+            ...axis((_u, splits) => splits.map(day)),
+            // The days with grades, a label every few once they are many.
+            splits: (u) => {
+              const xs = u.data[0] as number[];
+              const every = Math.ceil(xs.length / 4);
+              return xs.filter((_, i) => i % every === 0);
+            },
+          },
       { ...axis((_u, splits) => splits.map((v) => (kind === 'score' ? `${v}%` : String(v)))), size: 48 },
     ],
     series: [

@@ -48,6 +48,45 @@ export function downloadBytesText(received: number, offered: number | null): str
   return offered === null || offered <= 0 ? byteSizeText(received) : `${byteSizeText(received)} dari ${byteSizeText(offered)}`;
 }
 
+/** A size as the room line tells it: "840 MB", "1,6 GB". */
+function roomText(bytes: number): string {
+  if (bytes < 1024 ** 3) return `${Math.max(1, Math.round(bytes / 1024 ** 2))} MB`;
+  return `${(bytes / 1024 ** 3).toFixed(1).replace('.', ',')} GB`;
+}
+
+/**
+ * The room a download of `offered` bytes of pictures takes on the phone: each picture stored as
+ * base64 (a third more) and, until the bank is stored, kept in the picture cache as it came.
+ */
+export function neededBytes(offered: number): number {
+  return Math.ceil(offered * (4 / 3 + 1));
+}
+
+/** The room before a download: what it needs, and the phone's free room where the browser tells it. */
+export interface StorageRoom {
+  readonly needed: number;
+  readonly free: number | null;
+}
+
+/** "Ruang yang dibutuhkan sekitar 230 MB, tersedia 1,6 GB." */
+export function roomLineText({ needed, free }: StorageRoom): string {
+  return `Ruang yang dibutuhkan sekitar ${roomText(needed)}${free === null ? '' : `, tersedia ${roomText(free)}`}.`;
+}
+
+/** Said under the room line when the phone lacks it. */
+export function lackingRoomText({ needed, free }: StorageRoom): string {
+  return `Ruang penyimpanan ponsel tidak cukup. Kosongkan sekitar ${roomText(needed - (free ?? 0))} (hapus foto, video atau aplikasi lain), lalu download lagi.`;
+}
+
+/** The room the download needs against the browser's estimate of what is left to this app. */
+async function storageRoom(offered: number | null): Promise<StorageRoom | null> {
+  if (offered === null || offered <= 0) return null;
+  const needed = neededBytes(offered);
+  const estimate = await globalThis.navigator?.storage?.estimate?.().catch(() => null);
+  const free = estimate?.quota === undefined ? null : Math.max(0, estimate.quota - (estimate.usage ?? 0));
+  return { needed, free };
+}
+
 export class ConfirmationDialogState extends PageState {
   isDownloading = false;
   /** How far the running download has come; null before its first question. */
@@ -62,6 +101,8 @@ export class ConfirmationDialogState extends PageState {
   reader: ReaderStatus | null = null;
   /** Whether the reader is fetched with the bank; the student may decline. */
   fetchReader = true;
+  /** The room the download needs, and what the phone has; null until known (or with no size offered). */
+  room: StorageRoom | null = null;
   private _handle: RouteHandle | null = null;
 
   constructor(
@@ -69,6 +110,9 @@ export class ConfirmationDialogState extends PageState {
     private readonly _classes: () => Classes = () => new Classes(),
   ) {
     super();
+    storageRoom(offeredPictureBytes(input.modelClass.id, input.existingQuestion))
+      .then((room) => room !== null && this.setState(() => (this.room = room)))
+      .catch((error: unknown) => debugPrint(`The room for the download is not known: ${String(error)}`));
     // A phone that has never photographed gets the reader with its first bank, so that a photo
     // can be read at sea. Where there is no cache for it (an insecure address) nothing is offered.
     readerFiles()
@@ -172,6 +216,16 @@ export function ConfirmationDialog({ state }: { state: ConfirmationDialogState }
       <p data-testid="confirmation-message" style={{ ...blackTextStyle, margin: 0, lineHeight: 1.5 }}>
         {message}
       </p>
+      {state.room !== null && (
+        <p data-testid="download-room" style={{ ...blackTextStyle, margin: '12px 0 0', lineHeight: 1.5 }}>
+          {roomLineText(state.room)}
+        </p>
+      )}
+      {state.room !== null && state.room.free !== null && state.room.free < state.room.needed && (
+        <p data-testid="download-no-room" role="alert" style={{ ...blackTextStyle, color: darkOrange, margin: '4px 0 0', lineHeight: 1.5, fontWeight: semiBold }}>
+          {lackingRoomText(state.room)}
+        </p>
+      )}
       {state.isDownloading && (
         <p data-testid="download-count" aria-live="polite" style={{ ...blackTextStyle, margin: '12px 0 0', lineHeight: 1.5, fontWeight: semiBold }}>
           {state.progress === null ? 'Mendownload...' : downloadProgressText(state.progress)}

@@ -1,0 +1,376 @@
+// One class's bank at 2,000 to 20,000 questions in Chromium with a profile on disk, driven through
+// the app's own buttons against the real server on 127.0.0.1: texts of 80-300 characters, half of
+// the questions with one 40 KB picture. For each size: the download (the database's share of it
+// against better-sqlite3 running the same statements on a file), then three runs of: the assistant
+// page opened until its texts are kept in memory, a keystroke right after the open (the database
+// path, before the texts are kept), a term that matches 30 % of the bank typed key by key (the
+// first screen of each keystroke, long tasks), a term that matches 1 %. The 4x lines throttle the
+// page's CPU through CDP (Emulation.setCPUThrottlingRate); the database worker is not slowed by
+// it, so its share is estimated: the statements' time measured at 1x, three times more added.
+// Needs a built app: NAUTORA_APP_DIR (default dist/app). NAUTORA_SCALE_SIZES picks the sizes
+// ("2000,5000,10000,20000", the default).
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { buildApp } from '../server/src/app';
+import { readSettings } from '../server/src/settings';
+import type { CatalogDocument, ImageInput, QuestionInput } from '../server/src/store/catalog_document';
+import { BetterSqliteConnection } from '../app/src/model/local_db/better_sqlite_connection';
+import { keptTextsInsert, keptTextsStamp } from '../app/src/model/local_db/kept_texts';
+import { filePragmas } from '../app/src/model/local_db/schema';
+import { chromiumPath, quietChromiumArgs } from './chromium';
+
+const sizes = (process.env.NAUTORA_SCALE_SIZES ?? '2000,5000,10000,20000').split(',').map(Number);
+const runs = 3;
+const pictureBytes = 40 * 1024;
+const categoryTitle = 'Uji Skala';
+const broadTerm = 'haluan';
+const narrowTerm = 'lunas ganda';
+const throttle = 4;
+
+const words = ('kapal jaga dinas navigasi kompas radar peta arus angin ombak muatan tangki pompa mesin kemudi jangkar tali tambat ' +
+  'dermaga pelabuhan pandu buritan lambung palka geladak sekoci pelampung isyarat lampu suar cuaca badai kabut garis lintang bujur ' +
+  'kecepatan knot mil laut awak nakhoda mualim masinis stabilitas trim oleng anggung keselamatan kebakaran pencegahan prosedur').split(' ');
+
+/** A seeded sequence, so that every run and every size has the same texts. */
+function sequence(seed: number): (n: number) => number {
+  let state = seed;
+  return (n) => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return state % n;
+  };
+}
+
+/** A text of about `length` characters of the words above, with `marker` in it when given. */
+function text(next: (n: number) => number, length: number, marker: string | null): string {
+  const parts: string[] = [];
+  let size = 0;
+  const at = marker === null ? -1 : next(6);
+  while (size < length) {
+    const word = parts.length === at ? marker! : words[next(words.length)];
+    parts.push(word);
+    size += word.length + 1;
+  }
+  return parts.join(' ');
+}
+
+function bankOf(count: number, images: Buffer[]): { doc: CatalogDocument<ImageInput>; title: string; texts: { question: string; answer: string; image: number | null }[] } {
+  const next = sequence(count);
+  const texts = Array.from({ length: count }, (_, i) => {
+    // 30 % carry the broad term, 1 % the narrow one.
+    const marker = i % 10 < 3 ? broadTerm : i % 100 === 50 ? narrowTerm : null;
+    return { question: `${i + 1}. ${text(next, 80 + next(220), marker)}?`, answer: text(next, 20 + next(80), null), image: i % 2 === 0 ? (i / 2) % images.length : null };
+  });
+  const questions: QuestionInput<ImageInput>[] = texts.map((t) => ({
+    question: t.question,
+    answer: t.answer,
+    ...(t.image === null ? {} : { images: [{ contentType: 'image/png', data: images[t.image] }] }),
+  }));
+  const title = `Kelas Skala ${count}`;
+  return {
+    doc: { categories: [{ title: categoryTitle, description: null, isOpen: true, classes: [{ title, type: 'Uji', isExclusive: true, subjects: [{ title: 'Umum', material: 'Umum', grouping: 'Dasar' }], questions }] }] },
+    title,
+    texts,
+  };
+}
+
+/** better-sqlite3 running the download's statements (rows and their kept texts, 100 a statement, the stamp) in one transaction on a file kept as the app keeps its own. */
+function nativeMs(texts: { question: string; answer: string; image: number | null }[], images: Buffer[]): number {
+  const folder = mkdtempSync(join(tmpdir(), 'nautora-scale-'));
+  try {
+    const connection = new BetterSqliteConnection(join(folder, 'todos.db'), filePragmas);
+    const { db } = connection;
+    const encoded = images.map((image) => JSON.stringify([image.toString('base64')]));
+    const start = performance.now();
+    db.transaction(() => {
+      for (let from = 0; from < texts.length; from += 100) {
+        const rows = texts.slice(from, from + 100);
+        const values = rows.map(() => '(?, ?, ?, ?)').join(', ');
+        db.prepare(`insert into "question" ("id_class", "question", "images", "answer") values ${values}`).run(
+          ...rows.flatMap((r) => [1, r.question, r.image === null ? '[]' : encoded[r.image], r.answer]),
+        );
+        const kept = keptTextsInsert(rows.map((r) => ({ idClass: 1, question: r.question, answer: r.answer, imageCount: r.image === null ? 0 : 1 })));
+        db.prepare(kept.sql).run(...(kept.parameters as unknown[]));
+      }
+      db.prepare(keptTextsStamp.sql).run();
+    })();
+    const ms = performance.now() - start;
+    connection.close();
+    return ms;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+type InPage = {
+  __nautora: {
+    database: { searchQuestionAtOnce(id: number, t: string): unknown[] | null };
+    connection: { run(sql: string, params: unknown[]): Promise<{ rows: Record<string, number>[] }> };
+  };
+  __spent: { ms: number; statements: number };
+};
+
+/** Times every statement of the app's connection from here on (`__spent`). */
+async function timeStatements(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const connection = (window as unknown as InPage).__nautora.connection as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const spent = { ms: 0, statements: 0 };
+    Object.assign(window, { __spent: spent });
+    for (const name of ['run', 'runBatch']) {
+      const original = connection[name].bind(connection);
+      connection[name] = async (...args: unknown[]) => {
+        const start = performance.now();
+        try {
+          return await original(...args);
+        } finally {
+          spent.ms += performance.now() - start;
+          spent.statements++;
+        }
+      };
+    }
+  });
+}
+
+/** The class's subject list, and its action bar's button (the check: the prompt, or the assistant once the bank is stored). */
+async function openClass(page: Page, url: string, title: string): Promise<() => Promise<void>> {
+  await page.goto(url);
+  await page.waitForFunction(() => '__nautora' in window);
+  await page.locator('[data-route="HomePage"]').getByTestId('box-menu').filter({ hasText: categoryTitle }).click();
+  await page.locator('[data-route="ClassListPage"]').getByTestId('card-item').filter({ hasText: title }).click();
+  await page.locator('[data-route="SubjectListPage"]').getByTestId('card-item').first().waitFor();
+  return () => page.locator('[data-route="SubjectListPage"]').getByTestId('class-action-bar').getByRole('button').click();
+}
+
+/** Counts long tasks from here on (`__longTasks`). */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const tasks: number[] = [];
+    Object.assign(window, { __longTasks: tasks });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+}
+
+const longTasks = (page: Page) => page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
+
+/**
+ * Types `term` key by key into the field; for each keystroke of two characters or more, the time
+ * from the key's input event to the frame that shows the first screen of its results (the first
+ * result's marked term is the field's text).
+ */
+async function typeTimed(page: Page, term: string, gapMs = 150): Promise<number[]> {
+  await page.evaluate(() => {
+    const times: number[] = [];
+    Object.assign(window, { __keys: times });
+    document.addEventListener(
+      'input',
+      (event) => {
+        const field = event.target as HTMLTextAreaElement;
+        const typed = field.value;
+        const start = performance.now();
+        if ([...typed].length < 2) return;
+        const look = () => {
+          const mark = document.querySelector('[data-testid="bank-result"] mark');
+          if (field.value !== typed) return;
+          if (mark !== null && mark.textContent?.toLowerCase() === typed.toLowerCase()) times.push(performance.now() - start);
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      },
+      { capture: true },
+    );
+  });
+  const field = page.getByTestId('chat-page').last().getByTestId('chat-input');
+  for (const key of term) {
+    await field.press(key === ' ' ? 'Space' : key);
+    await page.waitForTimeout(gapMs);
+  }
+  await page.waitForTimeout(500);
+  return page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+}
+
+async function clearField(page: Page): Promise<void> {
+  await page.getByTestId('chat-page').last().getByTestId('chat-input').fill('');
+  await page.waitForTimeout(200);
+}
+
+interface OpenRun {
+  keptMs: number;
+  workerMs: number;
+  firstKeyMs: number;
+}
+
+/**
+ * The stored class's assistant opened from its action bar, timed from the page's mount until its
+ * texts are kept; `typeAtOnce`: two keys as soon as the field is there, timed to their first screen.
+ */
+async function openAssistant(page: Page, url: string, title: string, classId: number, typeAtOnce: boolean): Promise<OpenRun> {
+  const check = await openClass(page, url, title);
+  await timeStatements(page);
+  await page.evaluate((classId) => {
+    const result = { keptAt: 0, start: 0, workerMs: 0 };
+    Object.assign(window, { __open: result });
+    const look = () => {
+      if ((window as unknown as InPage).__nautora.database.searchQuestionAtOnce(classId, 'zz') !== null) {
+        result.keptAt = performance.now() - result.start;
+        result.workerMs = (window as unknown as InPage).__spent.ms;
+      } else requestAnimationFrame(look);
+    };
+    const mounted = new MutationObserver(() => {
+      if (document.querySelector('[data-testid="chat-page"]') === null) return;
+      mounted.disconnect();
+      result.start = performance.now();
+      (window as unknown as InPage).__spent.ms = 0;
+      look();
+    });
+    mounted.observe(document.body, { subtree: true, childList: true });
+  }, classId);
+  await check();
+  let firstKeyMs = NaN;
+  if (typeAtOnce) {
+    const field = page.getByTestId('chat-page').last().getByTestId('chat-input');
+    await field.waitFor();
+    firstKeyMs = (await typeTimed(page, broadTerm.slice(0, 2), 0))[0] ?? NaN;
+  }
+  await page.waitForFunction(() => (window as unknown as { __open: { keptAt: number } }).__open.keptAt > 0, undefined, { timeout: 120_000 });
+  const keptMs = await page.evaluate(() => (window as unknown as { __open: { keptAt: number } }).__open.keptAt);
+  // The statements' time from the page's mount until the texts were kept.
+  const workerMs = await page.evaluate(() => (window as unknown as { __open: { workerMs: number } }).__open.workerMs);
+  if (typeAtOnce) await clearField(page);
+  return { keptMs, workerMs, firstKeyMs };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(values.length * 0.95) - 1)];
+/** The median with the spread of the runs: "176 (160-190)". */
+const spread = (values: number[], digits = 0) => {
+  const shown = values.filter((v) => Number.isFinite(v));
+  if (shown.length === 0) return 'n/a';
+  return `${median(shown).toFixed(digits)} (${Math.min(...shown).toFixed(digits)}-${Math.max(...shown).toFixed(digits)})`;
+};
+
+async function withProfile<T>(work: (context: BrowserContext) => Promise<T>): Promise<T> {
+  const profile = mkdtempSync(join(tmpdir(), 'nautora-scale-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: quietChromiumArgs,
+    viewport: { width: 360, height: 800 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  // The functions this script hands the page keep their names through a helper of the compiler's.
+  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+  // Each run opens the app at its home page, not at the page it was left on.
+  await context.addInitScript(() => {
+    for (const key of Object.keys(localStorage)) if (/pageStack|assistantOnScreen/.test(key)) localStorage.removeItem(key);
+  });
+  try {
+    return await work(context);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function setThrottle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+interface SizeFigures {
+  size: number;
+  downloadS: number;
+  storeRatio: number;
+  kept: number[];
+  kept4: number[];
+  firstKey4: number[];
+  broadFirst: number[];
+  broadTasks: number[];
+  broadLongest4: number[];
+  narrow4: number[];
+}
+
+async function measureSize(size: number, url: string, app: Awaited<ReturnType<typeof buildApp>>, images: Buffer[]): Promise<SizeFigures> {
+  const { doc, title, texts } = bankOf(size, images);
+  await app.store.importCatalog(doc);
+  const category = (await app.store.listCategories()).find((c) => c.title === categoryTitle)!;
+  const classId = (await app.store.listClasses(category.id)).find((c) => c.title === title)!.id;
+  return withProfile(async (context) => {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    // The download, through "Download".
+    await (await openClass(page, url, title))();
+    const download = page.getByTestId('ConfirmationDialog').getByRole('button', { name: 'Download', exact: true });
+    await download.waitFor();
+    await timeStatements(page);
+    const started = Date.now();
+    await download.click();
+    await page.locator('[data-testid="chat-page"]').waitFor({ timeout: 1_800_000 });
+    const downloadS = (Date.now() - started) / 1000;
+    const share = await page.evaluate(() => (window as unknown as InPage).__spent.ms);
+    const stored = await page.evaluate(async () => Number((await (window as unknown as InPage).__nautora.connection.run('SELECT count(*) AS n FROM question', [])).rows[0].n));
+    if (stored !== size) throw new Error(`The download stored ${stored} of ${size} questions`);
+    const native = nativeMs(texts, images);
+
+    const figures: SizeFigures = { size, downloadS, storeRatio: share / native, kept: [], kept4: [], firstKey4: [], broadFirst: [], broadTasks: [], broadLongest4: [], narrow4: [] };
+    for (let run = 0; run < runs; run++) {
+      // 1x: the open, then the broad term typed once the texts are kept.
+      const open = await openAssistant(page, url, title, classId, false);
+      figures.kept.push(open.keptMs);
+      await watchLongTasks(page);
+      figures.broadFirst.push(...(await typeTimed(page, broadTerm)));
+      figures.broadTasks.push((await longTasks(page)).filter((ms) => ms > 50).length);
+      await clearField(page);
+
+      // 4x on the page: the open with two keys typed at once, the broad term, the narrow one.
+      await page.goto('about:blank');
+      await setThrottle(cdp, throttle);
+      const slow = await openAssistant(page, url, title, classId, true);
+      // The worker runs at 1x: three times its statements' time of the 1x open more, as if it ran at 4x too.
+      figures.kept4.push(slow.keptMs + (throttle - 1) * open.workerMs);
+      figures.firstKey4.push(slow.firstKeyMs);
+      await watchLongTasks(page);
+      await typeTimed(page, broadTerm, 300);
+      figures.broadLongest4.push(Math.max(0, ...(await longTasks(page))));
+      await clearField(page);
+      figures.narrow4.push(...(await typeTimed(page, narrowTerm, 300)));
+      await clearField(page);
+      await setThrottle(cdp, 1);
+    }
+    return figures;
+  });
+}
+
+const images = Array.from({ length: Math.max(...sizes) / 2 }, () => randomBytes(pictureBytes));
+const settings = { ...readSettings({}), appDir: process.env.NAUTORA_APP_DIR ?? 'dist/app', databaseFile: ':memory:', seed: 'none' as const, port: 0 };
+const app = await buildApp(settings);
+await app.listen({ host: '127.0.0.1', port: 0 });
+const address = app.server.address();
+if (!address || typeof address === 'string') throw new Error('The server did not report its port');
+const url = `http://127.0.0.1:${address.port}/`;
+const all: SizeFigures[] = [];
+try {
+  for (const size of sizes) {
+    const started = Date.now();
+    all.push(await measureSize(size, url, app, images));
+    console.error(`  ${size} questions measured in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  }
+} finally {
+  await app.close();
+}
+
+const row = (label: string, cell: (f: SizeFigures) => string, goal: string) => console.log(`| ${label} | ${all.map(cell).join(' | ')} | ${goal} |`);
+console.log(`One class, ${runs} runs a size (median, with the runs' range); half the questions with one ${pictureBytes / 1024} KB picture; Chromium, profile on disk.`);
+console.log(`4x: the page's CPU throttled through CDP; the worker is not, so for the open its statements' time at 1x is added three times more (an estimate); the keystroke lines throttle the page only.`);
+console.log(`| figure | ${all.map((f) => f.size.toLocaleString('en')).join(' | ')} | goal |`);
+console.log(`|---|${all.map(() => '---|').join('')}---|`);
+row('assistant page opened -> texts kept, 1x (ms)', (f) => spread(f.kept), '-');
+row('the same, page 4x + worker estimated 4x (ms)', (f) => spread(f.kept4), '<= 1000');
+row('a keystroke right after opening, first screen, page 4x (ms)', (f) => spread(f.firstKey4), '<= 50');
+row('30 % term, first screen, p95, 1x (ms)', (f) => p95(f.broadFirst).toFixed(1), '<= 16');
+row('30 % term, all results drawn (the list draws the screen), median, 1x (ms)', (f) => median(f.broadFirst).toFixed(1), 'no long task');
+row('long tasks while typing a 30 % term, 1x / longest at 4x (ms)', (f) => `${Math.max(...f.broadTasks)} / ${spread(f.broadLongest4)}`, '0 over 50 at 4x');
+row('1 % term, first screen, p95, page 4x (ms)', (f) => p95(f.narrow4).toFixed(1), '<= 50');
+row('storing the download, database share vs better-sqlite3 (one download)', (f) => `${f.storeRatio.toFixed(2)}x (${f.downloadS.toFixed(0)} s)`, '<= 2x');

@@ -102,6 +102,8 @@ async function openBankAshore(page: Page): Promise<void> {
 
 /** At sea, the app started again from its offline copy: the bank's assistant with the camera open. */
 async function openCameraAtSea(page: Page): Promise<ChatCameraModel> {
+  // Put away from the home page, the app starts there again.
+  await new HomePageModel(page).app.backToHome();
   await page.goto('/');
   await new HomePageModel(page).app.waitForHome();
   await openBank(page);

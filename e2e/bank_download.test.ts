@@ -132,6 +132,8 @@ test('the exclusive class downloads its bank with progress, keeps it in todos.db
 
   // The rows are in the file, after a reload too, with the pictures as the server holds them.
   await subjects.app.reload();
+  // The subject list comes back over home, as it was.
+  await expect(subjects.title()).toHaveText('Ahli Nautika Tingkat III');
   expect(await subjects.app.storage()).toMatchObject({ persistent: true, fileNames: expect.arrayContaining(['/todos.db']) });
   expect(await storedCount(subjects, bank.id)).toBe(bank.questions.length);
   const rows = await subjects.app.sql('SELECT question, images FROM question WHERE id_class = ? ORDER BY id', [bank.id]);

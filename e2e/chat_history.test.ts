@@ -231,11 +231,12 @@ test('reopened after a reload, the app brings the assistant page back with the q
   expect((await chat.messages('assistant').first().locator('.rich-answer').innerText()).trim()).toBe(answer);
   await page.screenshot({ path: `${screenshots}/chat-restored.png`, animations: 'disabled' });
 
-  // Back leaves it for the home page beneath, and the next start stays there.
+  // Back leaves it for the subject list beneath, as walked, and the next start stays there.
   await page.getByRole('button', { name: 'Kembali' }).last().click();
   await expect(chat.root).toHaveCount(0);
+  expect(await home.app.routeNames()).toEqual(['HomePage', 'ClassListPage', 'SubjectListPage']);
   await page.reload();
-  await home.app.waitForHome();
-  await home.waitForBoxes();
+  await expect(new SubjectListPageModel(page).title()).toHaveText('Diploma Pelayaran Dasar');
+  expect(await home.app.routeNames()).toEqual(['HomePage', 'ClassListPage', 'SubjectListPage']);
   await expect(page.getByTestId('chat-page')).toHaveCount(0);
 });

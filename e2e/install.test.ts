@@ -50,7 +50,10 @@ async function installable(page: Page): Promise<void> {
   expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
   const screenshots = manifest.screenshots as { src: string; sizes: string; form_factor: string }[];
   expect(screenshots.map((shot) => shot.form_factor)).toContain('narrow');
-  for (const picture of [...icons, ...screenshots]) {
+  // A long press on the icon: the planner page and the class opened last (e2e/page_restore.test.ts opens them).
+  const shortcuts = manifest.shortcuts as { name: string; url: string; icons: { src: string; sizes: string }[] }[];
+  expect(shortcuts.map((shortcut) => `${shortcut.name} ${shortcut.url}`)).toEqual(['Perencana belajar /?open=planner', 'Kelas terakhir /?open=class']);
+  for (const picture of [...icons, ...screenshots, ...shortcuts.flatMap((shortcut) => shortcut.icons)]) {
     const size = await page.evaluate(async (src) => {
       const img = new Image();
       img.src = src;

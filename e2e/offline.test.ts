@@ -34,6 +34,7 @@ test('after one visit the app starts with the network off: home, a class list an
   await home.open();
   const online = await visit();
   await home.app.waitForOfflineCopy();
+  await home.app.backToHome();
 
   await goOffline(context, server);
   try {
@@ -102,6 +103,7 @@ test('at sea the planner of a subject opened before keeps working: a main topic 
   await home.open();
   await openPlanner();
   await home.app.waitForOfflineCopy();
+  await home.app.backToHome();
 
   await goOffline(context, server);
   try {
@@ -110,6 +112,7 @@ test('at sea the planner of a subject opened before keeps working: a main topic 
     await openPlanner();
     await planner.add('Kompas Magnetik');
     await planner.expectTitles(['Kompas Magnetik']);
+    await home.app.backToHome();
     await page.goto('/');
     await home.app.waitForHome();
     await openPlanner();
@@ -136,6 +139,7 @@ test('at sea "Learning With Us" opens the assistant on the bank downloaded befor
   await subjects.promptButton('Download').click();
   await chat.waitForOpen();
   await home.app.waitForOfflineCopy();
+  await home.app.backToHome();
 
   await goOffline(context, server);
   try {

@@ -47,6 +47,8 @@ const deleteFailed = 'Gagal menghapus, data tidak berubah. Silakan coba lagi.';
 async function openPlanner(page: Page, path: SubjectPath, { again = false } = {}): Promise<PokokBahasanListPageModel> {
   const home = new HomePageModel(page);
   if (again) {
+    // Put away from the home page, the app starts there again.
+    await home.app.backToHome();
     await home.app.reload();
     await home.app.waitForHome();
   } else {

@@ -89,7 +89,8 @@ test('the Teknika bank is practised after its download, kept across a reload, an
   await page.goBack();
   await expect(review.entryText()).toHaveText('9 soal siap dilatih');
 
-  // A reload starts the app again; the grades are in the file.
+  // A reload starts the app again (put away from home, it starts there); the grades are in the file.
+  await review.app.backToHome();
   await review.app.reload();
   await openTeknika(page);
   await expect(review.entryText()).toHaveText('9 soal siap dilatih');
@@ -101,6 +102,7 @@ test('the Teknika bank is practised after its download, kept across a reload, an
 
   // At sea: the browser offline and the server gone; the app starts from its offline copy.
   await review.app.waitForOfflineCopy();
+  await review.app.backToHome();
   await context.setOffline(true);
   await demo.stop();
   try {

@@ -183,6 +183,7 @@ for (const viewport of [
     expect(await undersized({ 'explain button': topics.explainButton() })).toEqual([]);
 
     // The download prompt's check box for the photo reader, beside its three buttons.
+    await home.app.backToHome();
     await page.goto('/');
     await home.app.waitForHome();
     await home.box('Kelas Nautika').click();

@@ -168,6 +168,13 @@ export function installableApp(mainColor: string, backgroundColor: string): Plug
         { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
         { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
+      // A long press on the installed app's icon: the planner page and the class opened last,
+      // each opened over the home page after the splash (see ui/pages/page_stack_restore.ts); the
+      // service worker serves these addresses as the app's own page, offline too.
+      shortcuts: [
+        { name: 'Perencana belajar', short_name: 'Perencana', description: 'Pokok bahasan yang terakhir dibuka', url: '/?open=planner', icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }] },
+        { name: 'Kelas terakhir', short_name: 'Kelas', description: 'Kelas yang terakhir dibuka', url: '/?open=class', icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }] },
+      ],
       // Shown in the install dialog; scripts/render-screenshot.ts takes it from a build.
       screenshots: [
         { src: '/screenshots/home-narrow.png', sizes: '360x800', type: 'image/png', form_factor: 'narrow', label: 'Beranda Nautora: kategori kelas' },

@@ -18,6 +18,7 @@ import { setService } from './platform/registry';
 import { dismissAllMessages } from './platform/toast';
 import { MyApp } from './ui/my_app';
 import { SplashScreen } from './ui/pages/splash_screen';
+import { setStartRoute, startRouteOf } from './ui/pages/page_stack_restore';
 import { AlreadyOpenPage } from './ui/pages/already_open_page';
 
 /**
@@ -71,6 +72,14 @@ async function main(): Promise<void> {
   const handle = { navigator: navigator(), database: database(), dismissAllMessages };
   Object.defineProperty(handle, 'connection', { get: () => connection.start(), enumerable: true });
   Object.assign(window, { __nautora: handle });
+
+  // A shortcut's address names the page to open after the splash. The address is put back to the
+  // app's own, so that a reload brings back the pages on screen instead of opening it again.
+  const start = startRouteOf(window.location.search);
+  if (start !== null) {
+    setStartRoute(start);
+    window.history.replaceState(window.history.state, '', window.location.pathname + window.location.hash);
+  }
 
   // 4. The root view, starting at the splash page.
   navigator().replaceAll({ name: 'SplashScreen', render: () => <SplashScreen /> });

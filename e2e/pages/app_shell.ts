@@ -96,6 +96,12 @@ export class AppShell {
     await expect.poll(async () => (await this.routeNames()).at(-1)).toBe(top);
   }
 
+  /** Back, one page at a time, until the home page is on top: the app put away from there starts
+   *  there again (a start brings back the pages that were on screen). */
+  async backToHome(): Promise<void> {
+    for (let names = await this.routeNames(); names.length > 1; names = await this.routeNames()) await this.back(names.at(-2)!);
+  }
+
   /** Closes every snack bar and toast at once and waits until they have left the screen: a clean
    *  screen for a picture or a tap, without waiting out the messages' time (a pointer resting on the
    *  toasts holds that time, and a busy machine stretches it). */

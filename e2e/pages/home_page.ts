@@ -9,8 +9,10 @@ export class HomePageModel {
     this.app = new AppShell(page);
   }
 
-  /** Opens the app and waits out the splash. */
+  /** Opens the app and waits out the splash. An app already open is first walked back to its home
+   *  page, where it then starts again (a start brings back the pages that were on screen). */
   async open(): Promise<void> {
+    if (this.page.url().startsWith('http')) await this.app.backToHome();
     await this.app.open('/');
     await this.app.waitForHome();
   }

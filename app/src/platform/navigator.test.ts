@@ -181,6 +181,90 @@ describe('AppNavigator', () => {
   });
 });
 
+describe('AppNavigator: the remembered stack', () => {
+  const entered = (kind: string, extra: Record<string, unknown> = {}) => ({ name: kind, render: () => kind, entry: { kind, ...extra } });
+  const kinds = (recorded: (readonly { kind: string }[])[]) => recorded.map((entries) => entries.map((e) => e.kind).join(' > '));
+
+  it.each([
+    {
+      case: 'a push and a pop are recorded, each once',
+      steps: (nav: AppNavigator) => {
+        nav.push(entered('classList', { id: '3' }));
+        nav.pop();
+      },
+      recorded: ['home', 'home > classList', 'home'],
+    },
+    {
+      case: 'a dialog opening and closing over a page changes nothing',
+      steps: (nav: AppNavigator) => {
+        nav.push(entered('classList'));
+        nav.push(page('LoadingDialog', { kind: 'dialog', entry: { kind: 'loading' } })).close();
+      },
+      recorded: ['home', 'home > classList'],
+    },
+    {
+      case: 'a page pushed over a dialog is recorded above the page beneath it',
+      steps: (nav: AppNavigator) => {
+        nav.push(page('LoadingDialog', { kind: 'dialog' }));
+        nav.push(entered('assistant'));
+      },
+      recorded: ['home', 'home > assistant'],
+    },
+    {
+      case: 'a page without an entry ends the record, and what is pushed above it is not recorded',
+      steps: (nav: AppNavigator) => {
+        nav.push(entered('subjectList'));
+        nav.push(page('InAppBrowser'));
+        nav.push(entered('review'));
+        nav.pop();
+        nav.pop();
+      },
+      recorded: ['home', 'home > subjectList'],
+    },
+    {
+      case: 'a page closed by its handle beneath the top is recorded gone',
+      steps: (nav: AppNavigator) => {
+        const list = nav.push(entered('subjectList'));
+        nav.push(entered('review'));
+        list.close();
+      },
+      recorded: ['home', 'home > subjectList', 'home > subjectList > review', 'home > review'],
+    },
+    {
+      case: 'replacing the stack is recorded as the new one alone',
+      steps: (nav: AppNavigator) => {
+        nav.push(entered('planner'));
+        nav.replaceAll(page('SplashScreen'));
+      },
+      recorded: ['home', 'home > planner', ''],
+    },
+  ])('$case', ({ steps, recorded }) => {
+    const nav = new AppNavigator(null);
+    nav.push(entered('home'));
+    const seen: (readonly { kind: string }[])[] = [];
+    nav.recordEntries((entries) => seen.push(entries));
+    steps(nav);
+    expect(kinds(seen)).toEqual(recorded);
+  });
+
+  it('a stack rebuilt on a reloaded page goes back one page at a time, as if walked, then leaves the app', async () => {
+    const history = new SessionHistory();
+    new AppNavigator(history).push(page('home'));
+    history.pushState({ nautoraGuard: true });
+    const nav = new AppNavigator(history);
+    nav.push(page('splash'));
+    nav.replaceAll(entered('home'));
+    for (const kind of ['classList', 'subjectList', 'review']) nav.push(entered(kind));
+    await history.settle();
+    for (const top of ['subjectList', 'classList', 'home']) {
+      await history.gesture();
+      expect(names(nav).at(-1)).toBe(top);
+    }
+    await history.settle();
+    expect(history.index).toBe(0);
+  });
+});
+
 describe('AppNavigator: dialogs by keyboard and by tap', () => {
   it.each([
     { case: 'a dialog on top closes', top: page('dialog', { kind: 'dialog' }), closes: true },

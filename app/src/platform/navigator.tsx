@@ -16,6 +16,12 @@ import {
   type ReactNode,
 } from 'react';
 
+/**
+ * What a page was opened with, in plain values (its kind and the few ids and titles it was given,
+ * never what it loads itself), so that the stack can be built again when the app starts again.
+ */
+export type RouteEntry = { readonly kind: string } & { readonly [field: string]: unknown };
+
 export interface RouteOptions {
   /** A readable name, for diagnostics and tests (`data-route`). */
   name: string;
@@ -28,6 +34,11 @@ export interface RouteOptions {
   title?: string;
   /** Called on "back" (gesture or `maybePop`); returning true keeps the route open. */
   onBack?: () => boolean;
+  /**
+   * For pages: what to open it again with (see `entries`). A page without one is not remembered,
+   * nor is anything above it; a dialog never is.
+   */
+  entry?: RouteEntry;
 }
 
 export interface RouteHandle<T = unknown> {
@@ -103,6 +114,9 @@ export class AppNavigator {
   private guarded = false;
   private snapshot: readonly Route[] = [];
   private errorViewFactory: ErrorViewFactory = defaultErrorView;
+  private recorder: ((entries: readonly RouteEntry[]) => void) | null = null;
+  /** The entries last handed to the recorder, as JSON. */
+  private recorded: string | null = null;
 
   constructor(
     private readonly history: HistoryPort | null = browserHistory(),
@@ -195,6 +209,30 @@ export class AppNavigator {
     return this.stack.map((r) => ({ key: r.key, name: r.options.name, kind: r.options.kind }));
   }
 
+  /**
+   * The remembered part of the stack: the entries of its pages from the bottom, up to the first
+   * page that has none. Dialogs are left out.
+   */
+  get entries(): RouteEntry[] {
+    const entries: RouteEntry[] = [];
+    for (const route of this.stack) {
+      if (route.options.kind === 'dialog') continue;
+      if (!route.options.entry) break;
+      entries.push(route.options.entry);
+    }
+    return entries;
+  }
+
+  /**
+   * Hands `recorder` the entries now, and again whenever a push, pop or replacement changes them;
+   * a dialog opening or closing changes nothing. Null stops it.
+   */
+  recordEntries(recorder: ((entries: readonly RouteEntry[]) => void) | null): void {
+    this.recorder = recorder;
+    this.recorded = null;
+    this.record();
+  }
+
   get canPop(): boolean {
     return this.stack.length > 1;
   }
@@ -235,9 +273,19 @@ export class AppNavigator {
     this.syncHistory();
   }
 
+  private record(): void {
+    if (!this.recorder) return;
+    const entries = this.entries;
+    const text = JSON.stringify(entries);
+    if (text === this.recorded) return;
+    this.recorded = text;
+    this.recorder(entries);
+  }
+
   private changed(): void {
     this.snapshot = [...this.stack];
     this.syncHistory();
+    this.record();
     for (const listener of this.listeners) listener();
   }
 

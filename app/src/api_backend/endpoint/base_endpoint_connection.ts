@@ -93,6 +93,15 @@ export class BaseEndpointConnection {
   }
 
   /**
+   * The body last kept for this GET (`keepLastGood`), read from the phone without asking the
+   * network; null when none was kept or it cannot be read.
+   */
+  protected async _keptBody(path: string): Promise<string | null> {
+    const kept = await lastGoodAnswer(this.makeUrl(path));
+    return kept === null || kept.response.statusCode < 200 || kept.response.statusCode >= 300 ? null : kept.response.body;
+  }
+
+  /**
    * GET with the bearer credential, then: the log line, `addCredentialWhen403` (started, not
    * waited for), `throwIfError`. The caller decodes the body and applies its own failure rule.
    * The body is bounded (`requestLimits.jsonBytes`) and the request has the app's time limit: a

@@ -20,25 +20,48 @@ function wholeNumber(value: number, name: string): string {
   return String(value);
 }
 
+const categoriesPath = () => '/api-v1/mobile/categories';
+const classListPath = (idCategory: number) => `/api-v1/mobile/classlist?idCategory=${wholeNumber(idCategory, 'idCategory')}`;
+const subjectsPath = (idKelas: number) => `/api-v1/mobile/subject?idKelas=${wholeNumber(idKelas, 'idKelas')}`;
+
 /**
  * Each list call resolves to the records in the backend's order, or to null after printing the
  * failure; it never rejects. Screens treat null like an empty list.
  */
 export class Content extends BaseEndpointConnection {
   getCategory(credential: string): Promise<Categories[] | null> {
-    return this._list(credential, () => '/api-v1/mobile/categories', Categories.fromJson);
+    return this._list(credential, categoriesPath, Categories.fromJson);
   }
 
   getClass(credential: string, idCategory: number): Promise<ModelClass[] | null> {
-    return this._list(
-      credential,
-      () => `/api-v1/mobile/classlist?idCategory=${wholeNumber(idCategory, 'idCategory')}`,
-      ModelClass.fromJson,
-    );
+    return this._list(credential, () => classListPath(idCategory), ModelClass.fromJson);
   }
 
   getSubject(credential: string, idKelas: number): Promise<Subject[] | null> {
-    return this._list(credential, () => `/api-v1/mobile/subject?idKelas=${wholeNumber(idKelas, 'idKelas')}`, Subject.fromJson);
+    return this._list(credential, () => subjectsPath(idKelas), Subject.fromJson);
+  }
+
+  /** The lists as last kept on the phone, read without the network; null when none was kept or it does not decode. */
+  keptCategories(): Promise<Categories[] | null> {
+    return this._keptList(categoriesPath, Categories.fromJson);
+  }
+
+  keptClasses(idCategory: number): Promise<ModelClass[] | null> {
+    return this._keptList(() => classListPath(idCategory), ModelClass.fromJson);
+  }
+
+  keptSubjects(idKelas: number): Promise<Subject[] | null> {
+    return this._keptList(() => subjectsPath(idKelas), Subject.fromJson);
+  }
+
+  private async _keptList<T>(path: () => string, fromJson: (json: unknown) => T): Promise<T[] | null> {
+    try {
+      const body = await this._keptBody(path());
+      return body === null ? null : decodeList(body, fromJson);
+    } catch (error) {
+      debugPrint(`The kept list could not be read: ${String(error)}`);
+      return null;
+    }
   }
 
   /**

@@ -26,7 +26,7 @@ import { instructionPromptFor } from './chat_prompts';
 import { noAnswerInTimeText, systemErrorText } from './chat_answer';
 import { _ChatPageState, cameraNotReadyText, emptyQuestionText, noMatchText, type ChatPageParams } from './chat_page_state';
 import { outboxSender, setOutboxSender } from './chat_outbox';
-import { assistantToRestore } from './chat_page_restore';
+import { assistantToRestore } from './page_stack_restore';
 import { requestLimits } from '../../platform/http';
 import { refusedLoopbackPort } from '../../platform/loopback_test_support';
 

@@ -13,7 +13,7 @@ import { _buildQuestionListView } from './chat_list_view';
 import { questionTypeRows } from './chat_prompts';
 import { HistoryIcon, UnreadBadge } from '../components/conversation_history_list';
 import { historyTitle, openChatHistory } from './chat_history';
-import { assistantToRestore } from './chat_page_restore';
+import { assistantEntry } from './page_stack_restore';
 import { usePageState } from './page_state';
 import { _ChatPageState, greenAccent, redAccent, type ChatPageParams } from './chat_page_state';
 
@@ -24,18 +24,9 @@ interface BackHandler {
   current: () => boolean;
 }
 
-/** Brings back, once, the assistant page that was on screen when the app was last put away. */
-let restoreAsked = false;
-export async function restoreChatPage(): Promise<void> {
-  if (restoreAsked) return;
-  restoreAsked = true;
-  const params = await assistantToRestore();
-  if (params !== null) openChatPage(params);
-}
-
 export function openChatPage(params: ChatPageParams): void {
   const back: BackHandler = { current: () => false };
-  navigator().push({ name: 'ChatPage', title: params.modelClass.judul, onBack: () => back.current(), render: () => <ChatPage {...params} backHandler={back} /> });
+  navigator().push({ name: 'ChatPage', title: params.modelClass.judul, entry: assistantEntry(params.modelClass), onBack: () => back.current(), render: () => <ChatPage {...params} backHandler={back} /> });
 }
 
 /** The camera view: the live preview with its window, the shutter and the close control. */

@@ -12,7 +12,7 @@ import { ChatMessage } from '../../model/chat_message';
 import { Conversations, type AnswerState } from '../../model/local_db/conversations';
 import { OutboxFullError, type OutboxItem } from '../../model/local_db/outbox';
 import { outboxSender, type OutboxOutcome, type OutboxPage } from './chat_outbox';
-import { forgetOnScreen, rememberOnScreen } from './chat_page_restore';
+import { forgetOnScreen, rememberOnScreen } from './page_stack_restore';
 import type { ModelClass } from '../../model/model_class';
 import type { ModelQuestion } from '../../model/model_question';
 import { clipboard } from '../../platform/clipboard';

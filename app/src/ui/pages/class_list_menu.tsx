@@ -4,12 +4,13 @@ import { useEffect, useRef, useState } from 'react';
 import type { ModelClass } from '../../model/model_class';
 import { navigator } from '../../platform/navigator';
 import { CardItemView } from '../components/card_item_view';
+import { subjectListEntry } from './page_stack_restore';
 import { SubjectListPage } from './subject_list_page';
 
 const batch = 20;
 
 export function openSubjectList(modelClass: ModelClass): void {
-  navigator().push({ name: 'SubjectListPage', title: modelClass.judul, render: () => <SubjectListPage modelClass={modelClass} /> });
+  navigator().push({ name: 'SubjectListPage', title: modelClass.judul, entry: subjectListEntry(modelClass), render: () => <SubjectListPage modelClass={modelClass} /> });
 }
 
 export function ClassListMenu({ classes }: { classes: readonly ModelClass[] }) {

@@ -6,11 +6,13 @@ import type { Categories } from '../../model/enhacement/endpoint/categories';
 import { parseDecimalInteger } from '../../model/json_fields';
 import type { ModelClass } from '../../model/model_class';
 import { debugPrint } from '../../platform/log';
+import { navigator } from '../../platform/navigator';
 import { toast } from '../../platform/toast';
 import { CardMenuTab } from '../components/card_menu_tab';
 import { AnimatedGradientBox } from '../components/heading_band';
 import { CircularProgressIndicator } from '../components/progress_indicator';
 import { backgroundColor, bold, mainColor, pageFrameStyle, whiteTextStyle } from '../components/theme';
+import { classListEntry } from './page_stack_restore';
 import { RetryNotice } from './retry_notice';
 import { ClassListMenu } from './class_list_menu';
 import { errorText, isConnectionFailure, PageState, usePageState, useWidthChange } from './page_state';
@@ -194,6 +196,10 @@ function ClassArea({ state }: { state: ClassListPageState }) {
     );
   }
   return <ClassListMenu classes={state.selectedClasses} />;
+}
+
+export function openClassListPage(category: Categories): void {
+  navigator().push({ name: 'ClassListPage', title: category.title ?? undefined, entry: classListEntry(category), render: () => <ClassListPage category={category} /> });
 }
 
 export function ClassListPage({ category }: { category: Categories }) {

@@ -19,7 +19,14 @@ import { debugPrint } from '../../platform/log';
 import { navigator, type RouteHandle } from '../../platform/navigator';
 import { packageInfo } from '../../platform/package_info';
 import { firstScreenShown } from '../../platform/start_up';
-import { restoreChatPage } from './chat_page';
+import { openChatPage } from './chat_page';
+import { openSubjectList } from './class_list_menu';
+import { keptCatalog, restorePageStack, type PageOpeners } from './page_stack_restore';
+import { openReviewPage } from './review_page';
+import { lastOpenedClass } from './school_messages_page';
+import { openPokokBahasanListPage } from '../temp/pokok_bahasan_list_page';
+import { openTopikListPage } from '../temp/topik_list_page';
+import { database } from '../../database';
 import { toast, useSnackBarInset } from '../../platform/toast';
 import { AlertDialog } from '../components/alert_dialog';
 import { BoxMenu, trainingImage } from '../components/box_menu';
@@ -43,7 +50,7 @@ import {
   whiteColor,
   whiteTextStyle,
 } from '../components/theme';
-import { ClassListPage } from './class_list_page';
+import { openClassListPage } from './class_list_page';
 import { fetchUnreadReplies, openSchoolMessagesPage, schoolMessagesTitle } from './school_messages_page';
 import { errorText, isConnectionFailure, PageState, usePageState } from './page_state';
 
@@ -62,6 +69,16 @@ export function unreadRepliesText(unread: number): string {
   return unread > 0 ? `${unread} balasan baru dari sekolah` : 'Tanya sekolah dan baca balasannya';
 }
 
+/** How the pages remembered on the stack are opened again. */
+const pageOpeners: PageOpeners = {
+  classList: openClassListPage,
+  subjectList: openSubjectList,
+  review: (modelClass) => void openReviewPage(modelClass),
+  planner: openPokokBahasanListPage,
+  topics: openTopikListPage,
+  assistant: openChatPage,
+};
+
 export class HomePageState extends PageState {
   loading = true;
   categories: Categories[] = [];
@@ -74,8 +91,13 @@ export class HomePageState extends PageState {
   /** The version check and the first load run side by side. */
   override initState(): void {
     void this.checkVersion();
-    // The assistant page the app was put away on comes back over the home page, from the phone alone.
-    void restoreChatPage();
+    // The pages the app was put away on come back over the home page, from the phone alone (or the
+    // page the address names, from a shortcut).
+    void restorePageStack(navigator(), {
+      openers: pageOpeners,
+      catalog: keptCatalog((idSubject) => database().listPokokBahasan(idSubject)),
+      lastClassId: async () => (await lastOpenedClass())?.id ?? null,
+    });
     void this.initVariable().then(() => this.keepNoticesAtHand());
     this._countRepliesWhenReachable();
   }
@@ -181,7 +203,7 @@ export class HomePageState extends PageState {
 
   onCategoryTap(category: Categories): void {
     if (category.isOpen === '1') {
-      navigator().push({ name: 'ClassListPage', title: category.title ?? undefined, render: () => <ClassListPage category={category} /> });
+      openClassListPage(category);
     } else {
       // The title as received: a category without one reads "null" here.
       toast().showSnackBar(`Saat ini ${String(category.title)} sedang tidak dibuka`);

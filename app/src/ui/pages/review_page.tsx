@@ -24,10 +24,11 @@ import { questionDisplayText } from './chat_list_view';
 import { usePageState } from './page_state';
 import { QuestionPictures } from './practice_question_view';
 import { QuestionMark } from './question_mark';
+import { reviewEntry } from './page_stack_restore';
 import { revealText, ReviewPageState } from './review_page_state';
 
 export function openReviewPage(modelClass: ModelClass): RouteHandle {
-  return navigator().push({ name: 'ReviewPage', render: () => <ReviewPage modelClass={modelClass} /> });
+  return navigator().push({ name: 'ReviewPage', entry: reviewEntry(modelClass), render: () => <ReviewPage modelClass={modelClass} /> });
 }
 
 /** "hari ini pukul 14.35", "besok pukul 09.00", or the date for later days. */

@@ -1,12 +1,13 @@
 import { useEffect } from 'react';
 import { navigator } from '../../platform/navigator';
 import { HomePage } from './home_page';
+import { homeEntry } from './page_stack_restore';
 
 export const splashDurationMs = 3000;
 
 /** After the splash, the home page replaces the whole stack, so "back" never returns here. */
 export function showHomePage(): void {
-  navigator().replaceAll({ name: 'HomePage', render: () => <HomePage /> });
+  navigator().replaceAll({ name: 'HomePage', entry: homeEntry, render: () => <HomePage /> });
 }
 
 export function SplashScreen() {

@@ -9,6 +9,7 @@ import { navigator } from '../../platform/navigator';
 import { ClassActionBar } from '../components/class_action_bar';
 import { askMe } from '../components/class_action_bar';
 import { usePageState } from '../pages/page_state';
+import { plannerEntry, rememberPlanner } from '../pages/page_stack_restore';
 import { PlannerListState, type PlannerListTexts, type PlannerTables } from './planner_list_state';
 import { PlannerListView } from './planner_list_view';
 import { TitleDialog } from './title_dialog';
@@ -91,7 +92,9 @@ export class PokokBahasanListPageState extends PlannerListState<ModelPokokBahasa
 }
 
 export function openPokokBahasanListPage(modelClass: ModelClass, subject: Subject): void {
-  navigator().push({ name: 'PokokBahasanListPage', title: subject.title ?? undefined, render: () => <PokokBahasanListPage modelClass={modelClass} subject={subject} /> });
+  // The planner's shortcut opens the one last opened.
+  rememberPlanner(modelClass, subject);
+  navigator().push({ name: 'PokokBahasanListPage', title: subject.title ?? undefined, entry: plannerEntry(modelClass, subject), render: () => <PokokBahasanListPage modelClass={modelClass} subject={subject} /> });
 }
 
 export function PokokBahasanListPage({ modelClass, subject }: { modelClass: ModelClass; subject: Subject }) {

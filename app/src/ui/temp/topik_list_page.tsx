@@ -11,6 +11,7 @@ import { barGradient, whiteColor, whiteTextStyle } from '../components/theme';
 import { levelLabel } from '../pages/level_label';
 import { askMe } from '../components/class_action_bar';
 import { usePageState } from '../pages/page_state';
+import { topicsEntry } from '../pages/page_stack_restore';
 import { PlannerListState, type PlannerListTexts, type PlannerTables } from './planner_list_state';
 import { PlannerListView } from './planner_list_view';
 import { TitleDialog } from './title_dialog';
@@ -106,6 +107,7 @@ export function openTopikListPage(modelClass: ModelClass, subject: Subject, poko
   navigator().push({
     name: 'TopikListPage',
     title: pokokBahasan.title,
+    entry: topicsEntry(modelClass, subject, pokokBahasan),
     render: () => <TopikListPage modelClass={modelClass} subject={subject} pokokBahasan={pokokBahasan} />,
   });
 }

@@ -487,12 +487,11 @@ const ResultItem = memo(function ResultItem({ question, term, markStyle, index }
  * 150 px): near enough that the list's length and the scroll bar hardly move as results are
  * measured. Measured, a result keeps its height.
  */
-function estimatedHeight(question: ModelQuestion, width: number): number {
-  // The bubble's text column: the list's width less the avatar, the paddings and the borders.
-  const charsPerLine = Math.max(12, Math.floor((width - 122) / 8.6));
-  const lines = (text: string) => text.split('\n').reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / charsPerLine)), 0);
-  const pictures = question.imageCount ?? 0;
-  return 13 + 26 + 16 + 22 * (lines(question.question) + 1 + lines(question.answer)) + 22 + pictures * 150;
+function estimatedHeight(question: ModelQuestion, charsPerLine: number): number {
+  // Told from the texts' lengths alone: a long list estimates every result it has not measured.
+  const lines = Math.ceil(question.question.length / charsPerLine) + 1 + Math.ceil(question.answer.length / charsPerLine);
+  // The bubble's padding, border and margin, the pictures' padding, the mark's row, and the lines.
+  return 13 + 26 + 16 + 22 + 40 + 22 * lines + (question.imageCount ?? 0) * 150;
 }
 
 /** The results drawn past the visible part, above and below it. */
@@ -531,11 +530,13 @@ function ResultList({ state }: { state: _ChatPageState }) {
   const generations = useRef({ results, number: 0 });
   if (generations.current.results !== results) generations.current = { results, number: generations.current.number + 1 };
   const generation = generations.current.number;
+  // The bubble's text column: the list's width less the avatar, the paddings and the borders.
+  const charsPerLine = Math.max(12, Math.floor(((scroller.current?.clientWidth ?? window.innerWidth) - 122) / 8.6));
   const virtualizer = useVirtualizer({
     count: results.length,
     getItemKey: (i) => `${generation} ${i}`,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => estimatedHeight(results[i], scroller.current?.clientWidth ?? window.innerWidth),
+    estimateSize: (i) => estimatedHeight(results[i], charsPerLine),
     overscan: resultsOverscan,
     gap: 12,
     paddingStart: 32,

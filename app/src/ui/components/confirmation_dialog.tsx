@@ -123,6 +123,13 @@ export class ConfirmationDialogState extends PageState {
       .catch((error: unknown) => debugPrint(`The photo reader's files cannot be kept here: ${String(error)}`));
   }
 
+  /** The room the download needs now: the bank's, and the photo reader's files when they come with it. */
+  get roomNow(): StorageRoom | null {
+    if (this.room === null) return null;
+    const reader = this.reader !== null && this.fetchReader ? this.reader.missingBytes : 0;
+    return { needed: this.room.needed + reader, free: this.room.free };
+  }
+
   toggleReader = (): void => {
     this.setState(() => (this.fetchReader = !this.fetchReader));
   };
@@ -189,6 +196,7 @@ const actionStyle = {
 export function ConfirmationDialog({ state }: { state: ConfirmationDialogState }) {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const { message, persistent } = state.input;
+  const room = state.roomNow;
   return (
     <AlertDialog
       label="ConfirmationDialog"
@@ -216,14 +224,14 @@ export function ConfirmationDialog({ state }: { state: ConfirmationDialogState }
       <p data-testid="confirmation-message" style={{ ...blackTextStyle, margin: 0, lineHeight: 1.5 }}>
         {message}
       </p>
-      {state.room !== null && (
+      {room !== null && (
         <p data-testid="download-room" style={{ ...blackTextStyle, margin: '12px 0 0', lineHeight: 1.5 }}>
-          {roomLineText(state.room)}
+          {roomLineText(room)}
         </p>
       )}
-      {state.room !== null && state.room.free !== null && state.room.free < state.room.needed && (
+      {room !== null && room.free !== null && room.free < room.needed && (
         <p data-testid="download-no-room" role="alert" style={{ ...blackTextStyle, color: darkOrange, margin: '4px 0 0', lineHeight: 1.5, fontWeight: semiBold }}>
-          {lackingRoomText(state.room)}
+          {lackingRoomText(room)}
         </p>
       )}
       {state.isDownloading && (

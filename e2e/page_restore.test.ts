@@ -40,12 +40,13 @@ async function openTeknika(page: Page): Promise<SubjectListPageModel> {
   return subjects;
 }
 
-/** The phone's size and a small phone's, the transitions ended. */
+/** The phone's size, a small phone's and the phone on its side, the transitions ended. */
 async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(shots, { recursive: true });
   for (const [width, height] of [
     [360, 800],
     [320, 640],
+    [800, 360],
   ]) {
     await page.setViewportSize({ width, height });
     await new SubjectListPageModel(page).settle();

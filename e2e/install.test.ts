@@ -199,7 +199,8 @@ test.describe('a new build', () => {
       writeFileSync(join(folder, 'index.html'), entry);
       const worker = readFileSync(join(folder, 'sw.js'), 'utf8')
         .replace(`assets/${oldScript}`, `assets/${newScript}`)
-        .replace(/(url:"index\.html",revision:")[^"]+/, '$1next-build');
+        // The worker's list of files, minified or not: url:"index.html",revision:"…".
+        .replace(/("?url"?:\s*"index\.html",\s*"?revision"?:\s*")[^"]+/, '$1next-build');
       expect(worker).toContain('next-build');
       writeFileSync(join(folder, 'sw.js'), worker);
       for (const name of ['index.html', 'sw.js']) for (const ext of ['.br', '.gz']) rmSync(join(folder, name + ext), { force: true });

@@ -26,17 +26,30 @@ test('pushing and popping routes draws only the route that changed', async ({ pa
       },
     });
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    // The counts after each step: a route is drawn when it comes, never again when another comes
+    // or goes (a development build draws each new view twice, once more to check it).
+    const steps: Record<string, number>[] = [];
     for (const [name, kind] of [['First', undefined], ['Second', undefined], ['Dialog', 'dialog'], ['Third', undefined]] as const) {
       navigator.push(route(name, kind));
       await frame();
+      steps.push({ ...counts });
     }
     navigator.pop();
     await frame();
     navigator.pop();
     await frame();
-    return counts;
+    steps.push({ ...counts });
+    return steps;
   });
-  expect(draws).toEqual({ First: 1, Second: 1, Dialog: 1, Third: 1 });
+  const onMount = draws[0].First;
+  expect([1, 2]).toContain(onMount);
+  expect(draws).toEqual([
+    { First: onMount },
+    { First: onMount, Second: onMount },
+    { First: onMount, Second: onMount, Dialog: onMount },
+    { First: onMount, Second: onMount, Dialog: onMount, Third: onMount },
+    { First: onMount, Second: onMount, Dialog: onMount, Third: onMount },
+  ]);
 });
 
 test('a second tap while the class list comes in does not open what lies under the finger', async ({ page, server }) => {

@@ -1,5 +1,6 @@
 // Start-up, in this order: the platform services, the deferred database connection, the
 // process-wide database, the root view (which shows the splash page first).
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@fontsource/poppins/latin-400.css';
 import '@fontsource/poppins/latin-600.css';
@@ -83,7 +84,13 @@ async function main(): Promise<void> {
 
   // 4. The root view, starting at the splash page.
   navigator().replaceAll({ name: 'SplashScreen', render: () => <SplashScreen /> });
-  root.render(<MyApp />);
+  // StrictMode checks the views only in a development build (`npm run dev`, the strict e2e build):
+  // each new view is mounted, unmounted and mounted again, and drawn twice.
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
 }
 
 main().catch((e: unknown) => {

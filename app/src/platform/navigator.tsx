@@ -449,13 +449,15 @@ function keepFocusInside(event: KeyboardEvent<HTMLDivElement>): void {
 function DialogFrame({ children }: { children: ReactNode }) {
   const frame = useRef<HTMLDivElement>(null);
   const titleId = useId();
+  // What had the focus is read as the dialog is first drawn: once it is on screen the page beneath
+  // is inert, and a view mounted twice (React's StrictMode) would find nothing focused there.
+  const [before] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
   useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     frame.current?.focus({ preventScroll: true });
     return () => {
       if (before?.isConnected) before.focus({ preventScroll: true });
     };
-  }, []);
+  }, [before]);
   return (
     <div ref={frame} className="route-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1} onKeyDown={keepFocusInside}>
       <DialogTitleContext.Provider value={titleId}>{children}</DialogTitleContext.Provider>

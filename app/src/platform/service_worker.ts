@@ -9,6 +9,6 @@ export const serviceWorkerUrl = '/sw.js';
 
 export function registerServiceWorker(): void {
   // Development builds are served by Vite's own server, which has no worker to install.
-  if (!import.meta.env.PROD || typeof window === 'undefined' || !('serviceWorker' in window.navigator)) return;
+  if (import.meta.env.MODE === 'development' || typeof window === 'undefined' || !('serviceWorker' in window.navigator)) return;
   new Workbox(serviceWorkerUrl).register().catch((error: unknown) => debugPrint(`The offline copy of the app could not be set up: ${String(error)}`));
 }

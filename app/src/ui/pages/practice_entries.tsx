@@ -10,17 +10,19 @@ import { openProgressPage, progressTitle } from './progress_page';
 
 const entryStyle: CSSProperties = {
   ...textStyle,
-  fontSize: 14,
+  // A third of a 320 px screen holds "Kemajuan" whole at 12 px; wider screens get 14 px.
+  fontSize: 'clamp(12px, 3.8vw, 14px)',
   fontWeight: semiBold,
   color: blueBox,
   background: whiteColor,
   border: `1px solid ${blackColorWithOpacity(0.15)}`,
   borderRadius: 10,
   boxShadow: cardShadow,
-  padding: '8px 6px',
+  padding: '8px 4px',
   minHeight: 44,
   cursor: 'pointer',
-  overflowWrap: 'anywhere',
+  // Broken between words only: a word cut in two reads as two.
+  overflowWrap: 'normal',
 };
 
 export function PracticeEntries({ modelClass }: { modelClass: ModelClass }) {

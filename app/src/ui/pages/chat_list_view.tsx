@@ -526,15 +526,10 @@ function ResultList({ state }: { state: _ChatPageState }) {
   const [term, markStyle]: [string, CSSProperties] = state.highlightWords.entries().next().value ?? ['', {}];
   const results = state.bankResults;
   const scroller = useRef<HTMLDivElement | null>(null);
-  // New results are measured anew: their keys are their places under the results' own number.
-  const generations = useRef({ results, number: 0 });
-  if (generations.current.results !== results) generations.current = { results, number: generations.current.number + 1 };
-  const generation = generations.current.number;
   // The bubble's text column: the list's width less the avatar, the paddings and the borders.
   const charsPerLine = Math.max(12, Math.floor(((scroller.current?.clientWidth ?? window.innerWidth) - 122) / 8.6));
   const virtualizer = useVirtualizer({
     count: results.length,
-    getItemKey: (i) => `${generation} ${i}`,
     getScrollElement: () => scroller.current,
     estimateSize: (i) => estimatedHeight(results[i], charsPerLine),
     overscan: resultsOverscan,

@@ -65,7 +65,7 @@ export const highlightStyle: CSSProperties = { ...blackTextStyle, fontSize: 16, 
 export const firstScreenResults = 5;
 
 /** How long a keystroke waits for the class's texts being read at the page's open, at most. */
-export const keptTextsWaitMs = 40;
+export const keptTextsWaitMs = 10;
 
 /** The field's text; changing it from code is not an edit of the student's. */
 export class TextInputController {

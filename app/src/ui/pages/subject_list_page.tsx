@@ -16,7 +16,7 @@ import { navigator } from '../../platform/navigator';
 import { useSnackBarInset } from '../../platform/toast';
 import { CardItemView } from '../components/card_item_view';
 import { CardMenuTab } from '../components/card_menu_tab';
-import { ClassActionBar } from '../components/class_action_bar';
+import { ClassActionBar } from './class_action_bar';
 import { HeadingBand } from '../components/heading_band';
 import { CircularProgressIndicator } from '../components/progress_indicator';
 import { blackColor, blackTextStyle, blueBox, bold, cardShadow, mainColor, pageFrameStyle, semiBold, whiteColor, whiteTextStyle } from '../components/theme';

@@ -9,7 +9,7 @@ import { navigator } from '../../platform/navigator';
 import '../components/components.css';
 import { barGradient, whiteColor, whiteTextStyle } from '../components/theme';
 import { levelLabel } from '../pages/level_label';
-import { askMe } from '../components/class_action_bar';
+import { askMe } from '../pages/class_action_bar';
 import { usePageState } from '../pages/page_state';
 import { topicsEntry } from '../pages/page_stack_restore';
 import { PlannerListState, type PlannerListTexts, type PlannerTables } from './planner_list_state';

@@ -8,12 +8,12 @@ import { HttpBodyTooLarge } from '../../platform/http';
 import { debugPrint } from '../../platform/log';
 import { navigator, type RouteHandle } from '../../platform/navigator';
 import { toast } from '../../platform/toast';
-import { openChatPage } from '../pages/chat_page';
-import { isConnectionFailure } from '../pages/page_state';
-import { AlertDialog } from './alert_dialog';
+import { openChatPage } from './chat_page';
+import { isConnectionFailure } from './page_state';
+import { AlertDialog } from '../components/alert_dialog';
 import { showConfirmationDialog } from './confirmation_dialog';
-import { showLoadingDialog } from './loading_dialog';
-import { barGradient, bold, darkBlue, fontFamily, redColor, semiBold, whiteColor, whiteTextStyle } from './theme';
+import { showLoadingDialog } from '../components/loading_dialog';
+import { barGradient, bold, darkBlue, fontFamily, redColor, semiBold, whiteColor, whiteTextStyle } from '../components/theme';
 
 export interface ClassActionBarProps {
   readonly modelClass: ModelClass;

@@ -9,8 +9,8 @@ import { BetterSqliteConnection } from '../../model/local_db/better_sqlite_conne
 import { ModelClass } from '../../model/model_class';
 import { startBankTestServer } from '../../model/local_db/bank_test_server';
 import { fetchHttp, requestLimits, type HttpResponse } from '../../platform/http';
-import type { ChatPageParams } from '../pages/chat_page';
-import { routeNames, startPageTestWorld, type PageTestWorld } from '../pages/page_test_support';
+import type { ChatPageParams } from './chat_page';
+import { routeNames, startPageTestWorld, type PageTestWorld } from './page_test_support';
 import { askMe, BankCheckRuns, learningWithUs } from './class_action_bar';
 import { downloadProgressText, type ConfirmationDialogState } from './confirmation_dialog';
 

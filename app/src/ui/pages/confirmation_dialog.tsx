@@ -9,12 +9,12 @@ import { debugPrint } from '../../platform/log';
 import { navigator, type RouteHandle } from '../../platform/navigator';
 import { readerFiles, type ReaderStatus } from '../../platform/reader_files';
 import { isSecureOrigin, secureAddress } from '../../platform/secure_origin';
-import { openChatPage } from '../pages/chat_page';
-import { PageState } from '../pages/page_state';
-import { AlertDialog } from './alert_dialog';
-import { CircularProgressIndicator } from './progress_indicator';
-import { notKeptOnInsecureWarning, readerBesideBankText } from './reader_texts';
-import { blackTextStyle, darkOrange, greyColor, lightBlue, semiBold, whiteColor, whiteTextStyle } from './theme';
+import { openChatPage } from './chat_page';
+import { PageState } from './page_state';
+import { AlertDialog } from '../components/alert_dialog';
+import { CircularProgressIndicator } from '../components/progress_indicator';
+import { notKeptOnInsecureWarning, readerBesideBankText } from '../components/reader_texts';
+import { blackTextStyle, darkOrange, greyColor, lightBlue, semiBold, whiteColor, whiteTextStyle } from '../components/theme';
 
 /** Shown under the message where the browser keeps the database in memory only. */
 export const notKeptWarning =

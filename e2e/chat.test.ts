@@ -220,14 +220,21 @@ test('bank results far down the list draw their pictures when scrolled to', asyn
   const chat = new ChatPageModel(page);
   await chat.waitForOpen();
   await chat.type('gambarlaut');
-  await expect(chat.results()).toHaveCount(7);
+  await expect(chat.results().first()).toContainText('Gambarlaut nomor 1');
+  // The list draws the results near its visible part: scrolled to its end, it draws the last.
+  const list = chat.root.getByTestId('bank-results');
   const last = chat.results().last();
-  await expect(last).toContainText('Gambarlaut nomor 7');
+  await expect
+    .poll(async () => {
+      await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+      return last.textContent();
+    })
+    .toContain('Gambarlaut nomor 7');
   // The search of an earlier letter may still land and draw the list again: each try brings the
   // last result into view before it looks at its picture.
   await expect
     .poll(async () => {
-      await last.scrollIntoViewIfNeeded();
+      await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
       // Read without waiting: a picture not drawn yet counts as none, and the next try scrolls again.
       return last.locator('img[src^="data:"]').evaluateAll((imgs: HTMLImageElement[]) => imgs.find((img) => img.complete)?.naturalWidth ?? 0);
     })

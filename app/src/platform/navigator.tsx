@@ -451,7 +451,7 @@ function DialogFrame({ children }: { children: ReactNode }) {
   const titleId = useId();
   // What had the focus is read as the dialog is first drawn: once it is on screen the page beneath
   // is inert, and a view mounted twice (React's StrictMode) would find nothing focused there.
-  const [before] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
+  const [before] = useState(() => (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null));
   useEffect(() => {
     frame.current?.focus({ preventScroll: true });
     return () => {

@@ -93,7 +93,7 @@ async function browserRun(page: Page, url: string): Promise<BrowserRun> {
   await page.locator('[data-route="SubjectListPage"]').getByTestId('card-item').first().waitFor();
   // Times every statement of the app's connection from here on.
   await page.evaluate(() => {
-    const connection = (window as unknown as { __nautora: { connection: { run(sql: string, params: unknown[]): Promise<unknown> } } }).__nautora.connection;
+    const connection = window.__nautora.connection;
     const spent = { ms: 0, statements: 0 };
     Object.assign(window, { __statementTime: spent });
     const run = connection.run.bind(connection);
@@ -119,7 +119,7 @@ async function browserRun(page: Page, url: string): Promise<BrowserRun> {
   const downloadMs = Date.now() - downloadStart;
   const spent = await page.evaluate(() => (window as unknown as { __statementTime: { ms: number; statements: number } }).__statementTime);
   const stored = await page.evaluate(async () => {
-    const { connection } = (window as unknown as { __nautora: { connection: { run(s: string, p: unknown[]): Promise<{ rows: { n: number }[] }> } } }).__nautora;
+    const { connection } = window.__nautora;
     return Number((await connection.run('SELECT count(*) AS n FROM question', [])).rows[0].n);
   });
   return { checkMs, downloadMs, databaseMs: spent.ms, statements: spent.statements, stored };
@@ -239,7 +239,7 @@ async function shipDownload(page: Page, url: string, link: ShipLinkProxy, served
   link.restore();
   const toasts = await page.locator('[data-sonner-toast]').allTextContents();
   const stored = await page.evaluate(async () => {
-    const { connection } = (window as unknown as { __nautora: { connection: { run(s: string, p: unknown[]): Promise<{ rows: { n: number }[] }> } } }).__nautora;
+    const { connection } = window.__nautora;
     return Number((await connection.run('SELECT count(*) AS n FROM question', [])).rows[0].n);
   });
   return { ms, ...link.carried, pictures: served() - before, stored, toasts };

@@ -224,8 +224,8 @@ function noisePicture(bytes: number): Buffer {
 
 async function fillBank(page: Page): Promise<number> {
   const [{ id_class: classId }] = await page.evaluate(async () => {
-    const { connection } = (window as unknown as { __nautora: { connection: { run(s: string, p: unknown[]): Promise<{ rows: { id_class: number }[] }> } } }).__nautora;
-    return (await connection.run('SELECT DISTINCT id_class FROM question', [])).rows;
+    const { connection } = window.__nautora;
+    return (await connection.run('SELECT DISTINCT id_class FROM question', [])).rows as { id_class: number }[];
   });
   const image = JSON.stringify([noisePicture(imageBytes).toString('base64')]);
   const letters = 'ABCDEFGHJK';
@@ -238,7 +238,7 @@ async function fillBank(page: Page): Promise<number> {
   }));
   for (let from = 0; from < bank.length; from += 100) {
     await page.evaluate(async (chunk) => {
-      const { database } = (window as unknown as { __nautora: { database: { db: { insertInto(t: string): { values(v: unknown): { execute(): Promise<unknown> } } } } } }).__nautora;
+      const { database } = window.__nautora;
       await database.db.insertInto('question').values(chunk).execute();
     }, bank.slice(from, from + 100));
   }
@@ -272,9 +272,7 @@ async function searchTimes(page: Page): Promise<{ results: number[]; firstScreen
     }, true);
     // The page's own search call (with all its arguments), timed where it starts and where its rows
     // are back: the search in the keystroke's task from the texts kept in memory, or the database's.
-    type Search = (id: number, t: string, signal?: AbortSignal, withImages?: number) => Promise<unknown[]>;
-    type SearchAtOnce = (id: number, t: string) => unknown[] | null;
-    const db = (window as unknown as { __nautora: { database: { searchQuestion: Search; searchQuestionAtOnce: SearchAtOnce } } }).__nautora.database;
+    const db = window.__nautora.database;
     const search = db.searchQuestion.bind(db);
     db.searchQuestion = async (...args) => {
       timing.asked = performance.now();
@@ -391,7 +389,7 @@ try {
   const classId = await fillBank(searchPage);
   // The assistant page keeps the class's texts in memory; they are read again after the bank was filled.
   const keptIn = await searchPage.evaluate(async (classId) => {
-    const { database } = (window as unknown as { __nautora: { database: { keepBankTexts(id: number): Promise<void>; searchQuestionAtOnce(id: number, t: string): unknown[] | null } } }).__nautora;
+    const { database } = window.__nautora;
     const start = performance.now();
     await database.keepBankTexts(classId);
     const took = performance.now() - start;
@@ -401,8 +399,7 @@ try {
   const { results, firstScreen, keystroke, toSearch, toDrawn, echo, longTasks } = await searchTimes(searchPage);
   const queryAlone = await searchPage.evaluate(
     async ({ classId, rounds }) => {
-      type Search = (id: number, t: string, signal?: AbortSignal, withImages?: number) => Promise<unknown[]>;
-      const { database } = (window as unknown as { __nautora: { database: { searchQuestion: Search } } }).__nautora;
+      const { database } = window.__nautora;
       const times: number[] = [];
       for (let i = 0; i < rounds; i++) {
         const start = performance.now();
@@ -415,8 +412,8 @@ try {
     { classId, rounds: searchRounds },
   );
   const [{ page_size: pageSize }] = await searchPage.evaluate(async () => {
-    const { connection } = (window as unknown as { __nautora: { connection: { run(s: string, p: unknown[]): Promise<{ rows: { page_size: number }[] }> } } }).__nautora;
-    return (await connection.run('PRAGMA page_size', [])).rows;
+    const { connection } = window.__nautora;
+    return (await connection.run('PRAGMA page_size', [])).rows as { page_size: number }[];
   });
   console.log(`Bank search while typing, ${bankSize} questions with a 40 KB picture each, a term matching 20 (1 %), database pages of ${pageSize} bytes:`);
   line('keystroke to its first screen of results drawn', firstScreen);

@@ -266,13 +266,6 @@ async function nativeFigures(bank: Row[], stored: Row[], adversarial: Row[]): Pr
 // ---------------------------------------------------------------------------------------------
 // Chromium: the built app's database object, reached through its console handle.
 
-interface InPageDatabase {
-  searchQuestion(idClass: number, text: string, signal?: AbortSignal, withImages?: number): Promise<{ images?: string[] }[]>;
-  keepBankTexts(idClass: number): Promise<void>;
-  searchQuestionAtOnce(idClass: number, text: string): unknown[] | null;
-  transaction<T>(work: (tx: { insertQuestionRows(rows: Row[]): Promise<void> }) => Promise<T>): Promise<T>;
-}
-
 async function openApp(page: Page, url: string): Promise<void> {
   // The functions below are compiled with their names kept, through a helper the page lacks.
   await page.addInitScript('globalThis.__name = (f) => f');
@@ -295,9 +288,9 @@ async function storeInPage(page: Page, rows: Row[]): Promise<number> {
     await page.evaluate((slice) => (window as unknown as { __rows: Row[] }).__rows.push(...slice), rows.slice(from, from + 250));
   }
   return page.evaluate(async () => {
-    const handle = window as unknown as { __rows: Row[]; __nautora: { database: InPageDatabase } };
+    const handle = window as unknown as { __rows: Row[] };
     const start = performance.now();
-    await handle.__nautora.database.transaction((tx) => tx.insertQuestionRows(handle.__rows));
+    await window.__nautora.database.transaction((tx) => tx.insertQuestionRows(handle.__rows));
     const ms = performance.now() - start;
     handle.__rows = [];
     return ms;
@@ -307,7 +300,7 @@ async function storeInPage(page: Page, rows: Row[]): Promise<number> {
 async function searchTimesInPage(page: Page, terms: string[]): Promise<number[]> {
   return page.evaluate(
     async ({ classId, terms, firstScreen }) => {
-      const { database } = (window as unknown as { __nautora: { database: InPageDatabase } }).__nautora;
+      const { database } = window.__nautora;
       const times: number[] = [];
       for (const term of terms) {
         const start = performance.now();
@@ -330,7 +323,7 @@ async function searchTimesInPage(page: Page, terms: string[]): Promise<number[]>
 async function typingTimeInPage(page: Page): Promise<number> {
   return page.evaluate(
     async ({ classId, typedFrom, typedKeys, keystrokeGapMs, firstScreen }) => {
-      const { database } = (window as unknown as { __nautora: { database: InPageDatabase } }).__nautora;
+      const { database } = window.__nautora;
       let field = typedFrom;
       let searching = false;
       let abandon: AbortController | null = null;
@@ -373,8 +366,7 @@ async function chromiumFigures(context: BrowserContext, url: string, bank: Row[]
   const page = await context.newPage();
   await openApp(page, url);
   const persistent = await page.evaluate(async () => {
-    const handle = (window as unknown as { __nautora: { connection: { storageInfo(): Promise<{ persistent: boolean }> } } }).__nautora;
-    return (await handle.connection.storageInfo()).persistent;
+    return (await window.__nautora.connection.storageInfo()).persistent;
   });
   await storeInPage(page, bank);
   await searchTimesInPage(page, [broadTerms[0]]);
@@ -385,7 +377,7 @@ async function chromiumFigures(context: BrowserContext, url: string, bank: Row[]
   for (let round = 0; round < typingRounds; round++) typing.push(await typingTimeInPage(page));
   const { keptMs, atOnceNarrow, atOnceBroad } = await page.evaluate(
     async ({ classId, narrow, broad }) => {
-      const { database } = (window as unknown as { __nautora: { database: InPageDatabase } }).__nautora;
+      const { database } = window.__nautora;
       const start = performance.now();
       await database.keepBankTexts(classId);
       const keptMs = performance.now() - start;
@@ -409,7 +401,7 @@ async function chromiumFigures(context: BrowserContext, url: string, bank: Row[]
   await storeInPage(page, adversarial);
   const adversarialTimes = await page.evaluate(
     async ({ classId, patterns, rounds }) => {
-      const { database } = (window as unknown as { __nautora: { database: InPageDatabase } }).__nautora;
+      const { database } = window.__nautora;
       await database.keepBankTexts(classId);
       const times: number[][] = [];
       for (const pattern of patterns) {
@@ -431,7 +423,7 @@ async function chromiumFigures(context: BrowserContext, url: string, bank: Row[]
   // timed once the file is open.
   await openApp(page, url);
   await page.evaluate(async () => {
-    await (window as unknown as { __nautora: { connection: { storageInfo(): Promise<unknown> } } }).__nautora.connection.storageInfo();
+    await window.__nautora.connection.storageInfo();
   });
   const [coldNarrowMs] = await searchTimesInPage(page, [narrowTerms[1]]);
   const [coldBroadMs] = await searchTimesInPage(page, [broadTerms[1]]);

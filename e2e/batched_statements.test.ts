@@ -4,23 +4,12 @@
 import { expect, test } from './support/fixtures';
 import { AppShell } from './pages/app_shell';
 
-interface InPageConnection {
-  run(sql: string, params: unknown[]): Promise<{ rows: Record<string, unknown>[] }>;
-  runBatch(statements: { sql: string; params: unknown[] }[]): Promise<unknown[]>;
-}
-
-interface InPageDatabase {
-  transaction<T>(work: (tx: { insertQuestionRows(rows: { idClass: number; question: string; images: string; answer: string }[]): Promise<void> }) => Promise<T>): Promise<T>;
-}
-
-type Handle = { __nautora: { connection: InPageConnection; database: InPageDatabase } };
-
 test.describe('batched statements in the worker', () => {
   test('a batch ends at its first refused statement; the ones before it stay, the next batch runs whole', async ({ page }) => {
     const app = new AppShell(page);
     await app.open('/');
     const outcome = await page.evaluate(async () => {
-      const { connection } = (window as unknown as Handle).__nautora;
+      const { connection } = window.__nautora;
       const insert = (question: string) => ({ sql: 'INSERT INTO question (id_class, question, images, answer) VALUES (?, ?, ?, ?)', params: [51, question, '[]', '-'] });
       const stored = async () => (await connection.run('SELECT question FROM question WHERE id_class = 51 ORDER BY id', [])).rows.map((row) => String(row.question));
       await connection.run("CREATE TEMP TRIGGER refuse BEFORE INSERT ON question WHEN NEW.question = 'ditolak' BEGIN SELECT RAISE(ABORT, 'soal ditolak'); END", []);
@@ -49,7 +38,7 @@ test.describe('batched statements in the worker', () => {
     const app = new AppShell(page);
     await app.open('/');
     const outcome = await page.evaluate(async () => {
-      const { connection, database } = (window as unknown as Handle).__nautora;
+      const { connection, database } = window.__nautora;
       // Three statements: 100 rows of 10 KB, 100 rows of 30 KB, one small row. The file may grow by
       // about 1.6 MB: the first fits, the second does not, the third would fit again if it ran.
       const rows = [

@@ -8,7 +8,7 @@ test('every kind of value is bound as it was given, many in one statement', asyn
   const app = new AppShell(page);
   await app.open('/');
   const bound = await page.evaluate(async () => {
-    const { connection } = (window as unknown as { __nautora: { connection: { run(s: string, p: unknown[]): Promise<{ rows: Record<string, unknown>[] }> } } }).__nautora;
+    const { connection } = window.__nautora;
     const long = `${'Kapal niaga berlayar ke utara. '.repeat(200)}é`;
     const values: unknown[] = ['', 'Kapal é 🌊', 'a\u0000b', long, 0, -1, 2147483647, -2147483648, 2147483648, 1.5, -0.25, null, undefined, true, false, new Uint8Array([0, 1, 255])];
     const columns = values.map((_, i) => `typeof(?${i + 1}) AS t${i}, hex(?${i + 1}) AS h${i}, quote(?${i + 1}) AS q${i}`).join(', ');

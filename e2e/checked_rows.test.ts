@@ -5,13 +5,9 @@ import { expect, test } from './support/fixtures';
 import type { Page } from '@playwright/test';
 import { AppShell } from './pages/app_shell';
 
-interface InPageDatabase {
-  searchQuestion(idClass: number, text: string): Promise<{ question: string; images?: string[] }[]>;
-}
-
 const search = (page: Page, text: string) =>
   page.evaluate(async (text) => {
-    const { database } = (window as unknown as { __nautora: { database: InPageDatabase } }).__nautora;
+    const { database } = window.__nautora;
     const found = await database.searchQuestion(8, text);
     return found.map((q) => `${q.question}: ${q.images?.length ?? '-'}`);
   }, text);

@@ -5,22 +5,11 @@ import { expect, test } from './support/fixtures';
 import type { Page } from '@playwright/test';
 import { AppShell } from './pages/app_shell';
 
-interface InPageQuestion {
-  question: string;
-  images?: string[];
-  imagesLater: boolean;
-  fetchImages(): Promise<string[] | undefined>;
-}
-
-interface InPageDatabase {
-  searchQuestion(idClass: number, text: string, signal?: AbortSignal, withImages?: number): Promise<InPageQuestion[]>;
-}
-
 /** Each result as it arrives and after its fetch: "text: pictures as they came / as fetched". */
 const search = (page: Page, text: string, withImages: number) =>
   page.evaluate(
     async ({ text, withImages }) => {
-      const { database } = (window as unknown as { __nautora: { database: InPageDatabase } }).__nautora;
+      const { database } = window.__nautora;
       const found = await database.searchQuestion(9, text, undefined, withImages);
       const came = found.map((q) => (q.imagesLater ? '-' : String(q.images?.map((image) => image.length))));
       const fetched = await Promise.all(found.map(async (q) => String((await q.fetchImages())?.map((image) => image.length))));

@@ -4,16 +4,12 @@
 import { expect, test } from './support/fixtures';
 import { AppShell } from './pages/app_shell';
 
-interface InPageConnection {
-  run(sql: string, params: unknown[], options?: { signal?: AbortSignal; textLists?: string[] }): Promise<{ rows: Record<string, unknown>[]; changes?: number }>;
-}
-
 test.describe('kept statements in the worker', () => {
   test('a statement of the same text answers anew after a failure, an abandoned run, other statements and a changed table', async ({ page }) => {
     const app = new AppShell(page);
     await app.open('/');
     const outcome = await page.evaluate(async () => {
-      const { connection } = (window as unknown as { __nautora: { connection: InPageConnection } }).__nautora;
+      const { connection } = window.__nautora;
       const failure = (e: unknown) => (e instanceof Error ? e.name : String(e));
       const insert = 'INSERT INTO question (id_class, question, images, answer) VALUES (?, ?, ?, ?)';
       const search = 'SELECT question, images FROM question WHERE id_class = ? AND question LIKE ? ORDER BY id';
@@ -81,7 +77,7 @@ test.describe('kept statements in the worker', () => {
     const app = new AppShell(page);
     await app.open('/');
     const outcome = await page.evaluate(async () => {
-      const { connection } = (window as unknown as { __nautora: { connection: InPageConnection } }).__nautora;
+      const { connection } = window.__nautora;
       const picture = JSON.stringify(['QUJD'.repeat(10_000)]);
       const values = Array.from({ length: 100 }, () => '(?, ?, ?, ?)').join(', ');
       for (let batch = 0; batch < 5; batch++) {

@@ -3,13 +3,6 @@
 import { expect, test } from './support/fixtures';
 import { AppShell } from './pages/app_shell';
 
-interface InPage {
-  connection: { run(sql: string, params: unknown[]): Promise<{ rows: Record<string, unknown>[] }> };
-  database: {
-    transaction<T>(work: (tx: { insertQuestionRows(rows: { idClass: number; question: string; images: string; answer: string }[]): Promise<void> }) => Promise<T>): Promise<T>;
-  };
-}
-
 const questions = 400;
 
 test('a bank being stored when the app is killed is there whole or not at all when it is opened again', async ({ page, context }) => {
@@ -23,7 +16,7 @@ test('a bank being stored when the app is killed is there whole or not at all wh
     await app.open('/');
     await current.evaluate(
       ({ idClass, questions, afterMs }) => {
-        const { database } = (window as unknown as { __nautora: InPage }).__nautora;
+        const { database } = window.__nautora;
         const picture = JSON.stringify(['QUJD'.repeat(10_000)]);
         const rows = Array.from({ length: questions }, (_, i) => ({ idClass, question: `Soal ${i + 1}`, images: picture, answer: '-' }));
         void database.transaction((tx) => tx.insertQuestionRows(rows));
@@ -39,7 +32,7 @@ test('a bank being stored when the app is killed is there whole or not at all wh
     const reopened = new AppShell(current);
     await reopened.open('/');
     const { stored, check } = await current.evaluate(async (idClass) => {
-      const { connection } = (window as unknown as { __nautora: InPage }).__nautora;
+      const { connection } = window.__nautora;
       const stored = Number((await connection.run('SELECT count(*) AS n FROM question WHERE id_class = ?', [idClass])).rows[0].n);
       const check = (await connection.run('PRAGMA integrity_check', [])).rows.map((row) => String(row.integrity_check));
       return { stored, check };
@@ -50,7 +43,7 @@ test('a bank being stored when the app is killed is there whole or not at all wh
   }
   // The file is still usable for a bank stored to its end.
   const done = await current.evaluate(async (questions) => {
-    const { connection, database } = (window as unknown as { __nautora: InPage }).__nautora;
+    const { connection, database } = window.__nautora;
     const rows = Array.from({ length: questions }, (_, i) => ({ idClass: 99, question: `Soal ${i + 1}`, images: '[]', answer: '-' }));
     await database.transaction((tx) => tx.insertQuestionRows(rows));
     return Number((await connection.run('SELECT count(*) AS n FROM question WHERE id_class = 99', [])).rows[0].n);

@@ -14,10 +14,9 @@ test('pushing and popping routes draws only the route that changed', async ({ pa
   await home.open();
   await home.waitForBoxes();
   const draws = await page.evaluate(async () => {
-    type Nav = { push(r: { name: string; kind?: string; render: () => string }): void; pop(): void };
-    const { navigator } = (window as unknown as { __nautora: { navigator: Nav } }).__nautora;
+    const { navigator } = window.__nautora;
     const counts: Record<string, number> = {};
-    const route = (name: string, kind?: string) => ({
+    const route = (name: string, kind?: 'dialog') => ({
       name,
       kind,
       render: () => {

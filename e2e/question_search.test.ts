@@ -3,13 +3,6 @@
 import { expect, test } from './support/fixtures';
 import { AppShell } from './pages/app_shell';
 
-interface InPageDatabase {
-  searchQuestion(idClass: number, text: string, signal?: AbortSignal): Promise<{ question: string; images?: string[]; toJson(): unknown }[]>;
-  insertQuestionRows(rows: { idClass: number; question: string; images: string; answer: string }[]): Promise<void>;
-  transaction<T>(work: (tx: InPageDatabase) => Promise<T>): Promise<T>;
-  getTotalQuestion(idClass: number): Promise<number | undefined>;
-}
-
 test.describe('question search in the worker', () => {
   test('a new file has 16 KiB pages and an emptied journal; every match comes back with its pictures, a bad row fails the search', async ({ page }) => {
     const app = new AppShell(page);
@@ -19,7 +12,7 @@ test.describe('question search in the worker', () => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     const found = await page.evaluate(async () => {
-      const { database } = (window as unknown as { __nautora: { database: InPageDatabase } }).__nautora;
+      const { database } = window.__nautora;
       // A picture larger than a page, one with every base64 letter, and none.
       const big = btoa(String.fromCharCode(...Array.from({ length: 30_000 }, (_, i) => (i * 7919) % 256)));
       await database.insertQuestionRows([
@@ -39,7 +32,7 @@ test.describe('question search in the worker', () => {
     // Long texts cross to the worker as bytes: they must still be stored as the same texts.
     const longQuestion = `Jangkar ${'ombak laut ü 🌊 '.repeat(400)}akhir`;
     const longStored = await page.evaluate(async (longQuestion) => {
-      const { database } = (window as unknown as { __nautora: { database: InPageDatabase } }).__nautora;
+      const { database } = window.__nautora;
       await database.insertQuestionRows([{ idClass: 6, question: longQuestion, images: JSON.stringify(['QUJD'.repeat(2000)]), answer: 'é'.repeat(5000) }]);
       const [found] = await database.searchQuestion(6, '🌊 ombak');
       return { question: found.question === longQuestion, images: found.images?.[0].length, answer: found.toJson() };
@@ -51,7 +44,7 @@ test.describe('question search in the worker', () => {
 
     await app.sql('INSERT INTO question (id_class, question, images, answer) VALUES (3, ?, ?, ?)', ['Jangkar rusak', '["a", 1]', '-']);
     const afterBadRow = await page.evaluate(async () => {
-      const { database } = (window as unknown as { __nautora: { database: InPageDatabase } }).__nautora;
+      const { database } = window.__nautora;
       return (await database.searchQuestion(3, 'jangkar')).length;
     });
     expect(afterBadRow).toBe(0);
@@ -62,7 +55,7 @@ test.describe('question search in the worker', () => {
     const app = new AppShell(page);
     await app.open('/');
     const outcome = await page.evaluate(async () => {
-      const { database } = (window as unknown as { __nautora: { database: InPageDatabase } }).__nautora;
+      const { database } = window.__nautora;
       const picture = btoa('x'.repeat(30_000));
       const rows = Array.from({ length: 600 }, (_, i) => ({ idClass: 5, question: `Soal ${i} tentang palka`, images: JSON.stringify([picture]), answer: '-' }));
       await database.transaction((tx) => tx.insertQuestionRows(rows));

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from './support/fixtures';
+import type { AppDatabaseInTransaction } from '../app/src/model/local_db/app_database';
+import type { DeletedQuestion } from '../app/src/model/model_deleted_question';
 import { AppShell } from './pages/app_shell';
 
 test.describe('start-up', () => {
@@ -94,8 +96,9 @@ test.describe('start-up', () => {
 
     // The deleted-question sync takes a card with the last copy of its text, in one commit of both files.
     await page.evaluate(async () => {
-      const { database } = (window as unknown as { __nautora: { database: { deleteQuestion(q: { idClass: number; question: string; answer: string }): Promise<void> } } }).__nautora;
-      await database.deleteQuestion({ idClass: 12, question: 'Haluan', answer: '' });
+      const { database } = window.__nautora;
+      // The page's script has no DeletedQuestion class to build one; the sync reads its three fields.
+      await database.deleteQuestion({ idClass: 12, question: 'Haluan', answer: '' } as DeletedQuestion);
     });
     expect(await app.sql('SELECT id_class, question FROM data.review_card ORDER BY id')).toEqual([
       { id_class: 12, question: 'Apa itu "lambung"?' },
@@ -122,15 +125,10 @@ test.describe('start-up', () => {
     const app = new AppShell(page);
     await app.open('/');
     const outcome = await page.evaluate(async () => {
-      type Db = {
-        transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
-        searchQuestion(idClass: number, text: string): Promise<{ question: string }[]>;
-        db: { insertInto(t: string): { values(v: object): { execute(): Promise<unknown> } } };
-      };
-      const { database } = (window as unknown as { __nautora: { database: Db } }).__nautora;
+      const { database } = window.__nautora;
       const events: string[] = [];
       let searched: Promise<{ question: string }[]> | undefined;
-      const add = (tx: Db, question: string) => tx.db.insertInto('question').values({ id_class: 9, question, images: '[]', answer: '-' }).execute();
+      const add = (tx: AppDatabaseInTransaction, question: string) => tx.db.insertInto('question').values({ id_class: 9, question, images: '[]', answer: '-' }).execute();
       await database.transaction(async (tx) => {
         await add(tx, 'Apa itu sekoci?');
         searched = database.searchQuestion(9, 'sekoci').then((found) => {

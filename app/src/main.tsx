@@ -8,6 +8,7 @@ import '@fontsource/poppins/latin-700.css';
 import './styles.css';
 import { config } from './config';
 import { database, setDatabase } from './database';
+import { debugHandle } from './debug_handle';
 import { AppDatabase } from './model/local_db/app_database';
 import { DatabaseHeldElsewhereError, connect } from './model/local_db/connection';
 import { DeferredConnection } from './deferred_connection';
@@ -70,9 +71,7 @@ async function main(): Promise<void> {
   });
 
   // A handle for the developer console and the end-to-end tests (reading the connection starts it).
-  const handle = { navigator: navigator(), database: database(), dismissAllMessages };
-  Object.defineProperty(handle, 'connection', { get: () => connection.start(), enumerable: true });
-  Object.assign(window, { __nautora: handle });
+  window.__nautora = debugHandle({ navigator: navigator(), database: database(), dismissAllMessages }, () => connection.start());
 
   // A shortcut's address names the page to open after the splash. The address is put back to the
   // app's own, so that a reload brings back the pages on screen instead of opening it again.

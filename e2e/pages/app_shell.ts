@@ -69,9 +69,7 @@ export class AppShell {
   }
 
   async routeNames(): Promise<string[]> {
-    return this.page.evaluate(() =>
-      (window as unknown as { __nautora: { navigator: { routes: { name: string }[] } } }).__nautora.navigator.routes.map((r) => r.name),
-    );
+    return this.page.evaluate(() => window.__nautora.navigator.routes.map((r) => r.name));
   }
 
   async waitForHome(): Promise<void> {
@@ -82,7 +80,7 @@ export class AppShell {
   async sql(statement: string, params: unknown[] = []): Promise<Row[]> {
     return this.page.evaluate(
       async ({ statement, params }) => {
-        const { connection } = (window as unknown as { __nautora: { connection: { run(s: string, p: unknown[]): Promise<{ rows: Row[] }> } } }).__nautora;
+        const { connection } = window.__nautora;
         return (await connection.run(statement, params)).rows;
       },
       { statement, params },
@@ -106,7 +104,7 @@ export class AppShell {
    *  screen for a picture or a tap, without waiting out the messages' time (a pointer resting on the
    *  toasts holds that time, and a busy machine stretches it). */
   async dismissMessages(): Promise<void> {
-    await this.page.evaluate(() => (window as unknown as { __nautora: { dismissAllMessages(): void } }).__nautora.dismissAllMessages());
+    await this.page.evaluate(() => window.__nautora.dismissAllMessages());
     await expect(this.page.locator('[data-sonner-toast]')).toHaveCount(0);
   }
 
@@ -128,16 +126,14 @@ export class AppShell {
   }
 
   async storage(): Promise<{ persistent: boolean; fileNames: string[] }> {
-    return this.page.evaluate(() =>
-      (window as unknown as { __nautora: { connection: { storageInfo(): Promise<{ persistent: boolean; fileNames: string[] }> } } }).__nautora.connection.storageInfo(),
-    );
+    return this.page.evaluate(() => window.__nautora.connection.storageInfo());
   }
 
   /** Pushes a page whose view throws while drawing, with this message and stack. */
   async pushFailingPage(message: string, stack: string | null): Promise<void> {
     await this.page.evaluate(
       ({ message, stack }) => {
-        const { navigator } = (window as unknown as { __nautora: { navigator: { push(r: { name: string; render: () => never }): void } } }).__nautora;
+        const { navigator } = window.__nautora;
         navigator.push({
           name: 'FailingPage',
           render: () => {
@@ -155,7 +151,7 @@ export class AppShell {
   async pushPlainPage(name: string, text: string): Promise<void> {
     await this.page.evaluate(
       ({ name, text }) => {
-        const { navigator } = (window as unknown as { __nautora: { navigator: { push(r: { name: string; render: () => string }): void } } }).__nautora;
+        const { navigator } = window.__nautora;
         navigator.push({ name, render: () => text });
       },
       { name, text },

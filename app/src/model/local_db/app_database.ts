@@ -39,7 +39,6 @@ import {
   QuestionTable,
   TopicTable,
   Value,
-  schemaVersion,
   type LocalDatabase,
   type QuestionTableColumns,
 } from './schema';
@@ -225,14 +224,6 @@ export class AppDatabase {
 
   get topic(): TopicTable {
     return (this._topic ??= new TopicTable());
-  }
-
-  get allTables(): [QuestionTable, PokokBahasanTable, TopicTable] {
-    return [this.question, this.pokokBahasan, this.topic];
-  }
-
-  get schemaVersion(): number {
-    return schemaVersion;
   }
 
   /**

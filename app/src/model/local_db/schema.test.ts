@@ -102,7 +102,6 @@ describe('the file', () => {
     const file = newFile();
     const first = new BetterSqliteConnection(file);
     expect(tables(first.db).map((t) => t.sql)).toEqual(versionOne);
-    expect(new AppDatabase(first).schemaVersion).toBe(1);
     first.db.prepare("INSERT INTO topic (id_pokok_bahasan, title) VALUES (1, 'Navigasi')").run();
     first.close();
     expect([shape(file), shape(dataBeside(file))]).toEqual([todosVersionOne, dataAsBuilt]);
@@ -253,29 +252,12 @@ describe('row records', () => {
   const topic = new TopicData(3, 2, 'Titik berat');
 
   it('read every field from its column and refuse NULL', () => {
-    expect(QuestionData.fromRow({ id: 1, id_class: 12, question: 'Apa itu "lambung"?', images: '["aGk="]', answer: 'badan kapal' }).equals(question)).toBe(true);
+    expect(QuestionData.fromRow({ id: 1, id_class: 12, question: 'Apa itu "lambung"?', images: '["aGk="]', answer: 'badan kapal' })).toStrictEqual(question);
     expect(() => PokokBahasanData.fromRow({ id: 2, id_subject: null, title: 'x' })).toThrow(/id_subject/);
     expect(() => TopicData.fromRow({ id: 3, id_pokok_bahasan: 2, title: null })).toThrow(/title/);
   });
 
-  it('are equal, and hash alike, exactly when every field is equal', () => {
-    const same = new QuestionData(1, 12, 'Apa itu "lambung"?', '["aGk="]', 'badan kapal');
-    expect(question.equals(same)).toBe(true);
-    expect(question.hashCode()).toBe(same.hashCode());
-    expect(question.equals(new QuestionData(1, 12, 'Apa itu "lambung"?', '["aGk="]', 'badan kapal.'))).toBe(false);
-    expect(pokok.equals(new TopicData(2, 30, 'Stabilitas'))).toBe(false);
-    expect(pokok.hashCode()).not.toBe(new PokokBahasanData(2, 31, 'Stabilitas').hashCode());
-  });
-
-  it('have their text, JSON and column forms', () => {
-    expect(String(question)).toBe('QuestionData(id: 1, idClass: 12, question: Apa itu "lambung"?, images: ["aGk="], answer: badan kapal)');
-    expect(String(pokok)).toBe('PokokBahasanData(id: 2, idSubject: 30, title: Stabilitas)');
-    expect(String(topic)).toBe('TopicData(id: 3, idPokokBahasan: 2, title: Titik berat)');
-    expect(JSON.stringify(question.toJson())).toBe(
-      '{"id":1,"idClass":12,"question":"Apa itu \\"lambung\\"?","images":"[\\"aGk=\\"]","answer":"badan kapal"}',
-    );
-    expect(pokok.toJson()).toEqual({ id: 2, idSubject: 30, title: 'Stabilitas' });
-    expect(topic.toJson()).toEqual({ id: 3, idPokokBahasan: 2, title: 'Titik berat' });
+  it('have their column forms', () => {
     expect(pokok.toColumns()).toEqual({ id: 2, id_subject: 30, title: 'Stabilitas' });
     expect(topic.toColumns()).toEqual({ id: 3, id_pokok_bahasan: 2, title: 'Titik berat' });
   });

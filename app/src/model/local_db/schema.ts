@@ -137,22 +137,6 @@ function readText(row: Row, column: string): string {
   return value;
 }
 
-function hashString(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
-  return h;
-}
-
-/** One combined hash of all fields, in field order. */
-function combineHash(fields: readonly (string | number)[]): number {
-  let h = 17;
-  for (const field of fields) {
-    const fieldHash = typeof field === 'number' ? hashString(String(field)) : hashString(field);
-    h = (Math.imul(h, 31) + fieldHash) | 0;
-  }
-  return h;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Optional values of the insert records.
 
@@ -211,26 +195,6 @@ export class QuestionData {
       readText(row, 'answer'),
     );
   }
-
-  private get fields(): readonly (string | number)[] {
-    return [this.id, this.idClass, this.question, this.images, this.answer];
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof QuestionData && sameFields(this.fields, other.fields);
-  }
-
-  hashCode(): number {
-    return combineHash(this.fields);
-  }
-
-  toString(): string {
-    return `QuestionData(id: ${this.id}, idClass: ${this.idClass}, question: ${this.question}, images: ${this.images}, answer: ${this.answer})`;
-  }
-
-  toJson(): { id: number; idClass: number; question: string; images: string; answer: string } {
-    return { id: this.id, idClass: this.idClass, question: this.question, images: this.images, answer: this.answer };
-  }
 }
 
 export class PokokBahasanData {
@@ -242,26 +206,6 @@ export class PokokBahasanData {
 
   static fromRow(row: Row): PokokBahasanData {
     return new PokokBahasanData(readInt(row, 'id'), readInt(row, 'id_subject'), readText(row, 'title'));
-  }
-
-  private get fields(): readonly (string | number)[] {
-    return [this.id, this.idSubject, this.title];
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof PokokBahasanData && sameFields(this.fields, other.fields);
-  }
-
-  hashCode(): number {
-    return combineHash(this.fields);
-  }
-
-  toString(): string {
-    return `PokokBahasanData(id: ${this.id}, idSubject: ${this.idSubject}, title: ${this.title})`;
-  }
-
-  toJson(): { id: number; idSubject: number; title: string } {
-    return { id: this.id, idSubject: this.idSubject, title: this.title };
   }
 
   toColumns(): { id: number; id_subject: number; title: string } {
@@ -280,33 +224,9 @@ export class TopicData {
     return new TopicData(readInt(row, 'id'), readInt(row, 'id_pokok_bahasan'), readText(row, 'title'));
   }
 
-  private get fields(): readonly (string | number)[] {
-    return [this.id, this.idPokokBahasan, this.title];
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof TopicData && sameFields(this.fields, other.fields);
-  }
-
-  hashCode(): number {
-    return combineHash(this.fields);
-  }
-
-  toString(): string {
-    return `TopicData(id: ${this.id}, idPokokBahasan: ${this.idPokokBahasan}, title: ${this.title})`;
-  }
-
-  toJson(): { id: number; idPokokBahasan: number; title: string } {
-    return { id: this.id, idPokokBahasan: this.idPokokBahasan, title: this.title };
-  }
-
   toColumns(): { id: number; id_pokok_bahasan: number; title: string } {
     return { id: this.id, id_pokok_bahasan: this.idPokokBahasan, title: this.title };
   }
-}
-
-function sameFields(a: readonly (string | number)[], b: readonly (string | number)[]): boolean {
-  return a.length === b.length && a.every((field, i) => field === b[i]);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -461,8 +381,6 @@ export interface VerificationResult {
 
 abstract class Table<C extends Companion<F>, F extends string, D> {
   abstract readonly tableName: keyof LocalDatabase;
-  /** The table's description in the schema. */
-  abstract readonly description: string;
   /** Column declarations in order: name and SQL type; `id` also gets the primary key. */
   protected abstract readonly columns: readonly (readonly [string, 'INTEGER' | 'TEXT'])[];
   protected abstract readonly required: readonly F[];
@@ -491,7 +409,6 @@ abstract class Table<C extends Companion<F>, F extends string, D> {
 
 export class QuestionTable extends Table<QuestionCompanion, QuestionField, QuestionData> {
   readonly tableName = 'question';
-  readonly description = 'Question';
   protected readonly columns = [
     ['id', 'INTEGER'],
     ['id_class', 'INTEGER'],
@@ -508,7 +425,6 @@ export class QuestionTable extends Table<QuestionCompanion, QuestionField, Quest
 
 export class PokokBahasanTable extends Table<PokokBahasanCompanion, PokokBahasanField, PokokBahasanData> {
   readonly tableName = 'pokok_bahasan';
-  readonly description = 'PokokBahasan';
   protected readonly columns = [
     ['id', 'INTEGER'],
     ['id_subject', 'INTEGER'],
@@ -523,7 +439,6 @@ export class PokokBahasanTable extends Table<PokokBahasanCompanion, PokokBahasan
 
 export class TopicTable extends Table<TopicCompanion, TopicField, TopicData> {
   readonly tableName = 'topic';
-  readonly description = 'Topic';
   protected readonly columns = [
     ['id', 'INTEGER'],
     ['id_pokok_bahasan', 'INTEGER'],

@@ -25,8 +25,11 @@ export const answersNotificationTag = 'nautora-answers';
 /** Set once the student has been asked for notifications, whatever the answer: they are asked once. */
 export const notificationsAskedKey = 'notificationsAsked';
 
-/** How a question's sending ended: answered (whole or failed on the server's side), or no server again. */
-export type OutboxOutcome = 'answered' | 'unreachable';
+/**
+ * How a question's sending ended: answered (whole or failed on the server's side), no server again,
+ * or taken out by "Batalkan" before it went (nothing sent).
+ */
+export type OutboxOutcome = 'answered' | 'unreachable' | 'cancelled';
 
 /** An assistant page that may show a question's conversation and stream its answer. */
 export interface OutboxPage {
@@ -151,6 +154,7 @@ export class OutboxSender {
       if (sent === null) continue;
       const outcome = await sent;
       if (outcome === 'notShown') break;
+      if (outcome === 'cancelled') this._tell();
       if (outcome === 'answered') {
         await this.outbox.remove(item.id);
         this._tell();
@@ -174,6 +178,8 @@ export class OutboxSender {
 
   /** No page shows the conversation: the answer is read here and stored whole (or as failed), unread. */
   private async _sendUnseen(item: OutboxItem): Promise<OutboxOutcome> {
+    // Taken out since it was read (a page's "Batalkan" while this one waited its turn).
+    if (!(await this.outbox.has(item.id))) return 'cancelled';
     let text = '';
     try {
       const stream = await new OpenAI().streamChatGPTAPI(item.messages);

@@ -1100,6 +1100,27 @@ describe('the conversation kept on the phone', () => {
     expect(await keptOf(state)).toEqual(['user: Di laut', 'assistant(whole): Jawaban.', 'user: Di darat', 'assistant(whole): Sedang dibaca']);
   });
 
+  it('does not send a waiting question taken out by "Batalkan" while the answer before it was being read', async () => {
+    const port = await refusedLoopbackPort();
+    vi.stubEnv('VITE_BACKEND_BASE_URL', `http://127.0.0.1:${port}/`);
+    const state = await ready();
+    await ask(state, 'Di laut');
+    await state.kept;
+    vi.stubEnv('VITE_BACKEND_BASE_URL', base);
+    const reading = gated(['Sedang '], ['dibaca']);
+    byQuestion.set('Di darat', reading.script);
+    await ask(state, 'Di darat');
+    await vi.waitFor(() => expect(state.answerBuffer.toString()).toBe('Sedang '));
+    // The sender has taken the question and waits for the answer on screen to end.
+    const sending = outboxSender().flush();
+    state.cancelQueued(state.conversation.queued[0]);
+    reading.open();
+    await sending;
+    expect(asked.map((a) => a.messages.at(-1)?.content)).toEqual(['Di darat']);
+    expect(await keptOf(state)).toEqual(['user: Di laut', 'user: Di darat', 'assistant(whole): Sedang dibaca']);
+    expect(await outboxSender().outbox.waiting()).toEqual([]);
+  });
+
   it('remembers the page on screen with its conversation, to bring back with it when the app opens again; leaving it forgets it', async () => {
     const state = await ready({ searchQuestionBank: true });
     // Nothing asked yet: nothing to bring back.

@@ -331,6 +331,9 @@ export class _ChatPageState extends PageState implements OutboxPage {
       // An answer the student is reading as it comes is never cut off by one from the outbox.
       for (let running = this.conversation.current; running?.isRunning; running = this.conversation.current) await running.settled;
       if (!this.mounted || this._place !== place) return 'notShown';
+      // "Batalkan" while it waited: taken out of the outbox, so it is not sent.
+      await this._keeping;
+      if (!(await outboxSender().outbox.has(item.id))) return 'cancelled';
       const queued = this.conversation.queuedOf(item.id);
       const kept = (queued && this._keptAnswers.get(queued)) ?? { place, messageId: null };
       let answer!: ChatAnswer;

@@ -104,6 +104,3 @@ export function logLine(response: HttpResponse, fields: readonly string[]): stri
 export function logToConsole(response: HttpResponse, fields: readonly string[]): void {
   developerLog(logLine(response, fields));
 }
-
-/** The operations the backend client adds to the HTTP response, grouped under one name. */
-export const StatusCodeGrouping = { statusCodeGroup, throwIfError, logToConsole } as const;

@@ -30,16 +30,6 @@ export class AnswerBuffer {
     return this._length === 0;
   }
 
-  /** The ended lines; the array grows in place, so copy it before keeping it. */
-  get lines(): readonly string[] {
-    return this._lines;
-  }
-
-  /** The last line, not (yet) ended by "\n". */
-  get tail(): string {
-    return this._tail;
-  }
-
   toString(): string {
     if (this._lines.length === 0) return this._tail;
     this._joined ??= `${this._lines.join('\n')}\n`;

@@ -27,7 +27,7 @@ describe('bank result texts', () => {
 });
 
 describe('AnswerBuffer', () => {
-  it('keeps the text as appended, in lines, whatever the pieces', () => {
+  it('keeps the text as appended, whatever the pieces', () => {
     const buffer = new AnswerBuffer();
     let appended = '';
     for (const piece of ['Ja', 'wab\n', '', '\nBaris ', 'dua\nti', 'ga']) {
@@ -36,10 +36,8 @@ describe('AnswerBuffer', () => {
       // Read after every piece, as the streaming answer is.
       expect(buffer.toString()).toBe(appended);
     }
-    expect({ text: buffer.toString(), lines: [...buffer.lines], tail: buffer.tail, length: buffer.length }).toEqual({
+    expect({ text: buffer.toString(), length: buffer.length }).toEqual({
       text: 'Jawab\n\nBaris dua\ntiga',
-      lines: ['Jawab', '', 'Baris dua'],
-      tail: 'tiga',
       length: 'Jawab\n\nBaris dua\ntiga'.length,
     });
   });

@@ -26,6 +26,7 @@ import { toast } from '../../platform/toast';
 import { blackTextStyle, themeColor } from '../components/theme';
 import type { AnswerBuffer } from './chat_answer_buffer';
 import { ChatConversation, type ChatAnswer, type PhotoUpload } from './chat_answer';
+import { cropWidthShare, initialCropHeight } from './chat_camera';
 import { ChatCamera, cameraNotReadyMessage } from './chat_camera_session';
 import { instructionPromptFor, questionTypeLabels, type QuestionTypeKey } from './chat_prompts';
 import { ChangeSignal, PageState } from './page_state';
@@ -133,7 +134,7 @@ export class _ChatPageState extends PageState implements OutboxPage {
   bankResults: ModelQuestion[] = [];
   isSearching = false;
   cropWidth = 200;
-  cropHeight = 90;
+  cropHeight = initialCropHeight;
   /** Empty until a question type is chosen (or the default is set after the first frame). */
   instructionPrompt = '';
   readonly questionTypeLabels = questionTypeLabels;
@@ -435,7 +436,7 @@ export class _ChatPageState extends PageState implements OutboxPage {
 
   private _onFirstFrame(): void {
     this.setState(() => {
-      this.cropWidth = 0.9 * this._environment.screenSize().width;
+      this.cropWidth = cropWidthShare * this._environment.screenSize().width;
       // A kept conversation opened before the first frame brings its own prompt.
       if (!this.params.chooseQuestionType && this.instructionPrompt === '') this.instructionPrompt = instructionPromptFor(this.modelClass, null);
     });

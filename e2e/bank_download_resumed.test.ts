@@ -3,25 +3,12 @@
 // and the bank is stored once, whole.
 import type { IncomingMessage } from 'node:http';
 import type { Page } from '@playwright/test';
-import { expect, startServer, test as base, type RunningServer } from './support/fixtures';
+import { expect, demoTest } from './support/fixtures';
 import { bankClassOf, registeredGet } from './support/content';
 import { HomePageModel } from './pages/home_page';
 import { SubjectListPageModel } from './pages/subject_list_page';
 
-const test = base.extend<object, { demo: RunningServer }>({
-  demo: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startServer({ seed: 'demo' });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ demo }, use) => {
-    await use(demo.url);
-  },
-});
+const test = demoTest;
 
 const title = 'Ahli Nautika Tingkat III';
 const picturePath = /^\/api-v1\/mobile\/images\/(\d+)$/;

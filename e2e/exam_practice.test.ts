@@ -3,26 +3,13 @@
 // scored, a bank result marked and practised in "Soal ditandai", the exam's score in "Kemajuan";
 // and a question's picture opened full screen, zoomed and closed by back.
 import type { Page } from '@playwright/test';
-import { expect, startServer, test as base, type RunningServer } from './support/fixtures';
+import { expect, demoTest } from './support/fixtures';
 import { ChatPageModel } from './pages/chat_page';
 import { HomePageModel } from './pages/home_page';
 import { SubjectListPageModel } from './pages/subject_list_page';
 import { AppShell } from './pages/app_shell';
 
-const test = base.extend<object, { demo: RunningServer }>({
-  demo: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startServer({ seed: 'demo' });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ demo }, use) => {
-    await use(demo.url);
-  },
-});
+const test = demoTest;
 
 const shots = process.env.NAUTORA_SHOTS_DIR ?? 'test-results/screenshots';
 

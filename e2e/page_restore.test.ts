@@ -4,27 +4,14 @@
 // planner page or the class opened last over the home page, online and at sea.
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, startServer, test as base, type RunningServer } from './support/fixtures';
+import { expect, demoTest } from './support/fixtures';
 import { HomePageModel } from './pages/home_page';
 import { PokokBahasanListPageModel } from './pages/pokok_bahasan_list_page';
 import { ReviewPageModel } from './pages/review_page';
 import { SubjectListPageModel } from './pages/subject_list_page';
 import { TopikListPageModel } from './pages/topik_list_page';
 
-const test = base.extend<object, { demo: RunningServer }>({
-  demo: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startServer({ seed: 'demo' });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ demo }, use) => {
-    await use(demo.url);
-  },
-});
+const test = demoTest;
 
 const shots = '/tmp/h3_shots';
 const teknika = 'Ahli Teknika Tingkat III';

@@ -2,25 +2,12 @@
 // before and after the download, three questions graded "Mudah", the count kept across a reload,
 // and the review opened and graded with the network gone, to the end of the day's questions.
 import type { Page } from '@playwright/test';
-import { expect, startServer, test as base, type RunningServer } from './support/fixtures';
+import { expect, demoTest } from './support/fixtures';
 import { HomePageModel } from './pages/home_page';
 import { ReviewPageModel } from './pages/review_page';
 import { SubjectListPageModel } from './pages/subject_list_page';
 
-const test = base.extend<object, { demo: RunningServer }>({
-  demo: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startServer({ seed: 'demo' });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ demo }, use) => {
-    await use(demo.url);
-  },
-});
+const test = demoTest;
 
 const screenshots = 'test-results/screenshots';
 const teknika = 'Ahli Teknika Tingkat III';

@@ -79,6 +79,26 @@ export const test = base.extend<{ forEachTest: void }, { server: RunningServer }
 
 export { expect };
 
+/**
+ * The tests that walk the demo content (the demo catalog and banks, "Ahli Teknika Tingkat III",
+ * "Ahli Nautika Tingkat III"): one server with the demo seed per worker, as `demo`, the pages'
+ * base address.
+ */
+export const demoTest = test.extend<object, { demo: RunningServer }>({
+  demo: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer({ seed: 'demo' });
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ demo }, use) => {
+    await use(demo.url);
+  },
+});
+
 /** Waits until start-up has set the app's debug handle. */
 export async function waitForApp(page: Page): Promise<void> {
   await page.waitForFunction(() => '__nautora' in window);

@@ -5,12 +5,12 @@
 import { useCallback, useEffect, useRef, type CSSProperties } from 'react';
 import type { ModelClass } from '../../model/model_class';
 import { navigator, type RouteHandle } from '../../platform/navigator';
-import { CircularProgressIndicator } from '../components/progress_indicator';
-import { blackColor, blackColorWithOpacity, blackTextStyle, blueBox, bold, darkOrange, mainColor, pageFrameStyle, semiBold, themeColor, whiteColor, whiteTextStyle } from '../components/theme';
+import { blackColor, blackColorWithOpacity, blackTextStyle, blueBox, bold, darkOrange, semiBold, themeColor, whiteColor } from '../components/theme';
 import { questionDisplayText } from './chat_list_view';
 import { clockText, continueExamText, durationText, ExamPageState, sizeLabel, startExamText, verdicts } from './exam_page_state';
 import { usePageState } from './page_state';
 import { practiceCardStyle, PracticeQuestion, practiceTextStyle, primaryButtonStyle, QuestionPictures, secondaryButtonStyle, usePracticeKeys } from './practice_question_view';
+import { PracticeFrame } from './practice_frame';
 
 const greenAccent = themeColor('greenAccent');
 
@@ -189,53 +189,45 @@ export function ExamPage({ modelClass }: { modelClass: ModelClass }) {
   const spaceIsOwn = useCallback(() => state.isRevealed, [state]);
   usePracticeKeys('ExamPage', state.onKey, spaceIsOwn);
   return (
-    <div data-testid="exam-page" data-phase={state.phase} style={pageFrameStyle}>
-      <header style={{ background: mainColor, padding: '12px 16px', flex: 'none', textAlign: 'center' }}>
-        <h1 style={{ ...whiteTextStyle, fontSize: 18, fontWeight: bold, margin: 0 }}>{examTitle}</h1>
-        <p style={{ ...whiteTextStyle, fontSize: 13, margin: '2px 0 0', overflowWrap: 'anywhere' }}>{modelClass.judul}</p>
-      </header>
-      {state.phase === 'question' && <TimeBar state={state} />}
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '12px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
-        {state.errorText !== null && (
-          <p role="alert" data-testid="exam-error" style={{ ...practiceTextStyle, color: darkOrange, fontSize: 14 }}>
-            {state.errorText}
-          </p>
-        )}
-        {state.phase === 'loading' && (
-          <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgressIndicator color={mainColor} />
-          </div>
-        )}
-        {state.phase === 'setup' && <Setup state={state} />}
-        {state.phase === 'question' &&
-          (state.question !== null ? (
-            <>
-              <PracticeQuestion
-                key={state.position}
-                question={state.question}
-                isRevealed={state.isRevealed}
-                onReveal={state.reveal}
-                label={`Soal ${state.questionNumber} dari ${state.exam?.questions.length ?? 0}`}
-                testId="exam"
-              />
-              {state.isRevealed && <Verdicts state={state} />}
-            </>
-          ) : (
-            // A question deleted from the bank since the exam began: it can only be passed.
-            <section style={{ ...practiceCardStyle, display: 'flex', flexDirection: 'column', gap: 12 }}>
-              <p style={practiceTextStyle}>Soal ini sudah dihapus dari bank soal.</p>
-              <button type="button" onClick={() => {
-                  state.reveal();
-                  void state.judge('salah');
-                }}
-                style={primaryButtonStyle}
-              >
-                Lewati
-              </button>
-            </section>
-          ))}
-        {state.phase === 'done' && state.result !== null && <Done state={state} />}
-      </div>
-    </div>
+    <PracticeFrame
+      testId="exam-page"
+      phase={state.phase}
+      title={examTitle}
+      classTitle={modelClass.judul}
+      bar={state.phase === 'question' && <TimeBar state={state} />}
+      errorText={state.errorText}
+      errorTestId="exam-error"
+      loading={state.phase === 'loading'}
+    >
+      {state.phase === 'setup' && <Setup state={state} />}
+      {state.phase === 'question' &&
+        (state.question !== null ? (
+          <>
+            <PracticeQuestion
+              key={state.position}
+              question={state.question}
+              isRevealed={state.isRevealed}
+              onReveal={state.reveal}
+              label={`Soal ${state.questionNumber} dari ${state.exam?.questions.length ?? 0}`}
+              testId="exam"
+            />
+            {state.isRevealed && <Verdicts state={state} />}
+          </>
+        ) : (
+          // A question deleted from the bank since the exam began: it can only be passed.
+          <section style={{ ...practiceCardStyle, display: 'flex', flexDirection: 'column', gap: 12 }}>
+            <p style={practiceTextStyle}>Soal ini sudah dihapus dari bank soal.</p>
+            <button type="button" onClick={() => {
+                state.reveal();
+                void state.judge('salah');
+              }}
+              style={primaryButtonStyle}
+            >
+              Lewati
+            </button>
+          </section>
+        ))}
+      {state.phase === 'done' && state.result !== null && <Done state={state} />}
+    </PracticeFrame>
   );
 }

@@ -4,13 +4,13 @@ import { useCallback, type CSSProperties } from 'react';
 import { grades } from '../../model/local_db/review_cards';
 import type { ModelClass } from '../../model/model_class';
 import { navigator, type RouteHandle } from '../../platform/navigator';
-import { CircularProgressIndicator } from '../components/progress_indicator';
-import { blackTextStyle, blueBox, bold, darkOrange, greyColor, mainColor, pageFrameStyle, semiBold, whiteColor, whiteTextStyle } from '../components/theme';
+import { blackTextStyle, blueBox, bold, darkOrange, greyColor, mainColor, semiBold, whiteColor } from '../components/theme';
 import { questionDisplayText } from './chat_list_view';
 import { markedTitle, MarkedPageState } from './marked_page_state';
 import { usePageState } from './page_state';
 import { practiceCardStyle, PracticeQuestion, practiceTextStyle, primaryButtonStyle, secondaryButtonStyle, usePracticeKeys } from './practice_question_view';
 import { QuestionMark } from './question_mark';
+import { PracticeFrame } from './practice_frame';
 
 export function openMarkedPage(modelClass: ModelClass): RouteHandle {
   return navigator().push({ name: 'MarkedPage', title: markedTitle, render: () => <MarkedPage modelClass={modelClass} /> });
@@ -75,43 +75,27 @@ export function MarkedPage({ modelClass }: { modelClass: ModelClass }) {
   usePracticeKeys('MarkedPage', state.onKey, spaceIsOwn);
   const current = state.current;
   return (
-    <div data-testid="marked-page" data-phase={state.phase} style={pageFrameStyle}>
-      <header style={{ background: mainColor, padding: '12px 16px', flex: 'none', textAlign: 'center' }}>
-        <h1 style={{ ...whiteTextStyle, fontSize: 18, fontWeight: bold, margin: 0 }}>{markedTitle}</h1>
-        <p style={{ ...whiteTextStyle, fontSize: 13, margin: '2px 0 0', overflowWrap: 'anywhere' }}>{modelClass.judul}</p>
-      </header>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '12px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
-        {state.errorText !== null && (
-          <p role="alert" style={{ ...practiceTextStyle, color: darkOrange, fontSize: 14 }}>
-            {state.errorText}
-          </p>
-        )}
-        {state.phase === 'loading' && (
-          <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgressIndicator color={mainColor} />
-          </div>
-        )}
-        {state.phase === 'list' && <List state={state} />}
-        {state.phase === 'practice' && current !== null && (
-          <>
-            <p aria-live="polite" style={{ ...blackTextStyle, fontSize: 14, margin: 0, textAlign: 'center' }}>{`Sisa ${state.queue.length} soal`}</p>
-            <PracticeQuestion key={`${state.graded}-${current.question}`} question={current} isRevealed={state.isRevealed} onReveal={state.reveal} testId="marked" />
-            {state.isRevealed && <Grades state={state} />}
-          </>
-        )}
-        {state.phase === 'done' && (
-          <section data-testid="marked-done" style={{ ...practiceCardStyle, display: 'flex', flexDirection: 'column', gap: 12 }}>
-            <h2 style={{ ...blackTextStyle, fontSize: 18, fontWeight: bold, margin: 0 }}>Latihan selesai</h2>
-            <p style={practiceTextStyle}>{`${state.graded} nilai tersimpan. Soal "Salah" yang dinilai Baik atau Mudah keluar dari daftar.`}</p>
-            <button type="button" onClick={state.backToList} style={primaryButtonStyle}>
-              Lihat daftar
-            </button>
-            <button type="button" onClick={() => navigator().maybePop()} style={secondaryButtonStyle}>
-              Kembali
-            </button>
-          </section>
-        )}
-      </div>
-    </div>
+    <PracticeFrame testId="marked-page" phase={state.phase} title={markedTitle} classTitle={modelClass.judul} errorText={state.errorText} loading={state.phase === 'loading'}>
+      {state.phase === 'list' && <List state={state} />}
+      {state.phase === 'practice' && current !== null && (
+        <>
+          <p aria-live="polite" style={{ ...blackTextStyle, fontSize: 14, margin: 0, textAlign: 'center' }}>{`Sisa ${state.queue.length} soal`}</p>
+          <PracticeQuestion key={`${state.graded}-${current.question}`} question={current} isRevealed={state.isRevealed} onReveal={state.reveal} testId="marked" />
+          {state.isRevealed && <Grades state={state} />}
+        </>
+      )}
+      {state.phase === 'done' && (
+        <section data-testid="marked-done" style={{ ...practiceCardStyle, display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <h2 style={{ ...blackTextStyle, fontSize: 18, fontWeight: bold, margin: 0 }}>Latihan selesai</h2>
+          <p style={practiceTextStyle}>{`${state.graded} nilai tersimpan. Soal "Salah" yang dinilai Baik atau Mudah keluar dari daftar.`}</p>
+          <button type="button" onClick={state.backToList} style={primaryButtonStyle}>
+            Lihat daftar
+          </button>
+          <button type="button" onClick={() => navigator().maybePop()} style={secondaryButtonStyle}>
+            Kembali
+          </button>
+        </section>
+      )}
+    </PracticeFrame>
   );
 }

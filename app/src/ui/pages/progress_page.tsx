@@ -8,9 +8,10 @@ import type { ModelClass } from '../../model/model_class';
 import { debugPrint } from '../../platform/log';
 import { navigator, type RouteHandle } from '../../platform/navigator';
 import { CircularProgressIndicator } from '../components/progress_indicator';
-import { blackTextStyle, blueBox, bold, darkOrange, mainColor, pageFrameStyle, semiBold, whiteTextStyle } from '../components/theme';
+import { blackTextStyle, blueBox, bold, mainColor, semiBold } from '../components/theme';
 import { PageState, usePageState } from './page_state';
 import { practiceCardStyle, practiceTextStyle } from './practice_question_view';
+import { PracticeFrame } from './practice_frame';
 
 const ProgressChart = lazy(() => import('./progress_chart'));
 
@@ -117,25 +118,14 @@ function Figures({ progress }: { progress: ClassProgress }) {
 export function ProgressPage({ modelClass }: { modelClass: ModelClass }) {
   const state = usePageState(() => new ProgressPageState(modelClass));
   return (
-    <div data-testid="progress-page" style={pageFrameStyle}>
-      <header style={{ background: mainColor, padding: '12px 16px', flex: 'none', textAlign: 'center' }}>
-        <h1 style={{ ...whiteTextStyle, fontSize: 18, fontWeight: bold, margin: 0 }}>{progressTitle}</h1>
-        <p style={{ ...whiteTextStyle, fontSize: 13, margin: '2px 0 0', overflowWrap: 'anywhere' }}>{modelClass.judul}</p>
-      </header>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '12px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
-        {state.failed && (
-          <p role="alert" style={{ ...practiceTextStyle, color: darkOrange, fontSize: 14 }}>
-            Kemajuan tidak dapat dibaca dari penyimpanan ponsel.
-          </p>
-        )}
-        {state.progress === null && !state.failed ? (
-          <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgressIndicator color={mainColor} />
-          </div>
-        ) : (
-          state.progress !== null && <Figures progress={state.progress} />
-        )}
-      </div>
-    </div>
+    <PracticeFrame
+      testId="progress-page"
+      title={progressTitle}
+      classTitle={modelClass.judul}
+      errorText={state.failed ? 'Kemajuan tidak dapat dibaca dari penyimpanan ponsel.' : null}
+      loading={state.progress === null && !state.failed}
+    >
+      {state.progress !== null && <Figures progress={state.progress} />}
+    </PracticeFrame>
   );
 }

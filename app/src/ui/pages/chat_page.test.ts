@@ -1080,7 +1080,8 @@ describe('the conversation kept on the phone', () => {
     await vi.waitFor(() => expect(third.unreadAnswers).toBe(0));
   });
 
-  it('sends a waiting question only after the answer the student is reading has ended, and puts its answer under its own question', async () => {
+  /** "Di laut" asked at sea and waiting; then "Di darat" asked ashore, its answer held after "Sedang ". */
+  async function waitingBehindAnAnswer() {
     const port = await refusedLoopbackPort();
     vi.stubEnv('VITE_BACKEND_BASE_URL', `http://127.0.0.1:${port}/`);
     const state = await ready();
@@ -1091,6 +1092,11 @@ describe('the conversation kept on the phone', () => {
     byQuestion.set('Di darat', reading.script);
     await ask(state, 'Di darat');
     await vi.waitFor(() => expect(state.answerBuffer.toString()).toBe('Sedang '));
+    return { state, reading };
+  }
+
+  it('sends a waiting question only after the answer the student is reading has ended, and puts its answer under its own question', async () => {
+    const { state, reading } = await waitingBehindAnAnswer();
     const sending = outboxSender().flush();
     reading.open();
     await sending;
@@ -1101,16 +1107,7 @@ describe('the conversation kept on the phone', () => {
   });
 
   it('does not send a waiting question taken out by "Batalkan" while the answer before it was being read', async () => {
-    const port = await refusedLoopbackPort();
-    vi.stubEnv('VITE_BACKEND_BASE_URL', `http://127.0.0.1:${port}/`);
-    const state = await ready();
-    await ask(state, 'Di laut');
-    await state.kept;
-    vi.stubEnv('VITE_BACKEND_BASE_URL', base);
-    const reading = gated(['Sedang '], ['dibaca']);
-    byQuestion.set('Di darat', reading.script);
-    await ask(state, 'Di darat');
-    await vi.waitFor(() => expect(state.answerBuffer.toString()).toBe('Sedang '));
+    const { state, reading } = await waitingBehindAnAnswer();
     // The sender has taken the question and waits for the answer on screen to end.
     const sending = outboxSender().flush();
     state.cancelQueued(state.conversation.queued[0]);

@@ -10,6 +10,7 @@ import type { ModelClass } from '../../model/model_class';
 import { storedQuestions } from '../../model/local_db/stored_questions';
 import { debugPrint } from '../../platform/log';
 import { PageState } from './page_state';
+import { practiceKey } from './practice_keys';
 
 export const continueExamText = 'Lanjutkan ujian';
 export const startExamText = 'Mulai ujian';
@@ -253,19 +254,7 @@ export class ExamPageState extends PageState {
   };
 
   /** The page's keys: Space reveals, 1 is "Benar", 2 "Salah". Whether the key was the page's. */
-  onKey = (key: string): boolean => {
-    if (this.phase !== 'question') return false;
-    if (key === ' ' && !this.isRevealed) {
-      this.reveal();
-      return true;
-    }
-    const chosen = verdicts.find((v) => v.key === key);
-    if (chosen && this.isRevealed) {
-      void this.judge(chosen.verdict);
-      return true;
-    }
-    return false;
-  };
+  onKey = (key: string): boolean => this.phase === 'question' && practiceKey(key, this, verdicts, (chosen) => void this.judge(chosen.verdict));
 
   /** Redraws the time left; stores the time counted every few seconds, and ends the exam on time. */
   tick = (): void => {

@@ -12,6 +12,7 @@ import type { ModelClass } from '../../model/model_class';
 import type { ModelQuestion } from '../../model/model_question';
 import { debugPrint } from '../../platform/log';
 import { PageState } from './page_state';
+import { practiceKey } from './practice_keys';
 
 export const markedTitle = 'Soal ditandai';
 export const markedLoadFailedText = 'Soal ditandai tidak dapat dibuka dari penyimpanan ponsel.';
@@ -117,17 +118,5 @@ export class MarkedPageState extends PageState {
   };
 
   /** Space reveals, 1–4 grade, as in "Latihan soal". Whether the key was the page's. */
-  onKey = (key: string): boolean => {
-    if (this.phase !== 'practice') return false;
-    if (key === ' ' && !this.isRevealed) {
-      this.reveal();
-      return true;
-    }
-    const chosen = grades.find((g) => g.key === key);
-    if (chosen && this.isRevealed) {
-      void this.grade(chosen.rating);
-      return true;
-    }
-    return false;
-  };
+  onKey = (key: string): boolean => this.phase === 'practice' && practiceKey(key, this, grades, (chosen) => void this.grade(chosen.rating));
 }

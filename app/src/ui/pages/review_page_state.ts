@@ -7,6 +7,7 @@ import { grades, intervalText, ReviewCards, type DayFigures, type ReviewCounts, 
 import type { ModelClass } from '../../model/model_class';
 import { debugPrint } from '../../platform/log';
 import { PageState } from './page_state';
+import { practiceKey } from './practice_keys';
 
 export const revealText = 'Tampilkan jawaban';
 export const loadFailedText = 'Latihan tidak dapat dibuka dari penyimpanan ponsel.';
@@ -108,16 +109,5 @@ export class ReviewPageState extends PageState {
   };
 
   /** The page's keys: Space reveals, 1–4 grade. Whether the key was the page's. */
-  onKey = (key: string): boolean => {
-    if (key === ' ' && !this.isRevealed && this.item !== null) {
-      this.reveal();
-      return true;
-    }
-    const chosen = grades.find((g) => g.key === key);
-    if (chosen && this.isRevealed) {
-      void this.grade(chosen.rating);
-      return true;
-    }
-    return false;
-  };
+  onKey = (key: string): boolean => this.item !== null && practiceKey(key, this, grades, (chosen) => void this.grade(chosen.rating));
 }

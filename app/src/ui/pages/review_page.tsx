@@ -1,7 +1,7 @@
 // The review page of a class ("Latihan soal"): one question of the stored bank at a time, its answer
 // on "Tampilkan jawaban", then four grades, each with when the question comes back; at the end the
 // day's figures and when the next question is ready. The view only draws; `ReviewPageState` acts.
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef } from 'react';
 import { grades, gradeLabel } from '../../model/local_db/review_cards';
 import type { ModelClass } from '../../model/model_class';
 import { navigator, type RouteHandle } from '../../platform/navigator';
@@ -12,17 +12,15 @@ import {
   blackTextStyle,
   blueBox,
   bold,
-  cardShadow,
   darkOrange,
   mainColor,
   pageFrameStyle,
-  semiBold,
   whiteColor,
   whiteTextStyle,
 } from '../components/theme';
 import { questionDisplayText } from './chat_list_view';
 import { usePageState } from './page_state';
-import { QuestionPictures } from './practice_question_view';
+import { practiceCardStyle, practiceTextStyle, primaryButtonStyle, QuestionPictures } from './practice_question_view';
 import { QuestionMark } from './question_mark';
 import { reviewEntry } from './page_stack_restore';
 import { revealText, ReviewPageState } from './review_page_state';
@@ -45,19 +43,6 @@ export function nextDueText(due: Date, now: Date): string {
 /** The border colour of each grade, from "Lagi" to "Mudah". */
 const gradeColors = [darkOrange, '#B07F00', mainColor, blueBox];
 
-const textStyle: CSSProperties = { ...blackTextStyle, fontSize: 16, margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
-const cardStyle: CSSProperties = { background: whiteColor, borderRadius: 16, boxShadow: cardShadow, padding: 16, border: `1px solid ${blackColorWithOpacity(0.15)}` };
-const primaryButton: CSSProperties = {
-  ...whiteTextStyle,
-  fontSize: 16,
-  fontWeight: semiBold,
-  background: blueBox,
-  border: 'none',
-  borderRadius: 10,
-  padding: '14px 16px',
-  width: '100%',
-  cursor: 'pointer',
-};
 
 function QuestionCard({ state }: { state: ReviewPageState }) {
   const item = state.item!;
@@ -71,8 +56,8 @@ function QuestionCard({ state }: { state: ReviewPageState }) {
   }, [state.isRevealed, item]);
   const images = item.question.images ?? [];
   return (
-    <section data-testid="review-card" aria-label="Soal" style={{ ...cardStyle, display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <p data-testid="review-question" style={textStyle}>
+    <section data-testid="review-card" aria-label="Soal" style={{ ...practiceCardStyle, display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <p data-testid="review-question" style={practiceTextStyle}>
         {questionDisplayText(item.question.question)}
       </p>
       {images.length > 0 && <QuestionPictures question={item.question} testId="review-image" />}
@@ -81,11 +66,11 @@ function QuestionCard({ state }: { state: ReviewPageState }) {
       </div>
       {state.isRevealed ? (
         <div data-testid="review-answer" ref={answerRef} tabIndex={-1} aria-label="Jawaban" style={{ outline: 'none', borderTop: `1px solid ${blackColorWithOpacity(0.15)}`, paddingTop: 12 }}>
-          <p style={{ ...textStyle, fontWeight: bold, fontSize: 14 }}>Jawaban</p>
-          <p style={{ ...textStyle, color: blackColor }}>{item.question.answer}</p>
+          <p style={{ ...practiceTextStyle, fontWeight: bold, fontSize: 14 }}>Jawaban</p>
+          <p style={{ ...practiceTextStyle, color: blackColor }}>{item.question.answer}</p>
         </div>
       ) : (
-        <button ref={revealRef} type="button" data-testid="review-reveal" aria-keyshortcuts="Space" onClick={state.reveal} style={primaryButton}>
+        <button ref={revealRef} type="button" data-testid="review-reveal" aria-keyshortcuts="Space" onClick={state.reveal} style={primaryButtonStyle}>
           {revealText}
         </button>
       )}
@@ -146,7 +131,7 @@ function DoneScreen({ state }: { state: ReviewPageState }) {
       ]
     : [];
   return (
-    <section data-testid="review-done" aria-labelledby="review-done-title" style={{ ...cardStyle, display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <section data-testid="review-done" aria-labelledby="review-done-title" style={{ ...practiceCardStyle, display: 'flex', flexDirection: 'column', gap: 12 }}>
       <h2 id="review-done-title" ref={headingRef} tabIndex={-1} style={{ ...blackTextStyle, fontSize: 18, fontWeight: bold, margin: 0, outline: 'none' }}>
         Latihan hari ini selesai
       </h2>
@@ -158,10 +143,10 @@ function DoneScreen({ state }: { state: ReviewPageState }) {
           </div>
         ))}
       </dl>
-      <p data-testid="review-next-due" style={{ ...textStyle, fontSize: 15 }}>
+      <p data-testid="review-next-due" style={{ ...practiceTextStyle, fontSize: 15 }}>
         {figures?.nextDue ? `Soal berikutnya siap ${nextDueText(figures.nextDue, state.cards.now())}.` : 'Belum ada soal untuk dilatih.'}
       </p>
-      <button type="button" onClick={() => navigator().maybePop()} style={primaryButton}>
+      <button type="button" onClick={() => navigator().maybePop()} style={primaryButtonStyle}>
         Kembali
       </button>
     </section>
@@ -196,7 +181,7 @@ export function ReviewPage({ modelClass }: { modelClass: ModelClass }) {
           {left === undefined ? '\u00a0' : `Sisa hari ini: ${left} soal`}
         </p>
         {state.errorText !== null && (
-          <p role="alert" data-testid="review-error" style={{ ...textStyle, color: darkOrange, fontSize: 14 }}>
+          <p role="alert" data-testid="review-error" style={{ ...practiceTextStyle, color: darkOrange, fontSize: 14 }}>
             {state.errorText}
           </p>
         )}

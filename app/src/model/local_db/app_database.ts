@@ -6,6 +6,7 @@ import { debugPrint } from '../../platform/log';
 import type { PictureCache } from '../../platform/picture_cache';
 import { toast } from '../../platform/toast';
 import { ModelQuestion } from '../model_question';
+import { lazyQuestions } from '../question_list';
 import type { DeletedQuestion } from '../model_deleted_question';
 import { ModelPokokBahasan } from '../model_pokok_bahasan';
 import { ModelTopik } from '../model_topik';
@@ -591,7 +592,7 @@ export class AppDatabase {
    * or something was written since they were read (they are read now, for the next search), or
    * where only SQLite can tell the match: search the database then.
    */
-  searchQuestionAtOnce(idClass: number, text: string): ModelQuestion[] | null {
+  searchQuestionAtOnce(idClass: number, text: string): readonly ModelQuestion[] | null {
     if (text === '') return [];
     const kept = this._bankTexts;
     if (kept === null || kept.texts.idClass !== idClass || kept.writes !== this.connection.writesSent) {
@@ -602,10 +603,16 @@ export class AppDatabase {
     const found = kept.texts.search(text);
     if (found === null) return null;
     const { ids, questions, answers, imageCounts } = kept.texts.rows;
-    return found.map((i) => {
-      const id = ids[i];
-      return new ModelQuestion(idClass, questions[i], answers[i], { fetch: () => this.questionImages(id), count: imageCounts[i] });
-    });
+    // A result is made when the list draws it.
+    return lazyQuestions(
+      found.length,
+      (k) => {
+        const i = found[k];
+        const id = ids[i];
+        return new ModelQuestion(idClass, questions[i], answers[i], { fetch: () => this.questionImages(id), count: imageCounts[i] });
+      },
+      { questionLength: (k) => questions[found[k]].length, answerLength: (k) => answers[found[k]].length, imageCount: (k) => imageCounts[found[k]] },
+    );
   }
 
   /**
@@ -615,7 +622,7 @@ export class AppDatabase {
    * results only, from the kept texts (`searchQuestion` gives all). Never fails; an abandoned
    * search yields [].
    */
-  async searchQuestionKept(idClass: number, text: string, signal?: AbortSignal, withImages = Infinity, limit?: number): Promise<ModelQuestion[]> {
+  async searchQuestionKept(idClass: number, text: string, signal?: AbortSignal, withImages = Infinity, limit?: number): Promise<readonly ModelQuestion[]> {
     if (text === '') return [];
     // Right after the page's open, its reading is telling whether the kept texts are in step.
     if (!this.keptInStep && this._stampChecking !== null && this._bankKeptOnce !== idClass) await this._stampChecking;
@@ -624,13 +631,21 @@ export class AppDatabase {
     try {
       const query = withOptions(keptTextsSearch(idClass, `%${text}%`, limit ?? -1), { signal });
       const { rows } = await (this.dialect.startNow(query) ?? this.db.executeQuery<Record<string, unknown>>(query));
-      return rows.map((row) => {
-        const { id, question, answer, image_count } = row;
+      for (const { id, question, answer, image_count } of rows) {
         if (typeof id !== 'number' || typeof question !== 'string' || typeof answer !== 'string' || typeof image_count !== 'number') {
           throw new TypeError('A kept text row does not hold the columns of its table');
         }
-        return new ModelQuestion(idClass, question, answer, { fetch: () => this.questionImages(id), count: image_count });
-      });
+      }
+      const kept = rows as { id: number; question: string; answer: string; image_count: number }[];
+      // A result is made when the list draws it.
+      return lazyQuestions(
+        kept.length,
+        (k) => {
+          const { id, question, answer, image_count } = kept[k];
+          return new ModelQuestion(idClass, question, answer, { fetch: () => this.questionImages(id), count: image_count });
+        },
+        { questionLength: (k) => kept[k].question.length, answerLength: (k) => kept[k].answer.length, imageCount: (k) => kept[k].image_count },
+      );
     } catch (e) {
       if (isAbandoned(e)) return [];
       debugPrint(`Error : ${String(e)}`);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../platform/log';
 import { resetServices } from '../../platform/registry';
 import { AppDatabase } from './app_database';
+import type { ModelQuestion } from '../model_question';
 import { BankTexts, foldAscii, likeMatcher } from './bank_texts';
 import { BetterSqliteConnection } from './better_sqlite_connection';
 
@@ -202,7 +203,7 @@ describe('the search at once', () => {
     resetServices();
   });
 
-  const drawn = async (found: Awaited<ReturnType<AppDatabase['searchQuestion']>>) =>
+  const drawn = async (found: readonly ModelQuestion[]) =>
     Promise.all(found.map(async (q) => ({ q: q.question, a: q.answer, count: q.imageCount, images: await q.fetchImages() })));
 
   it('finds what the database search finds, in its order, with the number of pictures before them', async () => {

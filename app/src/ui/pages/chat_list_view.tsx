@@ -10,6 +10,7 @@ import { Fragment, memo, useEffect, useMemo, useRef, useState, type CSSPropertie
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { ChatMessage } from '../../model/chat_message';
 import type { ModelQuestion } from '../../model/model_question';
+import { questionShapes, type QuestionShapes } from '../../model/question_list';
 import { blackColor, blackColorWithOpacity, blackTextStyle, blueAccent, fontFamily, greyColor, lightBlue, regular, whiteColor } from '../components/theme';
 import type { AnswerBuffer } from './chat_answer_buffer';
 import { preloadRichAnswer, RichAnswer } from '../components/rich_answer/rich_answer';
@@ -487,11 +488,12 @@ const ResultItem = memo(function ResultItem({ question, term, markStyle, index }
  * 150 px): near enough that the list's length and the scroll bar hardly move as results are
  * measured. Measured, a result keeps its height.
  */
-function estimatedHeight(question: ModelQuestion, charsPerLine: number): number {
-  // Told from the texts' lengths alone: a long list estimates every result it has not measured.
-  const lines = Math.ceil(question.question.length / charsPerLine) + 1 + Math.ceil(question.answer.length / charsPerLine);
+function estimatedHeight(shapes: QuestionShapes, i: number, charsPerLine: number): number {
+  // Told from the texts' lengths alone, without making the result: a long list estimates every
+  // result it has not measured.
+  const lines = Math.ceil(shapes.questionLength(i) / charsPerLine) + 1 + Math.ceil(shapes.answerLength(i) / charsPerLine);
   // The bubble's padding, border and margin, the pictures' padding, the mark's row, and the lines.
-  return 13 + 26 + 16 + 22 + 40 + 22 * lines + (question.imageCount ?? 0) * 150;
+  return 13 + 26 + 16 + 22 + 40 + 22 * lines + (shapes.imageCount(i) ?? 0) * 150;
 }
 
 /** The results drawn past the visible part, above and below it. */
@@ -524,14 +526,16 @@ const SlotSheet = memo(function SlotSheet() {
  */
 function ResultList({ state }: { state: _ChatPageState }) {
   const [term, markStyle]: [string, CSSProperties] = state.highlightWords.entries().next().value ?? ['', {}];
+  // A result is made only when it is drawn: the others are placed from their shapes.
   const results = state.bankResults;
+  const shapes = questionShapes(results);
   const scroller = useRef<HTMLDivElement | null>(null);
   // The bubble's text column: the list's width less the avatar, the paddings and the borders.
   const charsPerLine = Math.max(12, Math.floor(((scroller.current?.clientWidth ?? window.innerWidth) - 122) / 8.6));
   const virtualizer = useVirtualizer({
     count: results.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => estimatedHeight(results[i], charsPerLine),
+    estimateSize: (i) => estimatedHeight(shapes, i, charsPerLine),
     overscan: resultsOverscan,
     gap: 12,
     paddingStart: 32,

@@ -131,7 +131,7 @@ export class _ChatPageState extends PageState implements OutboxPage {
   readonly answerGrew = new ChangeSignal();
   searchKeyword = '';
   readonly highlightWords = new Map<string, CSSProperties>();
-  bankResults: ModelQuestion[] = [];
+  bankResults: readonly ModelQuestion[] = [];
   isSearching = false;
   cropWidth = 200;
   cropHeight = initialCropHeight;

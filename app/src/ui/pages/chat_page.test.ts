@@ -702,6 +702,38 @@ describe('typing and the bank search', () => {
     }
   });
 
+  it('shows a first screen from the database while the texts are read, and takes the rest from them instead of asking the database for every match', async () => {
+    const rows = Array.from({ length: 7 }, (_, i) => ({ idClass: 5, question: `Simpul tali nomor ${i + 1}`, images: '[]', answer: `Jawab ${i + 1}` }));
+    await bank.insertQuestionRows(rows);
+    await bank.rebuildKeptTexts(null);
+    // The keystroke comes while the texts are on their way and does not find them within its wait;
+    // the rest waits for them.
+    const atOnce = vi.spyOn(bank, 'searchQuestionAtOnce').mockReturnValueOnce(null);
+    const coming = vi.spyOn(bank, 'bankTextsComing').mockReturnValue(true);
+    const wait = vi
+      .spyOn(bank, 'awaitBankTexts')
+      .mockResolvedValueOnce(false)
+      .mockImplementation(async (idClass) => {
+        await bank.keepBankTexts(idClass);
+        return true;
+      });
+    const search = vi.spyOn(bank, 'searchQuestionKept');
+    try {
+      const state = await ready({ searchQuestionBank: true });
+      state.onTextChanged('simpul tali');
+      await vi.waitFor(() => expect(state.isSearching).toBe(false));
+      expect({ results: state.bankResults.map((q) => [q.question, q.answer, q.imageCount]), searches: search.mock.calls.map((call) => call[4]), waits: wait.mock.calls.length }).toEqual({
+        results: rows.map((row) => [row.question, row.answer, 0]),
+        searches: [5],
+        waits: 2,
+      });
+      state.dispose();
+    } finally {
+      for (const spy of [atOnce, coming, wait, search]) spy.mockRestore();
+      for (const row of rows) await bank.deleteQuestion(new DeletedQuestion(5, row.question, row.answer));
+    }
+  });
+
   it('puts the results away when a question is sent over them, sending the field\'s text as typed; a search still running brings none back', async () => {
     const state = await ready({ searchQuestionBank: true });
     state.onTextChanged('mil');

@@ -68,6 +68,12 @@ export const firstScreenResults = 5;
 /** How long a keystroke waits for the class's texts being read at the page's open, at most. */
 export const keptTextsWaitMs = 10;
 
+/**
+ * How long the results after a first screen found in the database wait for the class's texts
+ * being read, at most, before the database is asked for them all.
+ */
+export const keptTextsRestWaitMs = 2_000;
+
 /** The field's text; changing it from code is not an edit of the student's. */
 export class TextInputController {
   text = '';
@@ -697,7 +703,8 @@ export class _ChatPageState extends PageState implements OutboxPage {
    *
    * The class's texts are being read into memory at the page's open: a keystroke waits for them a
    * little (`keptTextsWaitMs`), then searches the database without reading a picture, its first
-   * screen first (shown as soon as it is found), then all its results.
+   * screen first (shown as soon as it is found), then all its results: from the texts once they
+   * are kept (`keptTextsRestWaitMs` at most), else from the database.
    */
   async getQuestion(): Promise<void> {
     this.setState(() => {
@@ -738,6 +745,12 @@ export class _ChatPageState extends PageState implements OutboxPage {
               this.bankResults = first;
               this._resultsFor = text;
             });
+            // The rest from the class's texts when they are on their way: the database would send
+            // every matching row meanwhile, in the way of that reading and of the next keystrokes.
+            if (bank.bankTextsComing(idClass) && (await bank.awaitBankTexts(idClass, keptTextsRestWaitMs))) {
+              const atOnce = this.inputController.text === text ? bank.searchQuestionAtOnce(idClass, text) : null;
+              if (atOnce !== null) return atOnce;
+            }
             return search();
           })
           .finally(() => {

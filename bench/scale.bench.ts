@@ -5,12 +5,16 @@
 // page opened until its texts are kept in memory, a keystroke right after the open (the database
 // path, before the texts are kept), a term that matches 30 % of the bank typed key by key (the
 // first screen of each keystroke, long tasks), a term that matches 1 %. The 4x lines throttle the
-// page's CPU through CDP (Emulation.setCPUThrottlingRate); the database worker is not slowed by
-// it, so its share is estimated: the statements' time measured at 1x, three times more added.
+// page's CPU through CDP (Emulation.setCPUThrottlingRate); the database worker is asked to be
+// slowed the same way (attached to through the page's session), and where Chromium refuses that
+// its share is estimated: the statements' time measured at 1x, three times more added. The
+// download is done three times a size, each in a profile of its own, for the storing's figure.
 // Needs a built app: NAUTORA_APP_DIR (default dist/app). NAUTORA_SCALE_SIZES picks the sizes
-// ("2000,5000,10000,20000", the default).
+// ("2000,5000,10000,20000", the default). NAUTORA_SCALE_PROFILE names a folder for CPU profiles
+// of the page (the first run of each size: the keystroke right after the open at 4x, and the
+// 30 % term at 1x), to open in Chromium's developer tools.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -23,12 +27,15 @@ import { filePragmas } from '../app/src/model/local_db/schema';
 import { chromiumPath, quietChromiumArgs } from './chromium';
 
 const sizes = (process.env.NAUTORA_SCALE_SIZES ?? '2000,5000,10000,20000').split(',').map(Number);
-const runs = 3;
+// Fewer for a quick look (a profile, say): NAUTORA_SCALE_RUNS, NAUTORA_SCALE_DOWNLOADS.
+const runs = Number(process.env.NAUTORA_SCALE_RUNS ?? 3);
+const downloads = Math.max(1, Number(process.env.NAUTORA_SCALE_DOWNLOADS ?? 3));
+const profileDir = process.env.NAUTORA_SCALE_PROFILE;
 const pictureBytes = 40 * 1024;
 const categoryTitle = 'Uji Skala';
 const broadTerm = 'haluan';
 const narrowTerm = 'lunas ganda';
-const throttle = 4;
+const slowdown = 4;
 
 const words = ('kapal jaga dinas navigasi kompas radar peta arus angin ombak muatan tangki pompa mesin kemudi jangkar tali tambat ' +
   'dermaga pelabuhan pandu buritan lambung palka geladak sekoci pelampung isyarat lampu suar cuaca badai kabut garis lintang bujur ' +
@@ -275,14 +282,128 @@ async function withProfile<T>(work: (context: BrowserContext) => Promise<T>): Pr
   }
 }
 
-async function setThrottle(cdp: CDPSession, rate: number): Promise<void> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+/**
+ * The page's CPU throttling, and its dedicated workers': they are attached to through the page's
+ * session (Target.setAutoAttach; Playwright's session reaches a child's only through
+ * Target.sendMessageToTarget, so not flattened) and asked for the same rate. `workerRefusal` is
+ * what Chromium answered when it refused that for a worker.
+ */
+class Throttle {
+  rate = 1;
+  workerRefusal: string | null = null;
+  workerSlowed = false;
+  private readonly workers = new Set<string>();
+  private nextId = 1;
+  private readonly replies = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();
+
+  constructor(private readonly cdp: CDPSession) {
+    cdp.on('Target.attachedToTarget', (event) => {
+      if (event.targetInfo.type !== 'worker') return;
+      this.workers.add(event.sessionId);
+      if (this.rate !== 1) void this.slowWorker(event.sessionId, this.rate);
+    });
+    cdp.on('Target.detachedFromTarget', (event) => void this.workers.delete(event.sessionId));
+    cdp.on('Target.receivedMessageFromTarget', (event) => {
+      const reply = JSON.parse(event.message) as { id?: number; result?: unknown; error?: { message: string } };
+      const waiting = reply.id === undefined ? undefined : this.replies.get(reply.id);
+      if (waiting === undefined) return;
+      this.replies.delete(reply.id!);
+      if (reply.error) waiting.reject(new Error(reply.error.message));
+      else waiting.resolve(reply.result);
+    });
+  }
+
+  async start(): Promise<void> {
+    await this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  }
+
+  /** A command to the worker of `sessionId`, answered with its result. */
+  toWorker(sessionId: string, method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.replies.set(id, { resolve, reject });
+      this.cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch(reject);
+    });
+  }
+
+  /** The page's dedicated workers attached to now. */
+  get workerSessions(): string[] {
+    return [...this.workers];
+  }
+
+  private async slowWorker(sessionId: string, rate: number): Promise<void> {
+    try {
+      await this.toWorker(sessionId, 'Emulation.setCPUThrottlingRate', { rate });
+      this.workerSlowed = true;
+    } catch (error) {
+      this.workerRefusal = (error as Error).message;
+    }
+  }
+
+  async set(rate: number): Promise<void> {
+    this.rate = rate;
+    await this.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await Promise.all(this.workerSessions.map((sessionId) => this.slowWorker(sessionId, rate)));
+  }
+}
+
+/** The part of a CPU profile its thread was busy (everything but idle), in ms. */
+function busyMs(profile: { nodes: { id: number; callFrame: { functionName: string } }[]; samples: number[]; timeDeltas: number[] }): number {
+  const idle = new Set(profile.nodes.filter((node) => node.callFrame.functionName === '(idle)').map((node) => node.id));
+  let busy = 0;
+  // A sample's time is the delta that follows it.
+  profile.samples.forEach((id, i) => {
+    if (!idle.has(id)) busy += profile.timeDeltas[i + 1] ?? 0;
+  });
+  return busy / 1000;
+}
+
+/**
+ * Runs `work` with the CPU profiler on in each of the page's workers (`throttle`'s): how long they
+ * were busy meanwhile, in ms. The profiles are also written to `name`-worker-N.cpuprofile in
+ * NAUTORA_SCALE_PROFILE, when it is set.
+ */
+async function workersBusy(throttle: Throttle, name: string, work: () => Promise<void>): Promise<number> {
+  const sessions = throttle.workerSessions;
+  for (const sessionId of sessions) {
+    await throttle.toWorker(sessionId, 'Profiler.enable');
+    await throttle.toWorker(sessionId, 'Profiler.setSamplingInterval', { interval: profileDir === undefined ? 1000 : 100 });
+    await throttle.toWorker(sessionId, 'Profiler.start');
+  }
+  await work();
+  let busy = 0;
+  for (const [n, sessionId] of sessions.entries()) {
+    const { profile } = (await throttle.toWorker(sessionId, 'Profiler.stop')) as { profile: Parameters<typeof busyMs>[0] };
+    busy += busyMs(profile);
+    if (profileDir !== undefined) {
+      mkdirSync(profileDir, { recursive: true });
+      writeFileSync(join(profileDir, `${name}-worker-${n}.cpuprofile`), JSON.stringify(profile));
+    }
+  }
+  return busy;
+}
+
+/** Runs `work` under the page's CPU profiler, written to `name`.cpuprofile in NAUTORA_SCALE_PROFILE (just `work` without it). */
+async function profiled<T>(cdp: CDPSession, name: string, work: () => Promise<T>): Promise<T> {
+  if (profileDir === undefined) return work();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(profileDir, { recursive: true });
+    writeFileSync(join(profileDir, `${name}.cpuprofile`), JSON.stringify(profile));
+  }
 }
 
 interface SizeFigures {
   size: number;
-  downloadS: number;
-  storeRatio: number;
+  downloadS: number[];
+  storeRatio: number[];
+  workerRatio: number[];
+  nativeMs: number[];
   kept: number[];
   kept4: number[];
   firstKey4: number[];
@@ -292,44 +413,99 @@ interface SizeFigures {
   narrow4: number[];
 }
 
-async function measureSize(size: number, url: string, app: Awaited<ReturnType<typeof buildApp>>, images: Buffer[]): Promise<SizeFigures> {
+/**
+ * The class downloaded through "Download" on `page`: its time, and the database's share against
+ * better-sqlite3's, twice: the statements' time as the page waits for them, and the time the
+ * database worker was busy (its CPU profile's, less its idle time).
+ */
+async function download(
+  page: Page,
+  throttle: Throttle,
+  url: string,
+  title: string,
+  size: number,
+  texts: ReturnType<typeof bankOf>['texts'],
+  images: Buffer[],
+  profile: (work: () => Promise<void>) => Promise<void> = (work) => work(),
+): Promise<StoredRun> {
+  await (await openClass(page, url, title))();
+  const button = page.getByTestId('ConfirmationDialog').getByRole('button', { name: 'Download', exact: true });
+  await button.waitFor();
+  await timeStatements(page);
+  const started = Date.now();
+  const workerMs = await workersBusy(throttle, `${size}-download`, () =>
+    profile(async () => {
+      await button.click();
+      await page.locator('[data-testid="chat-page"]').waitFor({ timeout: 1_800_000 });
+    }),
+  );
+  const seconds = (Date.now() - started) / 1000;
+  const share = await page.evaluate(() => (window as unknown as InPage).__spent.ms);
+  const stored = await page.evaluate(async () => Number((await (window as unknown as InPage).__nautora.connection.run('SELECT count(*) AS n FROM question', [])).rows[0].n));
+  if (stored !== size) throw new Error(`The download stored ${stored} of ${size} questions`);
+  const native = nativeMs(texts, images);
+  return { seconds, waited: share / native, worker: workerMs / native, nativeMs: native };
+}
+
+interface StoredRun {
+  seconds: number;
+  /** The statements' time as the page waits for them, over better-sqlite3's. */
+  waited: number;
+  /** The worker's busy time, over better-sqlite3's. */
+  worker: number;
+  nativeMs: number;
+}
+
+/** A page of its own, attached to its workers. */
+async function pageWithWorkers(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession; throttle: Throttle }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const throttle = new Throttle(cdp);
+  await throttle.start();
+  return { page, cdp, throttle };
+}
+
+async function measureSize(size: number, url: string, app: Awaited<ReturnType<typeof buildApp>>, images: Buffer[], notes: Set<string>): Promise<SizeFigures> {
   const { doc, title, texts } = bankOf(size, images);
   await app.store.importCatalog(doc);
   const category = (await app.store.listCategories()).find((c) => c.title === categoryTitle)!;
   const classId = (await app.store.listClasses(category.id)).find((c) => c.title === title)!.id;
-  return withProfile(async (context) => {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    // The download, through "Download".
-    await (await openClass(page, url, title))();
-    const download = page.getByTestId('ConfirmationDialog').getByRole('button', { name: 'Download', exact: true });
-    await download.waitFor();
-    await timeStatements(page);
-    const started = Date.now();
-    await download.click();
-    await page.locator('[data-testid="chat-page"]').waitFor({ timeout: 1_800_000 });
-    const downloadS = (Date.now() - started) / 1000;
-    const share = await page.evaluate(() => (window as unknown as InPage).__spent.ms);
-    const stored = await page.evaluate(async () => Number((await (window as unknown as InPage).__nautora.connection.run('SELECT count(*) AS n FROM question', [])).rows[0].n));
-    if (stored !== size) throw new Error(`The download stored ${stored} of ${size} questions`);
-    const native = nativeMs(texts, images);
+  const figures: SizeFigures = { size, downloadS: [], storeRatio: [], workerRatio: [], nativeMs: [], kept: [], kept4: [], firstKey4: [], broadFirst: [], broadTasks: [], broadLongest4: [], narrow4: [] };
+  const stored = (done: StoredRun) => {
+    figures.downloadS.push(done.seconds);
+    figures.storeRatio.push(done.waited);
+    figures.workerRatio.push(done.worker);
+    figures.nativeMs.push(done.nativeMs);
+  };
+  // The storing's other downloads, each in a fresh profile.
+  for (let again = 1; again < downloads; again++) {
+    stored(
+      await withProfile(async (context) => {
+        const { page, throttle } = await pageWithWorkers(context);
+        return download(page, throttle, url, title, size, texts, images);
+      }),
+    );
+  }
+  await withProfile(async (context) => {
+    const { page, cdp, throttle } = await pageWithWorkers(context);
+    stored(await download(page, throttle, url, title, size, texts, images, (work) => profiled(cdp, `${size}-download`, work)));
 
-    const figures: SizeFigures = { size, downloadS, storeRatio: share / native, kept: [], kept4: [], firstKey4: [], broadFirst: [], broadTasks: [], broadLongest4: [], narrow4: [] };
     for (let run = 0; run < runs; run++) {
+      const profile = <T>(name: string, work: () => Promise<T>) => (run === 0 ? profiled(cdp, `${size}-${name}`, work) : work());
       // 1x: the open, then the broad term typed once the texts are kept.
       const open = await openAssistant(page, url, title, classId, false);
       figures.kept.push(open.keptMs);
       await watchLongTasks(page);
-      figures.broadFirst.push(...(await typeTimed(page, broadTerm)));
+      figures.broadFirst.push(...(await profile('broad-1x', () => typeTimed(page, broadTerm))));
       figures.broadTasks.push((await longTasks(page)).filter((ms) => ms > 50).length);
       await clearField(page);
 
-      // 4x on the page: the open with two keys typed at once, the broad term, the narrow one.
+      // 4x: the open with two keys typed at once, the broad term, the narrow one.
       await page.goto('about:blank');
-      await setThrottle(cdp, throttle);
-      const slow = await openAssistant(page, url, title, classId, true);
-      // The worker runs at 1x: three times its statements' time of the 1x open more, as if it ran at 4x too.
-      figures.kept4.push(slow.keptMs + (throttle - 1) * open.workerMs);
+      await throttle.set(slowdown);
+      const slow = await profile('first-key-4x', () => openAssistant(page, url, title, classId, true));
+      // A worker Chromium would not slow runs at 1x: three times its statements' time of the 1x open more, as if it ran at 4x too.
+      figures.kept4.push(throttle.workerSlowed ? slow.keptMs : slow.keptMs + (slowdown - 1) * open.workerMs);
       figures.firstKey4.push(slow.firstKeyMs);
       await watchLongTasks(page);
       await typeTimed(page, broadTerm, 300);
@@ -337,10 +513,15 @@ async function measureSize(size: number, url: string, app: Awaited<ReturnType<ty
       await clearField(page);
       figures.narrow4.push(...(await typeTimed(page, narrowTerm, 300)));
       await clearField(page);
-      await setThrottle(cdp, 1);
+      await throttle.set(1);
     }
-    return figures;
+    notes.add(
+      throttle.workerSlowed
+        ? `4x: the page's CPU and the database worker's throttled through CDP (Emulation.setCPUThrottlingRate on each).`
+        : `4x: the page's CPU throttled through CDP; Chromium refused it for the database worker (${JSON.stringify(throttle.workerRefusal ?? 'no answer')}), so for the open the worker's statements' time at 1x is added three times more (an estimate); the keystroke lines slow the page only.`,
+    );
   });
+  return figures;
 }
 
 const images = Array.from({ length: Math.max(...sizes) / 2 }, () => randomBytes(pictureBytes));
@@ -351,10 +532,11 @@ const address = app.server.address();
 if (!address || typeof address === 'string') throw new Error('The server did not report its port');
 const url = `http://127.0.0.1:${address.port}/`;
 const all: SizeFigures[] = [];
+const notes = new Set<string>();
 try {
   for (const size of sizes) {
     const started = Date.now();
-    all.push(await measureSize(size, url, app, images));
+    all.push(await measureSize(size, url, app, images, notes));
     console.error(`  ${size} questions measured in ${((Date.now() - started) / 1000).toFixed(0)} s`);
   }
 } finally {
@@ -363,14 +545,15 @@ try {
 
 const row = (label: string, cell: (f: SizeFigures) => string, goal: string) => console.log(`| ${label} | ${all.map(cell).join(' | ')} | ${goal} |`);
 console.log(`One class, ${runs} runs a size (median, with the runs' range); half the questions with one ${pictureBytes / 1024} KB picture; Chromium, profile on disk.`);
-console.log(`4x: the page's CPU throttled through CDP; the worker is not, so for the open its statements' time at 1x is added three times more (an estimate); the keystroke lines throttle the page only.`);
+for (const note of notes) console.log(note);
 console.log(`| figure | ${all.map((f) => f.size.toLocaleString('en')).join(' | ')} | goal |`);
 console.log(`|---|${all.map(() => '---|').join('')}---|`);
 row('assistant page opened -> texts kept, 1x (ms)', (f) => spread(f.kept), '-');
-row('the same, page 4x + worker estimated 4x (ms)', (f) => spread(f.kept4), '<= 1000');
+row('the same, page and worker 4x (ms)', (f) => spread(f.kept4), '<= 1000');
 row('a keystroke right after opening, first screen, page 4x (ms)', (f) => spread(f.firstKey4), '<= 50');
 row('30 % term, first screen, p95, 1x (ms)', (f) => p95(f.broadFirst).toFixed(1), '<= 16');
 row('30 % term, all results drawn (the list draws the screen), median, 1x (ms)', (f) => median(f.broadFirst).toFixed(1), 'no long task');
 row('long tasks while typing a 30 % term, 1x / longest at 4x (ms)', (f) => `${Math.max(...f.broadTasks)} / ${spread(f.broadLongest4)}`, '0 over 50 at 4x');
 row('1 % term, first screen, p95, page 4x (ms)', (f) => p95(f.narrow4).toFixed(1), '<= 50');
-row('storing the download, database share vs better-sqlite3 (one download)', (f) => `${f.storeRatio.toFixed(2)}x (${f.downloadS.toFixed(0)} s)`, '<= 2x');
+row(`storing the download, the statements' time as the page waits for them vs better-sqlite3 (${downloads} downloads; the download's time)`, (f) => `${spread(f.storeRatio, 2)}x (${spread(f.downloadS)} s)`, '-');
+row(`storing the download, the database worker's busy time vs better-sqlite3 (${downloads} downloads; better-sqlite3's ms)`, (f) => `${spread(f.workerRatio, 2)}x (${spread(f.nativeMs)} ms)`, '<= 2x');

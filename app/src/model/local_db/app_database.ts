@@ -199,6 +199,8 @@ export class AppDatabase {
   private _stampChecking: Promise<void> | null = null;
   /** The class whose texts were in memory at least once since the page asked for them. */
   private _bankKeptOnce: number | null = null;
+  /** Abandons the statement of the texts' reading that runs (or waits to run), to let a search go first. */
+  private _bankChunk: AbortController | null = null;
   private readonly dialect: StatementDialect;
   /** Set on the view a transaction's work gets: its operations are already inside one. */
   private readonly _inTransaction: boolean = false;
@@ -630,6 +632,9 @@ export class AppDatabase {
     if (!this.keptInStep) return this.searchQuestion(idClass, text, signal, withImages);
     try {
       const query = withOptions(keptTextsSearch(idClass, `%${text}%`, limit ?? -1), { signal });
+      // A statement of the texts' reading takes tens of milliseconds in the worker: the one running
+      // is abandoned (the worker stops it within a few) and read again after this search.
+      this._bankChunk?.abort();
       const { rows } = await (this.dialect.startNow(query) ?? this.db.executeQuery<Record<string, unknown>>(query));
       for (const { id, question, answer, image_count } of rows) {
         if (typeof id !== 'number' || typeof question !== 'string' || typeof answer !== 'string' || typeof image_count !== 'number') {
@@ -681,7 +686,18 @@ export class AppDatabase {
       const answers: string[] = [];
       const imageCounts: number[] = [];
       for (let after = 0; ; ) {
-        const { rows } = await this.db.executeQuery<Record<string, unknown>>(keptTextsRead(idClass, after));
+        const chunk = new AbortController();
+        this._bankChunk = chunk;
+        let rows: Record<string, unknown>[];
+        try {
+          ({ rows } = await this.db.executeQuery<Record<string, unknown>>(withOptions(keptTextsRead(idClass, after), { signal: chunk.signal })));
+        } catch (e) {
+          // Let go for a keystroke's search (`searchQuestionKept`), which runs next: read again after it.
+          if (chunk.signal.aborted && isAbandoned(e)) continue;
+          throw e;
+        } finally {
+          if (this._bankChunk === chunk) this._bankChunk = null;
+        }
         for (const { id, question, answer, image_count } of rows) {
           if (typeof id !== 'number' || typeof question !== 'string' || typeof answer !== 'string' || typeof image_count !== 'number') {
             throw new TypeError('A kept text row does not hold the columns of its table');

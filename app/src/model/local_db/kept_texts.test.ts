@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../platform/log';
 import { resetServices } from '../../platform/registry';
 import { captureToasts } from '../../platform/toast';
@@ -10,6 +10,7 @@ import { AppDatabase } from './app_database';
 import { pictureBytes, startBankTestServer, type BankTestServer } from './bank_test_server';
 import { BetterSqliteConnection } from './better_sqlite_connection';
 import { filePragmas } from './schema';
+import { abandonedError } from './statement_runner';
 
 let server: BankTestServer;
 let folder: string;
@@ -138,6 +139,32 @@ describe('the first keystrokes', () => {
     outside("UPDATE question SET images = '[]' WHERE id_class = 9");
     await connection.run("INSERT INTO question (id_class, question, images, answer) VALUES (3, 'lain', '[]', '-')", []);
     expect(await fresh.searchQuestionKept(9, 'soal 9-2', undefined, 5, 5)).toHaveLength(11);
+  });
+
+  it('go before the statement of the texts\' reading that runs, which is read again after them: every row kept once, in order', async () => {
+    const fresh = new AppDatabase(connection);
+    const run = connection.run.bind(connection);
+    // Each statement of the reading takes a while, as thousands of rows do in the worker; abandoned, it ends without its rows.
+    const reads: ('read' | 'abandoned')[] = [];
+    const slow = vi.spyOn(connection, 'run').mockImplementation(async (sql, params, options) => {
+      if (sql.includes('FROM data.bank_text NOT INDEXED WHERE id_class = ? AND id > ?')) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        reads.push(options?.signal?.aborted ? 'abandoned' : 'read');
+        if (options?.signal?.aborted) throw abandonedError();
+      }
+      return run(sql, params, options);
+    });
+    try {
+      const reading = fresh.keepBankTexts(9);
+      await vi.waitFor(() => expect(slow.mock.calls.some(([sql]) => sql.includes('bank_text NOT INDEXED WHERE id_class = ? AND id > ?'))).toBe(true), { interval: 5 });
+      const first = await fresh.searchQuestionKept(9, 'soal 9-2', undefined, 5, 5);
+      expect({ first: first.map((q) => q.question), reads }).toEqual({ first: ['Soal 9-2', 'Soal 9-20', 'Soal 9-21', 'Soal 9-22', 'Soal 9-23'], reads: ['abandoned'] });
+      await reading;
+      expect(reads).toEqual(['abandoned', 'read']);
+      expect(fresh.searchQuestionAtOnce(9, 'soal')?.map((q) => q.question)).toEqual(bank(9, 30).map((q) => q.question));
+    } finally {
+      slow.mockRestore();
+    }
   });
 
   it('wait for the texts being read only as long as they are told, then answer at once', async () => {

@@ -55,7 +55,10 @@ export const keptTextsStamp = CompiledQuery.raw(`INSERT OR REPLACE INTO data.ban
  */
 export const keptTextsStampCheck = CompiledQuery.raw(`SELECT ${seqOfQuestions} IS (SELECT question_seq FROM data.bank_text_stamp WHERE id = 1) AS in_step`);
 
-/** Rows of the kept texts read by one statement at the page's open: a statement sent meanwhile waits for one of them only. */
+/**
+ * Rows of the kept texts read by one statement at the page's open (tens of milliseconds in the
+ * worker): a keystroke's search sent meanwhile abandons the one running, which is sent again after it.
+ */
 export const keptReadRows = 2_000;
 
 /** The class's kept rows after the id `after`, in id order (the order a search of the questions returns them), `keptReadRows` at most. */

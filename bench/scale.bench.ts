@@ -214,8 +214,23 @@ interface OpenRun {
  * The stored class's assistant opened from its action bar, timed from the page's mount until its
  * texts are kept; `typeAtOnce`: two keys as soon as the field is there, timed to their first screen.
  */
-async function openAssistant(page: Page, url: string, title: string, classId: number, typeAtOnce: boolean): Promise<OpenRun> {
+async function openAssistant(
+  page: Page,
+  url: string,
+  title: string,
+  classId: number,
+  typeAtOnce: boolean,
+  watchWorkers?: (work: () => Promise<void>) => Promise<unknown>,
+): Promise<OpenRun> {
   const check = await openClass(page, url, title);
+  let run: OpenRun | undefined;
+  const opened = async () => void (run = await openFromClass(page, check, classId, typeAtOnce));
+  await (watchWorkers === undefined ? opened() : watchWorkers(opened));
+  return run!;
+}
+
+/** `openAssistant` from the class's page, its workers running. */
+async function openFromClass(page: Page, check: () => Promise<void>, classId: number, typeAtOnce: boolean): Promise<OpenRun> {
   await timeStatements(page);
   await page.evaluate((classId) => {
     const result = { keptAt: 0, start: 0, workerMs: 0 };
@@ -443,17 +458,15 @@ async function download(
   const share = await page.evaluate(() => (window as unknown as InPage).__spent.ms);
   const stored = await page.evaluate(async () => Number((await (window as unknown as InPage).__nautora.connection.run('SELECT count(*) AS n FROM question', [])).rows[0].n));
   if (stored !== size) throw new Error(`The download stored ${stored} of ${size} questions`);
-  const native = nativeMs(texts, images);
-  return { seconds, waited: share / native, worker: workerMs / native, nativeMs: native };
+  return { seconds, waitedMs: share, workerMs };
 }
 
 interface StoredRun {
   seconds: number;
-  /** The statements' time as the page waits for them, over better-sqlite3's. */
-  waited: number;
-  /** The worker's busy time, over better-sqlite3's. */
-  worker: number;
-  nativeMs: number;
+  /** The statements' time as the page waits for them. */
+  waitedMs: number;
+  /** The worker's busy time. */
+  workerMs: number;
 }
 
 /** A page of its own, attached to its workers. */
@@ -471,12 +484,8 @@ async function measureSize(size: number, url: string, app: Awaited<ReturnType<ty
   const category = (await app.store.listCategories()).find((c) => c.title === categoryTitle)!;
   const classId = (await app.store.listClasses(category.id)).find((c) => c.title === title)!.id;
   const figures: SizeFigures = { size, downloadS: [], storeRatio: [], workerRatio: [], nativeMs: [], kept: [], kept4: [], firstKey4: [], broadFirst: [], broadTasks: [], broadLongest4: [], narrow4: [] };
-  const stored = (done: StoredRun) => {
-    figures.downloadS.push(done.seconds);
-    figures.storeRatio.push(done.waited);
-    figures.workerRatio.push(done.worker);
-    figures.nativeMs.push(done.nativeMs);
-  };
+  const storedRuns: StoredRun[] = [];
+  const stored = (done: StoredRun) => void storedRuns.push(done);
   // The storing's other downloads, each in a fresh profile.
   for (let again = 1; again < downloads; again++) {
     stored(
@@ -503,7 +512,8 @@ async function measureSize(size: number, url: string, app: Awaited<ReturnType<ty
       // 4x: the open with two keys typed at once, the broad term, the narrow one.
       await page.goto('about:blank');
       await throttle.set(slowdown);
-      const slow = await profile('first-key-4x', () => openAssistant(page, url, title, classId, true));
+      const watchWorkers = run === 0 && profileDir !== undefined ? (work: () => Promise<void>) => workersBusy(throttle, `${size}-first-key-4x`, work) : undefined;
+      const slow = await profile('first-key-4x', () => openAssistant(page, url, title, classId, true, watchWorkers));
       // A worker Chromium would not slow runs at 1x: three times its statements' time of the 1x open more, as if it ran at 4x too.
       figures.kept4.push(throttle.workerSlowed ? slow.keptMs : slow.keptMs + (slowdown - 1) * open.workerMs);
       figures.firstKey4.push(slow.firstKeyMs);
@@ -514,6 +524,15 @@ async function measureSize(size: number, url: string, app: Awaited<ReturnType<ty
       figures.narrow4.push(...(await typeTimed(page, narrowTerm, 300)));
       await clearField(page);
       await throttle.set(1);
+    }
+    // better-sqlite3's time on a file varies with the disk's write-back from run to run (0.8-3.2 s
+    // at 20,000): each download is set against the median of as many runs of it.
+    figures.nativeMs = storedRuns.map(() => nativeMs(texts, images));
+    const native = median(figures.nativeMs);
+    for (const run of storedRuns) {
+      figures.downloadS.push(run.seconds);
+      figures.storeRatio.push(run.waitedMs / native);
+      figures.workerRatio.push(run.workerMs / native);
     }
     notes.add(
       throttle.workerSlowed
@@ -555,5 +574,5 @@ row('30 % term, first screen, p95, 1x (ms)', (f) => p95(f.broadFirst).toFixed(1)
 row('30 % term, all results drawn (the list draws the screen), median, 1x (ms)', (f) => median(f.broadFirst).toFixed(1), 'no long task');
 row('long tasks while typing a 30 % term, 1x / longest at 4x (ms)', (f) => `${Math.max(...f.broadTasks)} / ${spread(f.broadLongest4)}`, '0 over 50 at 4x');
 row('1 % term, first screen, p95, page 4x (ms)', (f) => p95(f.narrow4).toFixed(1), '<= 50');
-row(`storing the download, the statements' time as the page waits for them vs better-sqlite3 (${downloads} downloads; the download's time)`, (f) => `${spread(f.storeRatio, 2)}x (${spread(f.downloadS)} s)`, '-');
-row(`storing the download, the database worker's busy time vs better-sqlite3 (${downloads} downloads; better-sqlite3's ms)`, (f) => `${spread(f.workerRatio, 2)}x (${spread(f.nativeMs)} ms)`, '<= 2x');
+row(`storing the download, the statements' time as the page waits for them vs better-sqlite3's median (${downloads} downloads; the download's time)`, (f) => `${spread(f.storeRatio, 2)}x (${spread(f.downloadS)} s)`, '-');
+row(`storing the download, the database worker's busy time vs better-sqlite3's median (${downloads} downloads; better-sqlite3's runs, ms)`, (f) => `${spread(f.workerRatio, 2)}x (${spread(f.nativeMs)} ms)`, '<= 2x');

@@ -117,7 +117,7 @@ test('a category without classes shows an orderly empty view that can load again
 
 test('a class without a type ends the grouping with "Error : "; what came before stays', async ({ page }) => {
   const classList = await openCategory(page, 'Kelas Nautika');
-  await expect(page.locator('[data-sonner-toast].snack-bar')).toHaveText(/^Error : Error: The class "Kursus Bahasa Inggris Maritim" \(id \d+\) has no type$/);
+  await expect(page.locator('[data-sonner-toast].snack-bar')).toHaveText('Error : Error: Kelas "Kursus Bahasa Inggris Maritim" belum memiliki jenis dari sekolah, jadi tidak ditampilkan.');
   await expect(classList.tabs()).toHaveText(['Nautika', 'Teknika']);
   await expect(classList.cards()).toHaveText(['Ahli Nautika Tingkat III']);
 });

@@ -53,7 +53,7 @@ describe('ClassListPageState.initVariable', () => {
       ['B', ['Tanpa Tipe 2']],
     ]);
     expect(world.toasts.snackBars).toHaveLength(1);
-    expect(world.toasts.snackBars[0]).toMatch(/^Error : Error: The class "Tanpa Tipe 3" \(id \d+\) has no type$/);
+    expect(world.toasts.snackBars[0]).toBe('Error : Error: Kelas "Tanpa Tipe 3" belum memiliki jenis dari sekolah, jadi tidak ditampilkan.');
     expect(state.loading).toBe(false);
   });
 

@@ -41,7 +41,8 @@ interface Grouping {
 function groupInto(grouping: Grouping, classes: readonly ModelClass[]): void {
   for (const modelClass of classes) {
     if (modelClass.type === null) {
-      throw new Error(`The class "${modelClass.judul}" (id ${modelClass.id}) has no type`);
+      // The snack bar's text after "Error : ": for the student, who can tell the school.
+      throw new Error(`Kelas "${modelClass.judul}" belum memiliki jenis dari sekolah, jadi tidak ditampilkan.`);
     }
     let list = grouping.classesByType.get(modelClass.type);
     if (!list) {

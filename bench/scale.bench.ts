@@ -111,18 +111,13 @@ function nativeMs(texts: { question: string; answer: string; image: number | nul
   }
 }
 
-type InPage = {
-  __nautora: {
-    database: { searchQuestionAtOnce(id: number, t: string): unknown[] | null };
-    connection: { run(sql: string, params: unknown[]): Promise<{ rows: Record<string, number>[] }> };
-  };
-  __spent: { ms: number; statements: number };
-};
+/** The bench's own counter in the page, beside the app's handle `window.__nautora`. */
+type InPage = { __spent: { ms: number; statements: number } };
 
 /** Times every statement of the app's connection from here on (`__spent`). */
 async function timeStatements(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const connection = (window as unknown as InPage).__nautora.connection as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const connection = window.__nautora.connection as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
     const spent = { ms: 0, statements: 0 };
     Object.assign(window, { __spent: spent });
     for (const name of ['run', 'runBatch']) {
@@ -236,7 +231,7 @@ async function openFromClass(page: Page, check: () => Promise<void>, classId: nu
     const result = { keptAt: 0, start: 0, workerMs: 0 };
     Object.assign(window, { __open: result });
     const look = () => {
-      if ((window as unknown as InPage).__nautora.database.searchQuestionAtOnce(classId, 'zz') !== null) {
+      if (window.__nautora.database.searchQuestionAtOnce(classId, 'zz') !== null) {
         result.keptAt = performance.now() - result.start;
         result.workerMs = (window as unknown as InPage).__spent.ms;
       } else requestAnimationFrame(look);
@@ -456,7 +451,7 @@ async function download(
   );
   const seconds = (Date.now() - started) / 1000;
   const share = await page.evaluate(() => (window as unknown as InPage).__spent.ms);
-  const stored = await page.evaluate(async () => Number((await (window as unknown as InPage).__nautora.connection.run('SELECT count(*) AS n FROM question', [])).rows[0].n));
+  const stored = await page.evaluate(async () => Number((await window.__nautora.connection.run('SELECT count(*) AS n FROM question', [])).rows[0].n));
   if (stored !== size) throw new Error(`The download stored ${stored} of ${size} questions`);
   return { seconds, waitedMs: share, workerMs };
 }

@@ -109,12 +109,11 @@ test('every result is drawn in bank order, the texts on screen stay where they w
 
   // Once the page keeps the class's texts, the frame after each keystroke shows the results of
   // the field's text: the first screen of them at least, and none for an older text.
-  type InPage = { __nautora: { database: { searchQuestionAtOnce(id: number, t: string): unknown[] | null; searchQuestion(id: number, t: string): Promise<{ answer: string }[]> }; connection: { run(s: string, p: unknown[]): Promise<{ rows: { id_class: number }[] }> } } };
   const classId = await page.evaluate(async () => {
-    const { connection } = (window as unknown as InPage).__nautora;
-    return (await connection.run("SELECT id_class FROM question WHERE question LIKE 'Lampunavigasi%' LIMIT 1", [])).rows[0].id_class;
+    const { rows } = await window.__nautora.connection.run("SELECT id_class FROM question WHERE question LIKE 'Lampunavigasi%' LIMIT 1", []);
+    return (rows as { id_class: number }[])[0].id_class;
   });
-  await page.waitForFunction((classId) => (window as unknown as InPage).__nautora.database.searchQuestionAtOnce(classId, 'la') !== null, classId);
+  await page.waitForFunction((classId) => window.__nautora.database.searchQuestionAtOnce(classId, 'la') !== null, classId);
   await chat.clearButton().click();
   await page.evaluate(() => {
     const frames: { text: string; now: string; drawn: string[] }[] = [];
@@ -134,7 +133,7 @@ test('every result is drawn in bank order, the texts on screen stay where they w
   expect(own.length).toBeGreaterThanOrEqual(3);
   for (const { text, drawn } of own) {
     // What the database's own search finds for the text.
-    const wanted = text.length < 2 ? [] : await page.evaluate(async ({ classId, text }) => (await (window as unknown as InPage).__nautora.database.searchQuestion(classId, text)).map((q) => q.answer), { classId, text });
+    const wanted = text.length < 2 ? [] : await page.evaluate(async ({ classId, text }) => (await window.__nautora.database.searchQuestion(classId, text)).map((q) => q.answer), { classId, text });
     expect({ text, first: drawn.slice(0, 5) }).toEqual({ text, first: wanted.slice(0, 5) });
     expect(wanted.slice(0, drawn.length)).toEqual(drawn);
   }

@@ -1,26 +1,13 @@
 // Drawing bank results: the first screen of them comes first and the rest are reached by
 // scrolling, all in bank order; a picture arriving never moves the text already drawn above or below it; once the class's
 // texts are kept in the page, a keystroke's results are drawn in the keystroke's own frame.
-import { expect, startServer, test as base, type RunningServer } from './support/fixtures';
+import { bankTest, expect } from './support/fixtures';
 import { HomePageModel } from './pages/home_page';
 import { SubjectListPageModel } from './pages/subject_list_page';
 import { ChatPageModel } from './pages/chat_page';
 import { Canvas } from '../server/seed/png';
 
-const test = base.extend<object, { bank: RunningServer }>({
-  bank: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startServer();
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ bank }, use) => {
-    await use(bank.url);
-  },
-});
+const test = bankTest;
 
 const resultCount = 12;
 

@@ -1,25 +1,12 @@
 // A term that matches thousands of the bank's questions: the list draws the results near its
 // visible part only, and scrolling reaches the last of them, in bank order, with its picture.
-import { expect, startServer, test as base, type RunningServer } from './support/fixtures';
+import { bankTest, expect } from './support/fixtures';
 import { HomePageModel } from './pages/home_page';
 import { SubjectListPageModel } from './pages/subject_list_page';
 import { ChatPageModel } from './pages/chat_page';
 import { Canvas } from '../server/seed/png';
 
-const test = base.extend<object, { bank: RunningServer }>({
-  bank: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startServer();
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ bank }, use) => {
-    await use(bank.url);
-  },
-});
+const test = bankTest;
 
 const total = 6_000;
 

@@ -80,6 +80,25 @@ export const test = base.extend<{ forEachTest: void }, { server: RunningServer }
 export { expect };
 
 /**
+ * The tests that import a large bank of their own: a server with the test fixture per worker, as
+ * `bank`, apart from the one the other files of the worker share.
+ */
+export const bankTest = test.extend<object, { bank: RunningServer }>({
+  bank: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ bank }, use) => {
+    await use(bank.url);
+  },
+});
+
+/**
  * The tests that walk the demo content (the demo catalog and banks, "Ahli Teknika Tingkat III",
  * "Ahli Nautika Tingkat III"): one server with the demo seed per worker, as `demo`, the pages'
  * base address.

@@ -13,19 +13,10 @@ import { TopikListPageModel } from './pages/topik_list_page';
 
 const test = demoTest;
 
-const shots = '/tmp/h3_shots';
+const shots = 'test-results/screenshots';
 const teknika = 'Ahli Teknika Tingkat III';
 
-async function openTeknika(page: Page): Promise<SubjectListPageModel> {
-  const home = new HomePageModel(page);
-  await home.open();
-  await home.box('Teknika').click();
-  await page.locator('[data-route="ClassListPage"]').getByTestId('card-item').filter({ has: page.getByText(teknika, { exact: true }) }).click();
-  const subjects = new SubjectListPageModel(page);
-  await expect(subjects.title()).toHaveText(teknika);
-  await expect(subjects.cards().first()).toBeVisible();
-  return subjects;
-}
+const openTeknika = (page: Page): Promise<SubjectListPageModel> => new HomePageModel(page).openClass('Teknika', teknika);
 
 /** The phone's size, a small phone's and the phone on its side, the transitions ended. */
 async function shoot(page: Page, name: string): Promise<void> {

@@ -12,16 +12,7 @@ const test = demoTest;
 const screenshots = 'test-results/screenshots';
 const teknika = 'Ahli Teknika Tingkat III';
 
-async function openTeknika(page: Page): Promise<SubjectListPageModel> {
-  const home = new HomePageModel(page);
-  await home.open();
-  await home.box('Teknika').click();
-  await page.locator('[data-route="ClassListPage"]').getByTestId('card-item').filter({ has: page.getByText(teknika, { exact: true }) }).click();
-  const subjects = new SubjectListPageModel(page);
-  await expect(subjects.title()).toHaveText(teknika);
-  await expect(subjects.cards().first()).toBeVisible();
-  return subjects;
-}
+const openTeknika = (page: Page): Promise<SubjectListPageModel> => new HomePageModel(page).openClass('Teknika', teknika);
 
 /** A screenshot at the phone's size and at a small phone's, the transitions ended. */
 async function shoot(page: Page, name: string): Promise<void> {

@@ -1,6 +1,7 @@
 // The home page: its category boxes, the service buttons around them and the dialogs they open.
 import { expect, type Page } from '@playwright/test';
 import { AppShell } from './app_shell';
+import { SubjectListPageModel } from './subject_list_page';
 
 export class HomePageModel {
   readonly app: AppShell;
@@ -19,6 +20,17 @@ export class HomePageModel {
 
   get root() {
     return this.app.route('HomePage');
+  }
+
+  /** Opens the app, the category's class list and the class, and waits for its subjects. */
+  async openClass(category: string, title: string): Promise<SubjectListPageModel> {
+    await this.open();
+    await this.box(category).click();
+    await this.page.locator('[data-route="ClassListPage"]').getByTestId('card-item').filter({ has: this.page.getByText(title, { exact: true }) }).click();
+    const subjects = new SubjectListPageModel(this.page);
+    await expect(subjects.title()).toHaveText(title);
+    await expect(subjects.cards().first()).toBeVisible();
+    return subjects;
   }
 
   boxes() {

@@ -115,10 +115,11 @@ test('the Teknika bank, downloaded once, is examined, continued after a reload, 
     }
     await expect(ujian.progress()).toHaveText('3 dari 10 dijawab');
 
-    // A reload mid-exam: the exam is offered to continue, with the answers given.
+    // A reload mid-exam: the exam page comes back over the class's pages, offering the exam to
+    // continue with the answers given.
     await app.reload();
-    subjects = await openClass(page, 'Teknika', 'Ahli Teknika Tingkat III');
-    await subjects.root.getByTestId('exam-entry').click();
+    await expect.poll(() => app.routeNames()).toEqual(['HomePage', 'ClassListPage', 'SubjectListPage', 'ExamPage']);
+    subjects = new SubjectListPageModel(page);
     await expect(ujian.root.getByTestId('exam-unfinished')).toContainText('3 dari 10 soal dijawab');
     await ujian.root.getByRole('button', { name: 'Lanjutkan ujian', exact: true }).click();
     await expect(ujian.progress()).toHaveText('3 dari 10 dijawab');

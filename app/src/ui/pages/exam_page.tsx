@@ -11,13 +11,14 @@ import { clockText, continueExamText, durationText, ExamPageState, sizeLabel, st
 import { usePageState } from './page_state';
 import { practiceCardStyle, PracticeQuestion, practiceTextStyle, primaryButtonStyle, QuestionPictures, secondaryButtonStyle, usePracticeKeys } from './practice_question_view';
 import { PracticeFrame } from './practice_frame';
+import { practiceEntry } from './page_stack_restore';
 
 const greenAccent = themeColor('greenAccent');
 
 export const examTitle = 'Ujian coba';
 
 export function openExamPage(modelClass: ModelClass): RouteHandle {
-  return navigator().push({ name: 'ExamPage', title: examTitle, render: () => <ExamPage modelClass={modelClass} /> });
+  return navigator().push({ name: 'ExamPage', title: examTitle, entry: practiceEntry('exam', modelClass), render: () => <ExamPage modelClass={modelClass} /> });
 }
 
 const headingStyle: CSSProperties = { ...blackTextStyle, fontSize: 18, fontWeight: bold, margin: 0, outline: 'none' };

@@ -23,6 +23,9 @@ import { openChatPage } from './chat_page';
 import { openSubjectList } from './class_list_menu';
 import { keptCatalog, restorePageStack, type PageOpeners } from './page_stack_restore';
 import { openReviewPage } from './review_page';
+import { openExamPage } from './exam_page';
+import { openMarkedPage } from './marked_page';
+import { openProgressPage } from './progress_page';
 import { lastOpenedClass } from './school_messages_page';
 import { openPokokBahasanListPage } from '../temp/pokok_bahasan_list_page';
 import { openTopikListPage } from '../temp/topik_list_page';
@@ -74,6 +77,7 @@ const pageOpeners: PageOpeners = {
   classList: openClassListPage,
   subjectList: openSubjectList,
   review: (modelClass) => void openReviewPage(modelClass),
+  practice: (kind, modelClass) => void { exam: openExamPage, marked: openMarkedPage, progress: openProgressPage }[kind](modelClass),
   planner: openPokokBahasanListPage,
   topics: openTopikListPage,
   assistant: openChatPage,

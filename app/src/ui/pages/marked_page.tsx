@@ -11,9 +11,10 @@ import { usePageState } from './page_state';
 import { practiceCardStyle, PracticeQuestion, practiceTextStyle, primaryButtonStyle, secondaryButtonStyle, usePracticeKeys } from './practice_question_view';
 import { QuestionMark } from './question_mark';
 import { PracticeFrame } from './practice_frame';
+import { practiceEntry } from './page_stack_restore';
 
 export function openMarkedPage(modelClass: ModelClass): RouteHandle {
-  return navigator().push({ name: 'MarkedPage', title: markedTitle, render: () => <MarkedPage modelClass={modelClass} /> });
+  return navigator().push({ name: 'MarkedPage', title: markedTitle, entry: practiceEntry('marked', modelClass), render: () => <MarkedPage modelClass={modelClass} /> });
 }
 
 /** The border colour of each grade, from "Lagi" to "Mudah", as "Latihan soal" has them. */

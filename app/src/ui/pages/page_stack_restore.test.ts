@@ -21,6 +21,7 @@ import {
   rememberPlanner,
   restorePageStack,
   reviewEntry,
+  practiceEntry,
   setStartRoute,
   startRouteOf,
   subjectListEntry,
@@ -80,6 +81,7 @@ const openers: PageOpeners = {
   classList: (category) => push(`classList ${category.title}`, classListEntry(category)),
   subjectList: (modelClass) => push(`subjectList ${modelClass.judul}`, subjectListEntry(modelClass)),
   review: (modelClass) => push(`review ${modelClass.judul}`, reviewEntry(modelClass)),
+  practice: (kind, modelClass) => push(`${kind} ${modelClass.judul}`, practiceEntry(kind, modelClass)),
   planner: (modelClass, subject) => push(`planner ${subject.title}`, plannerEntry(modelClass, subject)),
   topics: (modelClass, subject, pokokBahasan) => push(`topics ${pokokBahasan.title}`, topicsEntry(modelClass, subject, pokokBahasan)),
   assistant: (params) => push(`assistant ${params.modelClass.judul} #${params.keptConversationId}`, { kind: 'assistant', classId: params.modelClass.id }),
@@ -110,6 +112,11 @@ describe('the remembered stack built again at start', () => {
       case: 'the whole walk comes back in order',
       stack: (w: Walked) => [homeEntry, classListEntry(w.pulih), subjectListEntry(w.kelas), reviewEntry(w.kelas)],
       opened: ['classList Pulih', 'subjectList Pulih Satu', 'review Pulih Satu'],
+    },
+    {
+      case: 'the practice pages come back over the subject list',
+      stack: (w: Walked) => [homeEntry, classListEntry(w.pulih), subjectListEntry(w.kelas), practiceEntry('progress', w.kelas), practiceEntry('exam', w.kelas)],
+      opened: ['classList Pulih', 'subjectList Pulih Satu', 'progress Pulih Satu', 'exam Pulih Satu'],
     },
     {
       case: 'the planner and a main topic the phone still holds',

@@ -37,6 +37,13 @@ export function reviewEntry(modelClass: ModelClass): RouteEntry {
   return { kind: 'review', modelClass: modelClass.toJson() };
 }
 
+/** The practice pages beside "Latihan soal": each reads what it shows from the phone. */
+export type PracticeKind = 'exam' | 'marked' | 'progress';
+
+export function practiceEntry(kind: PracticeKind, modelClass: ModelClass): RouteEntry {
+  return { kind, modelClass: modelClass.toJson() };
+}
+
 export function plannerEntry(modelClass: ModelClass, subject: Subject): RouteEntry {
   return { kind: 'planner', modelClass: modelClass.toJson(), subject: subject.toJson() };
 }
@@ -55,6 +62,7 @@ export interface PageOpeners {
   classList(category: Categories): void;
   subjectList(modelClass: ModelClass): void;
   review(modelClass: ModelClass): void;
+  practice(kind: PracticeKind, modelClass: ModelClass): void;
   planner(modelClass: ModelClass, subject: Subject): void;
   topics(modelClass: ModelClass, subject: Subject, pokokBahasan: ModelPokokBahasan): void;
   assistant(params: ChatPageParams): void;
@@ -182,12 +190,18 @@ async function openEntry(entry: unknown, walk: Walk, openers: PageOpeners, catal
       return open(() => openers.classList(category));
     }
     case 'subjectList':
-    case 'review': {
+    case 'review':
+    case 'exam':
+    case 'marked':
+    case 'progress': {
+      const kind = entry.kind;
       const entered = classOf(entry.modelClass);
       const modelClass = entered && (await keptClass(catalog, walk, entered));
       if (!modelClass) return false;
       walk.modelClass = modelClass;
-      return open(() => (entry.kind === 'review' ? openers.review(modelClass) : openers.subjectList(modelClass)));
+      if (kind === 'subjectList') return open(() => openers.subjectList(modelClass));
+      if (kind === 'review') return open(() => openers.review(modelClass));
+      return open(() => openers.practice(kind, modelClass));
     }
     case 'planner':
     case 'topics': {

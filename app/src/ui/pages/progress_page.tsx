@@ -12,13 +12,14 @@ import { blackTextStyle, blueBox, bold, mainColor, semiBold } from '../component
 import { PageState, usePageState } from './page_state';
 import { practiceCardStyle, practiceTextStyle } from './practice_question_view';
 import { PracticeFrame } from './practice_frame';
+import { practiceEntry } from './page_stack_restore';
 
 const ProgressChart = lazy(() => import('./progress_chart'));
 
 export const progressTitle = 'Kemajuan';
 
 export function openProgressPage(modelClass: ModelClass): RouteHandle {
-  return navigator().push({ name: 'ProgressPage', title: progressTitle, render: () => <ProgressPage modelClass={modelClass} /> });
+  return navigator().push({ name: 'ProgressPage', title: progressTitle, entry: practiceEntry('progress', modelClass), render: () => <ProgressPage modelClass={modelClass} /> });
 }
 
 export class ProgressPageState extends PageState {

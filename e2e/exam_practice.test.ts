@@ -13,23 +13,6 @@ const test = demoTest;
 
 const shots = process.env.NAUTORA_SHOTS_DIR ?? 'test-results/screenshots';
 
-/** The class's subject list: opened from the home page, or the one the app brought back at its start. */
-async function openClass(page: Page, box: string, title: string): Promise<SubjectListPageModel> {
-  const app = new AppShell(page);
-  await app.open('/');
-  const home = new HomePageModel(page);
-  const restored = app.route('SubjectListPage').filter({ has: page.getByRole('heading', { level: 1, name: title }) });
-  await expect(page.locator('[data-route="HomePage"]:not([hidden]), [data-route="SubjectListPage"]:not([hidden])')).toBeVisible();
-  // A page brought back comes over the home page just after it.
-  await page.waitForTimeout(500);
-  if ((await app.routeNames()).at(-1) === 'SubjectListPage' && (await restored.isVisible())) return new SubjectListPageModel(page);
-  await home.box(box).click();
-  await page.locator('[data-route="ClassListPage"]').getByTestId('card-item').filter({ has: page.getByText(title, { exact: true }) }).click();
-  const subjects = new SubjectListPageModel(page);
-  await expect(subjects.title()).toHaveText(title);
-  return subjects;
-}
-
 async function download(page: Page, subjects: SubjectListPageModel, count: RegExp): Promise<ChatPageModel> {
   await subjects.actionButton().click();
   await expect(subjects.promptMessage()).toContainText(count);
@@ -79,7 +62,7 @@ function exam(page: Page) {
 test('the Teknika bank, downloaded once, is examined, continued after a reload, marked and charted at sea', async ({ page, context, demo }) => {
   test.setTimeout(180_000);
   const app = new AppShell(page);
-  let subjects = await openClass(page, 'Teknika', 'Ahli Teknika Tingkat III');
+  let subjects = await new HomePageModel(page).openClass('Teknika', 'Ahli Teknika Tingkat III');
   const chat = await download(page, subjects, /mendownload 12 soal/);
 
   // "Tandai" on a bank result.
@@ -96,7 +79,10 @@ test('the Teknika bank, downloaded once, is examined, continued after a reload, 
   await context.setOffline(true);
   await demo.stop();
   try {
-    subjects = await openClass(page, 'Teknika', 'Ahli Teknika Tingkat III');
+    // Opened again at sea: the app brings back the class's pages it was showing.
+    await app.open('/');
+    await expect.poll(() => app.routeNames()).toEqual(['HomePage', 'ClassListPage', 'SubjectListPage']);
+    subjects = new SubjectListPageModel(page);
     await subjects.root.getByTestId('exam-entry').click();
     const ujian = exam(page);
     // The bank's 12: ten, or all of them; a minute a question.
@@ -191,7 +177,7 @@ test('the Teknika bank, downloaded once, is examined, continued after a reload, 
 test('a question\'s picture opens full screen, zooms with a double tap and closes with back', async ({ page }) => {
   test.setTimeout(120_000);
   const app = new AppShell(page);
-  const subjects = await openClass(page, 'Nautika', 'Ahli Nautika Tingkat III');
+  const subjects = await new HomePageModel(page).openClass('Nautika', 'Ahli Nautika Tingkat III');
   const chat = await download(page, subjects, /mendownload \d+ soal/);
   await chat.type('pelampung suar');
   const picture = chat.root.getByTestId('bank-result-image').first();

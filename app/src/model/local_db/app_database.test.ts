@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, type CapturedLog } from '../../platform/log';
 import { resetServices } from '../../platform/registry';
 import { DeletedQuestion } from '../model_deleted_question';
@@ -218,6 +218,33 @@ describe('a search started in the caller\'s task', () => {
     await Promise.all([...inserted, after]);
     expect((await found).map((q) => q.question).sort()).toEqual(['Kompas gasing', 'Kompas magnetik']);
     expect(runner.statements).toEqual(['INSERT -', 'INSERT -', 'SELECT %kompas%', 'INSERT -']);
+  });
+
+  it('reaches the runner behind the one statement the runner has been given, without waiting for its answer, but not behind one still waiting', async () => {
+    // The runner serves statements in the order it is given them (as the worker does): the order is what counts.
+    const runner = new RecordingRunner(connection, (sql) => (sql.startsWith('insert') ? 50 : 0), true);
+    const recorded = new AppDatabase(runner);
+    await settled(recorded);
+    runner.statements.length = 0;
+    const inserted = recorded.insertQuestion(question(7, 'Kompas magnetik'));
+    // Issued before the insert has reached the runner, the read waits for its turn.
+    const early = recorded.searchQuestion(7, 'kompas');
+    expect(runner.statements).toEqual([]);
+    await vi.waitFor(() => expect(runner.statements).toEqual(['INSERT -', 'SELECT %kompas%']), { interval: 1 });
+    await Promise.all([inserted, early]);
+    runner.statements.length = 0;
+    const first = recorded.insertQuestion(question(7, 'Kompas gasing'));
+    await vi.waitFor(() => expect(runner.statements).toEqual(['INSERT -']), { interval: 1 });
+    // Behind the one statement in the runner's hands: sent in this task.
+    const behindOne = recorded.searchQuestion(7, 'kompas');
+    expect(runner.statements).toEqual(['INSERT -', 'SELECT %kompas%']);
+    // Behind a statement that waits for the connection, the read waits too, and goes after it.
+    const second = recorded.insertQuestion(question(7, 'Kompas lagi'));
+    const behindTwo = recorded.searchQuestion(7, 'kompas');
+    expect(runner.statements).toEqual(['INSERT -', 'SELECT %kompas%']);
+    expect((await behindTwo).map((q) => q.question).sort()).toEqual(['Kompas gasing', 'Kompas lagi', 'Kompas magnetik']);
+    await Promise.all([first, behindOne, second]);
+    expect(runner.statements).toEqual(['INSERT -', 'SELECT %kompas%', 'INSERT -', 'SELECT %kompas%']);
   });
 
   it('is abandoned through its signal as one run through the lock is', async () => {

@@ -20,18 +20,22 @@ import {
 } from './schema';
 import { bytesToBase64 } from './base64';
 import { PicturePrefetch, type FetchedPicture, type PrefetchLimits } from './picture_prefetch';
-import { BankTexts } from './bank_texts';
+import { BankTexts, containsLike, foldedQuestion, type BankRows } from './bank_texts';
 import {
   checkRanges,
+  keptFirstReadRows,
   keptReadRows,
   keptTextsDelete,
   keptTextsInsert,
+  keptTextsLastId,
   keptTextsRead,
   keptTextsRebuild,
   keptTextsSearch,
   keptTextsStamp,
   keptTextsStampCheck,
   questionsInRange,
+  readingEndsWithin,
+  type ReadingProgress,
   type KeptText,
 } from './kept_texts';
 import {
@@ -201,6 +205,16 @@ export class AppDatabase {
   private _bankKeptOnce: number | null = null;
   /** Abandons the statement of the texts' reading that runs (or waits to run), to let a search go first. */
   private _bankChunk: AbortController | null = null;
+  /**
+   * How far the texts' reading has come: the kept texts' last id, the rows read and the last id
+   * among them, and when it began (ms).
+   */
+  private _bankProgress: (ReadingProgress & { idClass: number }) | null = null;
+  /**
+   * The rows the texts' reading has read so far, in id order, with nothing written since
+   * (`writes`), and their questions folded as a search looks at them, as far as one has looked.
+   */
+  private _bankPartial: { idClass: number; writes: number; rows: BankRows; folded: string[] } | null = null;
   private readonly dialect: StatementDialect;
   /** Set on the view a transaction's work gets: its operations are already inside one. */
   private readonly _inTransaction: boolean = false;
@@ -570,13 +584,19 @@ export class AppDatabase {
    */
   async awaitBankTexts(idClass: number, ms: number): Promise<boolean> {
     const reading = this._bankReading;
-    if (reading !== null && this.bankTextsComing(idClass)) {
+    if (reading !== null && this.bankTextsComing(idClass) && this.bankTextsWithin(idClass, ms)) {
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([reading.done, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
       clearTimeout(timer);
     }
     const kept = this._bankTexts;
     return kept !== null && kept.texts.idClass === idClass && kept.writes === this.connection.writesSent;
+  }
+
+  /** Whether the texts' reading is likely to end within `ms` (before its last id is known, it may). */
+  private bankTextsWithin(idClass: number, ms: number): boolean {
+    const progress = this._bankProgress;
+    return progress === null || progress.idClass !== idClass || readingEndsWithin(progress, performance.now(), ms);
   }
 
   /** Lets the kept texts of the class go (a reading under way is dropped when it ends). */
@@ -604,8 +624,29 @@ export class AppDatabase {
     }
     const found = kept.texts.search(text);
     if (found === null) return null;
-    const { ids, questions, answers, imageCounts } = kept.texts.rows;
-    // A result is made when the list draws it.
+    return this.keptResults(idClass, kept.texts.rows, found);
+  }
+
+  /**
+   * The first `count` results of `searchQuestion` answered in the caller's task from the rows the
+   * texts' reading has read so far (which come in the search's order, so the first `count` found
+   * among them are the search's first `count`). Null when fewer are found there, when nothing is
+   * being read for the class, or where only SQLite can tell the match.
+   */
+  searchQuestionFirstScreen(idClass: number, text: string, count: number): readonly ModelQuestion[] | null {
+    const partial = this._bankPartial;
+    if (text === '' || partial === null || partial.idClass !== idClass || partial.writes !== this.connection.writesSent) return null;
+    const matches = containsLike(text);
+    if (matches === null) return null;
+    const { questions } = partial.rows;
+    const found: number[] = [];
+    for (let i = 0; i < questions.length && found.length < count; i++) if (matches((partial.folded[i] ??= foldedQuestion(questions[i])))) found.push(i);
+    return found.length < count ? null : this.keptResults(idClass, partial.rows, found);
+  }
+
+  /** The rows at the positions `found` as results, each made when the list draws it. */
+  private keptResults(idClass: number, rows: BankRows, found: readonly number[]): readonly ModelQuestion[] {
+    const { ids, questions, answers, imageCounts } = rows;
     return lazyQuestions(
       found.length,
       (k) => {
@@ -664,6 +705,7 @@ export class AppDatabase {
    * the kept texts do not hold (the stamp differs), they are rebuilt first. Null on any failure.
    */
   private async readBankTexts(idClass: number): Promise<{ texts: BankTexts; writes: number } | null> {
+    let partial: AppDatabase['_bankPartial'] = null;
     try {
       if (!this.keptInStep) {
         const writes = this.connection.writesSent;
@@ -685,12 +727,19 @@ export class AppDatabase {
       const questions: string[] = [];
       const answers: string[] = [];
       const imageCounts: number[] = [];
+      // The last id tells how many rows may be ahead, and the pace so far how long they take: a
+      // keystroke waits for the texts only when they are close.
+      const { rows: last } = await this.db.executeQuery<{ last_id: number | null }>(keptTextsLastId);
+      const progress = { idClass, lastId: Number(last[0]?.last_id ?? 0), read: 0, readUpTo: 0, startedAt: performance.now() };
+      this._bankProgress = progress;
+      partial = this._bankPartial = { idClass, writes, rows: { ids, questions, answers, imageCounts }, folded: [] };
       for (let after = 0; ; ) {
         const chunk = new AbortController();
         this._bankChunk = chunk;
+        const size = ids.length === 0 ? keptFirstReadRows : keptReadRows;
         let rows: Record<string, unknown>[];
         try {
-          ({ rows } = await this.db.executeQuery<Record<string, unknown>>(withOptions(keptTextsRead(idClass, after), { signal: chunk.signal })));
+          ({ rows } = await this.db.executeQuery<Record<string, unknown>>(withOptions(keptTextsRead(idClass, after, size), { signal: chunk.signal })));
         } catch (e) {
           // Let go for a keystroke's search (`searchQuestionKept`), which runs next: read again after it.
           if (chunk.signal.aborted && isAbandoned(e)) continue;
@@ -707,13 +756,18 @@ export class AppDatabase {
           answers.push(answer);
           imageCounts.push(image_count);
         }
-        if (rows.length < keptReadRows) break;
+        progress.read = ids.length;
+        progress.readUpTo = ids[ids.length - 1] ?? 0;
+        if (rows.length < size) break;
         after = ids[ids.length - 1];
       }
       return { texts: new BankTexts(idClass, { ids, questions, answers, imageCounts }), writes };
     } catch (e) {
       debugPrint(`The texts of the question bank were not kept in memory: ${String(e)}`);
       return null;
+    } finally {
+      if (partial !== null && this._bankPartial === partial) this._bankPartial = null;
+      if (this._bankProgress?.idClass === idClass) this._bankProgress = null;
     }
   }
 

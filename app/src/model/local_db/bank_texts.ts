@@ -27,6 +27,11 @@ function likeSubject(text: string): string {
   return nul < 0 ? text : text.slice(0, nul);
 }
 
+/** A question as the matchers of `containsLike` take it: what LIKE looks at, its ASCII capitals made small. */
+export function foldedQuestion(question: string): string {
+  return foldAscii(likeSubject(question));
+}
+
 const utf8 = new TextEncoder();
 
 /** A "_" among a piece's characters. */
@@ -207,7 +212,7 @@ export class BankTexts {
     readonly idClass: number,
     readonly rows: BankRows,
   ) {
-    this.folded = rows.questions.map((question) => foldAscii(likeSubject(question)));
+    this.folded = rows.questions.map(foldedQuestion);
   }
 
   /** The positions of the rows whose question is LIKE `%text%`, in order; null where only SQLite can tell. */

@@ -10,6 +10,7 @@ import { AppDatabase } from './app_database';
 import { pictureBytes, startBankTestServer, type BankTestServer } from './bank_test_server';
 import { BetterSqliteConnection } from './better_sqlite_connection';
 import { filePragmas } from './schema';
+import { readingEndsWithin } from './kept_texts';
 import { abandonedError } from './statement_runner';
 
 let server: BankTestServer;
@@ -141,7 +142,7 @@ describe('the first keystrokes', () => {
     expect(await fresh.searchQuestionKept(9, 'soal 9-2', undefined, 5, 5)).toHaveLength(11);
   });
 
-  it('go before the statement of the texts\' reading that runs, which is read again after them: every row kept once, in order', async () => {
+  it('go ahead of the statement of the texts\' reading that runs, without waiting for it, and it is read again after them: every row kept once, in order', async () => {
     const fresh = new AppDatabase(connection);
     const run = connection.run.bind(connection);
     // Each statement of the reading takes a while, as thousands of rows do in the worker; abandoned, it ends without its rows.
@@ -158,13 +159,60 @@ describe('the first keystrokes', () => {
       const reading = fresh.keepBankTexts(9);
       await vi.waitFor(() => expect(slow.mock.calls.some(([sql]) => sql.includes('bank_text NOT INDEXED WHERE id_class = ? AND id > ?'))).toBe(true), { interval: 5 });
       const first = await fresh.searchQuestionKept(9, 'soal 9-2', undefined, 5, 5);
-      expect({ first: first.map((q) => q.question), reads }).toEqual({ first: ['Soal 9-2', 'Soal 9-20', 'Soal 9-21', 'Soal 9-22', 'Soal 9-23'], reads: ['abandoned'] });
+      // Answered while the abandoned statement is still running.
+      expect({ first: first.map((q) => q.question), reads }).toEqual({ first: ['Soal 9-2', 'Soal 9-20', 'Soal 9-21', 'Soal 9-22', 'Soal 9-23'], reads: [] });
       await reading;
       expect(reads).toEqual(['abandoned', 'read']);
       expect(fresh.searchQuestionAtOnce(9, 'soal')?.map((q) => q.question)).toEqual(bank(9, 30).map((q) => q.question));
     } finally {
       slow.mockRestore();
     }
+  });
+
+  it('find a first screen among the rows read so far, the same as the search\'s first, and none where fewer are there', async () => {
+    // 30 rows and 600 more: the reading's first statement reads 250 of them; the next one is held back.
+    expect(await db.batchInsert(Array.from({ length: 600 }, (_, i) => new ModelQuestion(9, `Soal 9-${i + 31}`, `Jawaban ${i + 31}`, [])))).toBe(true);
+    const fresh = new AppDatabase(connection);
+    const run = connection.run.bind(connection);
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const slow = vi.spyOn(connection, 'run').mockImplementation(async (sql, params, options) => {
+      if (sql.includes('FROM data.bank_text NOT INDEXED WHERE id_class = ? AND id > ?') && Number(params[1]) > 0) await held;
+      return run(sql, params, options);
+    });
+    try {
+      expect(fresh.searchQuestionFirstScreen(9, 'soal 9-2', 5)).toBeNull();
+      const reading = fresh.keepBankTexts(9);
+      await vi.waitFor(() => expect(slow.mock.calls.some(([sql, params]) => sql.includes('AND id > ?') && Number(params[1]) > 0)).toBe(true), { interval: 1 });
+      // The connection's set-up settles a task after its first statement.
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      expect(fresh.searchQuestionAtOnce(9, 'soal 9-2')).toBeNull();
+      const first = fresh.searchQuestionFirstScreen(9, 'soal 9-2', 5);
+      const all = await fresh.searchQuestionKept(9, 'soal 9-2');
+      expect(first?.map((q) => [q.question, q.answer, q.imageCount])).toEqual(all.slice(0, 5).map((q) => [q.question, q.answer, q.imageCount]));
+      // Only "Soal 9-40" among the rows read: the other four stand after them.
+      expect(fresh.searchQuestionFirstScreen(9, 'soal 9-40', 5)).toBeNull();
+      expect(fresh.searchQuestionFirstScreen(9, 'soal 9-40', 1)?.map((q) => q.question)).toEqual(['Soal 9-40']);
+      letGo();
+      await reading;
+      // Once read, the texts answer whole; the partial rows are gone.
+      expect(fresh.searchQuestionFirstScreen(9, 'soal 9-2', 5)).toBeNull();
+      expect(fresh.searchQuestionAtOnce(9, 'soal 9-40')?.map((q) => q.question)).toEqual(['Soal 9-40', ...Array.from({ length: 10 }, (_, i) => `Soal 9-40${i}`)]);
+    } finally {
+      letGo();
+      slow.mockRestore();
+    }
+  });
+
+  it.each([
+    { progress: { lastId: 200, read: 0, readUpTo: 0, startedAt: 0 }, now: 5, ms: 10, near: true, why: 'nothing read yet, all of it in the first statement' },
+    { progress: { lastId: 20_000, read: 0, readUpTo: 0, startedAt: 0 }, now: 5, ms: 10, near: false, why: 'nothing read yet, more than the first statement' },
+    { progress: { lastId: 20_000, read: 2_250, readUpTo: 2_250, startedAt: 0 }, now: 20, ms: 10, near: false, why: 'a tenth read' },
+    { progress: { lastId: 20_000, read: 18_250, readUpTo: 18_250, startedAt: 0 }, now: 90, ms: 10, near: true, why: 'the last statement ahead' },
+    { progress: { lastId: 20_000, read: 250, readUpTo: 19_990, startedAt: 0 }, now: 50, ms: 10, near: true, why: 'ten ids ahead at a slow pace' },
+    { progress: { lastId: 500, read: 500, readUpTo: 500, startedAt: 0 }, now: 900, ms: 0, near: true, why: 'everything read' },
+  ])('tell a reading near its end from its pace: $why', ({ progress, now, ms, near }) => {
+    expect(readingEndsWithin(progress, now, ms)).toBe(near);
   });
 
   it('wait for the texts being read only as long as they are told, then answer at once', async () => {

@@ -61,10 +61,39 @@ export const keptTextsStampCheck = CompiledQuery.raw(`SELECT ${seqOfQuestions} I
  */
 export const keptReadRows = 2_000;
 
-/** The class's kept rows after the id `after`, in id order (the order a search of the questions returns them), `keptReadRows` at most. */
-export function keptTextsRead(idClass: number, after: number): CompiledQuery {
-  return CompiledQuery.raw(`SELECT id, question, answer, image_count FROM data.bank_text NOT INDEXED WHERE id_class = ? AND id > ? ORDER BY id LIMIT ${keptReadRows}`, [idClass, after]);
+/**
+ * Rows of the reading's first statement: a few milliseconds, so that a keystroke right after the
+ * open finds a first screen of results among them, in the page's memory.
+ */
+export const keptFirstReadRows = 250;
+
+/** How far a reading of the kept texts has come: their last id, the rows read and the last id among them, and when it began (ms). */
+export interface ReadingProgress {
+  readonly lastId: number;
+  readonly read: number;
+  readonly readUpTo: number;
+  readonly startedAt: number;
 }
+
+/**
+ * Whether the reading is likely to end within `ms` of `now`, from the pace of the rows read so
+ * far and the ids still ahead of it (at most as many rows): a reading that has just begun on a
+ * large bank is not near. Before a row is read the pace is not known: only kept texts that the
+ * first statement reads whole are near.
+ */
+export function readingEndsWithin(progress: ReadingProgress, now: number, ms: number): boolean {
+  const ahead = Math.max(0, progress.lastId - progress.readUpTo);
+  if (progress.read === 0) return ahead <= keptFirstReadRows;
+  return ((now - progress.startedAt) / progress.read) * ahead <= ms;
+}
+
+/** The class's kept rows after the id `after`, in id order (the order a search of the questions returns them), `rows` at most. */
+export function keptTextsRead(idClass: number, after: number, rows: number): CompiledQuery {
+  return CompiledQuery.raw('SELECT id, question, answer, image_count FROM data.bank_text NOT INDEXED WHERE id_class = ? AND id > ? ORDER BY id LIMIT ?', [idClass, after, rows]);
+}
+
+/** One row, `last_id`: the highest id of the kept texts (null when none), found without reading a row. */
+export const keptTextsLastId = CompiledQuery.raw('SELECT max(id) AS last_id FROM data.bank_text');
 
 /**
  * The search of the kept texts: the class's rows whose question is LIKE `pattern`, in id order,

@@ -12,6 +12,11 @@ export class OrderedLock {
     return turn;
   }
 
+  /** Whether one holds the lock and no one waits for it. */
+  get heldAlone(): boolean {
+    return this.holders === 1;
+  }
+
   /** The lock in this task when no one holds it or waits for it; else null, and nothing is taken. */
   tryAcquire(): (() => void) | null {
     if (this.holders > 0) return null;

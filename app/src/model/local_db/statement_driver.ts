@@ -3,7 +3,9 @@
 // COMMIT or ROLLBACK, so statements from outside it wait until it ends and are never part of it.
 // A compiled query may carry statement options (see `withOptions`): a signal that abandons it, the
 // columns that hold lists of texts. A statement may also start in the caller's task, when nothing
-// holds the connection or waits for it (`startNow`).
+// holds the connection or waits for it, or, for a statement that only reads, when one statement
+// (not a transaction) holds it, is in the runner's hands already and none waits: it then runs
+// right after that one (`startNow`).
 import {
   CompiledQuery,
   Kysely,
@@ -16,15 +18,26 @@ import {
   type QueryResult,
 } from 'kysely';
 import { OrderedLock } from './ordered_lock';
-import type { StatementOptions, StatementResult, StatementRunner } from './statement_runner';
+import { readsOnly, type StatementOptions, type StatementResult, type StatementRunner } from './statement_runner';
 
 class RunnerConnection implements DatabaseConnection {
+  /** Statements handed to the runner in the task that issued them, not answered yet. */
+  sentAtOnce = 0;
+
   constructor(private readonly runner: StatementRunner) {}
 
   async executeQuery<R>(query: CompiledQuery & StatementOptions & BatchOf): Promise<QueryResult<R>> {
     if (query.batch !== undefined) return this.executeBatch(query.batch);
     const { signal, textLists, rowKey, listRows } = query;
-    const result = await this.runner.run(query.sql, query.parameters, signal || textLists ? { signal, textLists, rowKey, listRows } : undefined);
+    const options = signal || textLists ? { signal, textLists, rowKey, listRows } : undefined;
+    const started = this.runner.startNow?.(query.sql, query.parameters, options) ?? null;
+    if (started !== null) this.sentAtOnce++;
+    let result: StatementResult;
+    try {
+      result = await (started ?? this.runner.run(query.sql, query.parameters, options));
+    } finally {
+      if (started !== null) this.sentAtOnce--;
+    }
     return {
       rows: result.rows as R[],
       ...(result.changes !== undefined ? { numAffectedRows: BigInt(result.changes) } : {}),
@@ -57,6 +70,8 @@ class RunnerDriver implements Driver {
    * that issues a statement; until then a statement may still be waiting for the set-up, unseen.
    */
   private settled = false;
+  /** From a transaction's BEGIN until the connection is given back: a statement sent then would be part of it. */
+  private transactionOpen = false;
 
   constructor(private readonly runner: StatementRunner) {
     this.connection = new RunnerConnection(runner);
@@ -73,13 +88,20 @@ class RunnerDriver implements Driver {
    * Starts one statement in the caller's task when the connection is free (nothing holds the lock
    * or waits for it: no statement, no transaction), so the statement is on its way before the
    * task ends, ahead of a redraw the task has asked for; a statement issued before it has taken
-   * its place in the lock already, and goes first. Null when it cannot start at once: run it
-   * through Kysely, which waits its turn.
+   * its place in the lock already, and goes first. A statement that only reads also starts while
+   * the connection is held by one statement, not a transaction, that the runner has already been
+   * given, and nothing waits for the connection: the runner serves statements in the order sent,
+   * so it runs right after that one, as it would through the lock, without waiting for its answer
+   * to cross to the page first (a keystroke's search behind a long reading). Null when it cannot
+   * start at once: run it through Kysely, which waits its turn.
    */
   startNow(query: CompiledQuery & StatementOptions): Promise<StatementResult> | null {
     if (!this.settled || this.runner.startNow === undefined) return null;
     const release = this.lock.tryAcquire();
-    if (release === null) return null;
+    if (release === null) {
+      if (this.transactionOpen || !this.lock.heldAlone || this.connection.sentAtOnce === 0 || !readsOnly(query.sql)) return null;
+      return this.runner.startNow(query.sql, query.parameters, { signal: query.signal, textLists: query.textLists, rowKey: query.rowKey, listRows: query.listRows });
+    }
     let started: Promise<StatementResult> | null;
     try {
       started = this.runner.startNow(query.sql, query.parameters, { signal: query.signal, textLists: query.textLists, rowKey: query.rowKey, listRows: query.listRows });
@@ -87,8 +109,16 @@ class RunnerDriver implements Driver {
       release();
       throw e;
     }
-    if (started === null) release();
-    else started.then(release, release);
+    if (started === null) {
+      release();
+      return null;
+    }
+    this.connection.sentAtOnce++;
+    const settle = () => {
+      this.connection.sentAtOnce--;
+      release();
+    };
+    started.then(settle, settle);
     return started;
   }
 
@@ -98,6 +128,7 @@ class RunnerDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    this.transactionOpen = true;
     await connection.executeQuery(CompiledQuery.raw('BEGIN'));
   }
 
@@ -117,6 +148,7 @@ class RunnerDriver implements Driver {
   }
 
   async releaseConnection(): Promise<void> {
+    this.transactionOpen = false;
     const release = this.release;
     this.release = null;
     release?.();

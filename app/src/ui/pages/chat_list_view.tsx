@@ -6,7 +6,7 @@
 // the model left at the end never turns them into a list item or a heading. Messages, results and
 // the finished blocks of a streaming answer are memoised, so one more piece redraws only its last
 // block; an answer that ends stays the element it streamed in, which becomes the kept message.
-import { Fragment, memo, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { Fragment, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { ChatMessage } from '../../model/chat_message';
 import type { ModelQuestion } from '../../model/model_question';
@@ -523,11 +523,15 @@ const SlotSheet = memo(function SlotSheet() {
  * (`@tanstack/react-virtual`): a term that matches 6,000 questions draws what one that matches
  * five does, and every result is reached by scrolling, in the database's order. A result is
  * measured once drawn; before that its height is estimated from its texts and pictures.
+ *
+ * The list stands, hidden and empty, from the conversation's first frame: the first results of
+ * the page only draw their rows, without the list's set-up or its style sheets, which would make
+ * the browser look at the whole page's style again. Put away, it goes back to its top.
  */
-function ResultList({ state }: { state: _ChatPageState }) {
+function ResultList({ state, shown }: { state: _ChatPageState; shown: boolean }) {
   const [term, markStyle]: [string, CSSProperties] = state.highlightWords.entries().next().value ?? ['', {}];
   // A result is made only when it is drawn: the others are placed from their shapes.
-  const results = state.bankResults;
+  const results = shown ? state.bankResults : noResults;
   const shapes = questionShapes(results);
   const scroller = useRef<HTMLDivElement | null>(null);
   // The bubble's text column: the list's width less the avatar, the paddings and the borders.
@@ -542,9 +546,24 @@ function ResultList({ state }: { state: _ChatPageState }) {
     // The first screen is drawn in the frame of the search's end, before the list is measured.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
+  useLayoutEffect(() => {
+    if (shown || scroller.current === null) return;
+    // The next term's results start at the top, placed from their own shapes.
+    scroller.current.scrollTop = 0;
+    virtualizer.scrollToOffset(0);
+    virtualizer.measure();
+  }, [shown, virtualizer]);
   return (
     // It scrolls by itself, so it takes the focus for the keys to scroll it.
-    <div ref={scroller} data-testid="bank-results" role="region" aria-label="Hasil pencarian soal" tabIndex={0} style={resultListStyle}>
+    <div
+      ref={scroller}
+      data-testid={shown ? 'bank-results' : undefined}
+      role={shown ? 'region' : undefined}
+      aria-label={shown ? 'Hasil pencarian soal' : undefined}
+      aria-hidden={shown ? undefined : true}
+      tabIndex={shown ? 0 : -1}
+      style={shown ? resultListStyle : hiddenResultList}
+    >
       <ResultSheet />
       <SlotSheet />
       <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize(), flex: 'none' }}>
@@ -558,6 +577,8 @@ function ResultList({ state }: { state: _ChatPageState }) {
   );
 }
 
+const noResults: readonly ModelQuestion[] = [];
+
 const resultListStyle: CSSProperties = { flex: 1, minHeight: 0, overflowY: 'auto', contain: 'strict' };
 
 const listStyle: CSSProperties = { flex: 1, minHeight: 0, overflowY: 'auto', padding: '32px 0 0', display: 'flex', flexDirection: 'column', gap: 12, contain: 'strict' };
@@ -568,6 +589,9 @@ const listStyle: CSSProperties = { flex: 1, minHeight: 0, overflowY: 'auto', pad
  * drawn or laid out again (a long conversation's answers cost many milliseconds to draw).
  */
 const hiddenList: CSSProperties = { position: 'absolute', inset: 0, visibility: 'hidden', contentVisibility: 'hidden' };
+
+/** The results' list while there are none: out of the way of the conversation, laid out with it. */
+const hiddenResultList: CSSProperties = { ...resultListStyle, position: 'absolute', inset: 0, visibility: 'hidden' };
 
 /** A question that waits in the outbox: it says so, with "Batalkan". */
 function QueuedBubble({ answer, onCancel }: { answer: ChatAnswer; onCancel: (answer: ChatAnswer) => void }) {
@@ -653,7 +677,7 @@ export function _buildQuestionListView(state: _ChatPageState): ReactNode {
   return (
     <div style={listPlace}>
       <ConversationList state={state} hidden={results} />
-      {results && <ResultList state={state} />}
+      <ResultList state={state} shown={results} />
     </div>
   );
 }

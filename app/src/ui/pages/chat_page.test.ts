@@ -24,7 +24,7 @@ import { captureToasts, type CapturedToasts } from '../../platform/toast';
 import { Content } from '../../api_backend/endpoint/content';
 import { instructionPromptFor } from './chat_prompts';
 import { noAnswerInTimeText, systemErrorText } from './chat_answer';
-import { _ChatPageState, cameraNotReadyText, emptyQuestionText, noMatchText, type ChatPageParams } from './chat_page_state';
+import { _ChatPageState, cameraNotReadyText, emptyQuestionText, keptTextsRestWaitMs, noMatchText, type ChatPageParams } from './chat_page_state';
 import { outboxSender, setOutboxSender } from './chat_outbox';
 import { assistantToRestore } from './page_stack_restore';
 import { requestLimits } from '../../platform/http';
@@ -730,6 +730,44 @@ describe('typing and the bank search', () => {
       state.dispose();
     } finally {
       for (const spy of [atOnce, coming, wait, search]) spy.mockRestore();
+      for (const row of rows) await bank.deleteQuestion(new DeletedQuestion(5, row.question, row.answer));
+    }
+  });
+
+  it('draws a first screen found among the texts read so far with the keystroke, then the rest, without asking the database for the first screen', async () => {
+    const rows = Array.from({ length: 7 }, (_, i) => ({ idClass: 5, question: `Simpul tali nomor ${i + 1}`, images: '[]', answer: `Jawab ${i + 1}` }));
+    await bank.insertQuestionRows(rows);
+    await bank.rebuildKeptTexts(null);
+    // The texts are on their way: five of the seven matches are among the rows read so far.
+    const atOnce = vi.spyOn(bank, 'searchQuestionAtOnce').mockReturnValueOnce(null);
+    const first = await bank.searchQuestionKept(5, 'simpul tali', undefined, 5, 5);
+    const firstScreen = vi.spyOn(bank, 'searchQuestionFirstScreen').mockReturnValueOnce(first);
+    const search = vi.spyOn(bank, 'searchQuestionKept');
+    try {
+      const state = await ready({ searchQuestionBank: true });
+      const coming = vi.spyOn(bank, 'bankTextsComing').mockReturnValue(true);
+      const wait = vi.spyOn(bank, 'awaitBankTexts').mockImplementation(async (idClass) => {
+        await bank.keepBankTexts(idClass);
+        return true;
+      });
+      try {
+        state.onTextChanged('simpul tali');
+        // Drawn with the keystroke: the first five, in the bank's order.
+        expect(state.bankResults.map((q) => q.question)).toEqual(rows.slice(0, 5).map((row) => row.question));
+        await vi.waitFor(() => expect(state.isSearching).toBe(false));
+        expect({ results: state.bankResults.map((q) => q.question), searches: search.mock.calls.length, waits: wait.mock.calls.map((call) => call[1]) }).toEqual({
+          results: rows.map((row) => row.question),
+          searches: 0,
+          // Only the rest's wait: the keystroke's short one is not needed with a first screen drawn.
+          waits: [keptTextsRestWaitMs],
+        });
+      } finally {
+        coming.mockRestore();
+        wait.mockRestore();
+      }
+      state.dispose();
+    } finally {
+      for (const spy of [atOnce, firstScreen, search]) spy.mockRestore();
       for (const row of rows) await bank.deleteQuestion(new DeletedQuestion(5, row.question, row.answer));
     }
   });

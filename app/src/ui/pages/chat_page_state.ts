@@ -664,9 +664,12 @@ export class _ChatPageState extends PageState implements OutboxPage {
   onTextChanged = (text: string): void => {
     const searched = [...text].length > 1 && this.params.searchQuestionBank;
     // With the class's texts kept in memory the results come in this task, and are drawn in the
-    // frame that draws the keystroke.
+    // frame that draws the keystroke; while they are being read, a first screen found among the
+    // rows read so far does too, and the rest follows (`getQuestion`).
     const atOnce = searched ? database().searchQuestionAtOnce(this.modelClass.id, text) : null;
+    const firstScreen = searched && atOnce === null ? database().searchQuestionFirstScreen(this.modelClass.id, text, firstScreenResults) : null;
     this._resultsAtOnceFor = atOnce === null ? null : text;
+    this._firstScreenFor = firstScreen === null ? null : text;
     this.setState(() => {
       this.inputController.text = text;
       this.searchKeyword = text;
@@ -678,8 +681,9 @@ export class _ChatPageState extends PageState implements OutboxPage {
         this.currentQuestion = '';
         this._putResultsAway();
       }
-      if (atOnce !== null) {
-        this.bankResults = atOnce;
+      const found = atOnce ?? firstScreen;
+      if (found !== null) {
+        this.bankResults = found;
         this._resultsFor = text;
       }
     });
@@ -692,6 +696,8 @@ export class _ChatPageState extends PageState implements OutboxPage {
   private _searchedText: string | null = null;
   /** The text whose results the last edit found at once, if it did. */
   private _resultsAtOnceFor: string | null = null;
+  /** The text whose first screen of results the last edit found at once, the rest to come, if it did. */
+  private _firstScreenFor: string | null = null;
   /** The text `bankResults` were found for; null when they were put away or never searched. */
   private _resultsFor: string | null = null;
 
@@ -704,19 +710,21 @@ export class _ChatPageState extends PageState implements OutboxPage {
    * The class's texts are being read into memory at the page's open: a keystroke waits for them a
    * little (`keptTextsWaitMs`), then searches the database without reading a picture, its first
    * screen first (shown as soon as it is found), then all its results: from the texts once they
-   * are kept (`keptTextsRestWaitMs` at most), else from the database.
+   * are kept (`keptTextsRestWaitMs` at most), else from the database. A first screen the edit
+   * found among the texts read so far is not searched again: only the rest is.
    */
   async getQuestion(): Promise<void> {
-    this.setState(() => {
-      this.isSearching = true;
-    });
+    // Not drawn: the keystroke's own redraw is the only one before the results.
+    this.isSearching = true;
     try {
       const bank = database();
       const idClass = this.modelClass.id;
       for (;;) {
         const text = this.inputController.text;
+        // The first screen on screen already, found by the edit: only the rest is searched.
+        const shownFirst = this._firstScreenFor === text && this._resultsFor === text ? this.bankResults : null;
         // Waited for only while they are coming: otherwise the search is sent in this task.
-        if (bank.bankTextsComing(idClass) && (await bank.awaitBankTexts(idClass, keptTextsWaitMs)) && this.inputController.text === text) {
+        if (shownFirst === null && bank.bankTextsComing(idClass) && (await bank.awaitBankTexts(idClass, keptTextsWaitMs)) && this.inputController.text === text) {
           const atOnce = bank.searchQuestionAtOnce(idClass, text);
           if (atOnce !== null) {
             this._resultsAtOnceFor = text;
@@ -737,14 +745,16 @@ export class _ChatPageState extends PageState implements OutboxPage {
         this._searchAbandon = abandon;
         this._searchedText = text;
         const search = (limit?: number) => bank.searchQuestionKept(idClass, text, abandon.signal, firstScreenResults, limit);
-        const results = await search(firstScreenResults)
+        const results = await (shownFirst !== null ? Promise.resolve(shownFirst) : search(firstScreenResults))
           .then(async (first) => {
             // Fewer than a screen is every result (so is more: the database path without kept texts).
             if (first.length !== firstScreenResults || this.inputController.text !== text) return first;
-            this.setState(() => {
-              this.bankResults = first;
-              this._resultsFor = text;
-            });
+            if (first !== shownFirst) {
+              this.setState(() => {
+                this.bankResults = first;
+                this._resultsFor = text;
+              });
+            }
             // The rest from the class's texts when they are on their way: the database would send
             // every matching row meanwhile, in the way of that reading and of the next keystrokes.
             if (bank.bankTextsComing(idClass) && (await bank.awaitBankTexts(idClass, keptTextsRestWaitMs))) {

@@ -132,6 +132,19 @@ async function timeStatements(page: Page): Promise<void> {
         }
       };
     }
+    // A statement sent in the caller's task: timed the same way, when it was sent.
+    const startNow = (connection.startNow as unknown as (...args: unknown[]) => Promise<unknown> | null).bind(connection);
+    (connection as unknown as { startNow: (...args: unknown[]) => Promise<unknown> | null }).startNow = (...args: unknown[]) => {
+      const start = performance.now();
+      const started = startNow(...args);
+      if (started === null) return null;
+      const timed = () => {
+        spent.ms += performance.now() - start;
+        spent.statements++;
+      };
+      started.then(timed, timed);
+      return started;
+    };
   });
 }
 

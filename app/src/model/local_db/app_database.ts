@@ -23,6 +23,7 @@ import { PicturePrefetch, type FetchedPicture, type PrefetchLimits } from './pic
 import { BankTexts, containsLike, foldedQuestion, type BankRows } from './bank_texts';
 import {
   checkRanges,
+  keptBlock,
   keptFirstReadRows,
   keptReadRows,
   keptTextsDelete,
@@ -737,9 +738,10 @@ export class AppDatabase {
         const chunk = new AbortController();
         this._bankChunk = chunk;
         const size = ids.length === 0 ? keptFirstReadRows : keptReadRows;
-        let rows: Record<string, unknown>[];
+        let block: BankRows;
         try {
-          ({ rows } = await this.db.executeQuery<Record<string, unknown>>(withOptions(keptTextsRead(idClass, after, size), { signal: chunk.signal })));
+          const { rows } = await this.db.executeQuery<Record<string, unknown>>(withOptions(keptTextsRead(idClass, after, size), { signal: chunk.signal }));
+          block = keptBlock(rows[0]);
         } catch (e) {
           // Let go for a keystroke's search (`searchQuestionKept`), which runs next: read again after it.
           if (chunk.signal.aborted && isAbandoned(e)) continue;
@@ -747,18 +749,13 @@ export class AppDatabase {
         } finally {
           if (this._bankChunk === chunk) this._bankChunk = null;
         }
-        for (const { id, question, answer, image_count } of rows) {
-          if (typeof id !== 'number' || typeof question !== 'string' || typeof answer !== 'string' || typeof image_count !== 'number') {
-            throw new TypeError('A kept text row does not hold the columns of its table');
-          }
-          ids.push(id);
-          questions.push(question);
-          answers.push(answer);
-          imageCounts.push(image_count);
-        }
+        ids.push(...block.ids);
+        questions.push(...block.questions);
+        answers.push(...block.answers);
+        imageCounts.push(...block.imageCounts);
         progress.read = ids.length;
         progress.readUpTo = ids[ids.length - 1] ?? 0;
-        if (rows.length < size) break;
+        if (block.ids.length < size) break;
         after = ids[ids.length - 1];
       }
       return { texts: new BankTexts(idClass, { ids, questions, answers, imageCounts }), writes };

@@ -87,6 +87,15 @@ describe('the kept texts of the stored questions', () => {
     expect(await atOnce![0].fetchImages()).toEqual([b64(0)]);
   });
 
+  it('keep every character of the stored texts: quotes, back slashes, line breaks, a NUL, letters outside the basic plane', async () => {
+    const odd = ['Kutip "ganda" dan \\ miring', 'Baris\npertama\r\nkedua\tTab', 'Nol \u0000 di tengah', 'Jangkar \u{1F6A2} kapal', 'Uji </script> \u2028'];
+    expect(await db.batchInsert(odd.map((question, i) => new ModelQuestion(9, question, `${question} — jawab ${i}`, [])))).toBe(true);
+    await db.keepBankTexts(9);
+    // "_" stands for any one character: every question.
+    const kept = db.searchQuestionAtOnce(9, '_');
+    expect(kept?.map((q) => [q.question, q.answer])).toEqual(odd.map((question, i) => [question, `${question} — jawab ${i}`]));
+  });
+
   it.each([
     { name: 'a file stored before the texts were kept', change: () => outside('DELETE FROM data.bank_text'), stamp: true },
     { name: 'a question stored by a build that does not keep them', change: () => outside("INSERT INTO question (id_class, question, images, answer) VALUES (9, 'Soal baru', '[]', '-')"), stamp: true },

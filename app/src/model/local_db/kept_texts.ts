@@ -4,6 +4,7 @@
 // picture: a question row keeps its pictures before its answer, so even its answer is reached
 // through the pictures' overflow pages, while a kept row is its texts alone.
 import { CompiledQuery } from 'kysely';
+import type { BankRows } from './bank_texts';
 
 /** What the search needs of a stored question, without its pictures. */
 export interface KeptText {
@@ -87,9 +88,39 @@ export function readingEndsWithin(progress: ReadingProgress, now: number, ms: nu
   return ((now - progress.startedAt) / progress.read) * ahead <= ms;
 }
 
-/** The class's kept rows after the id `after`, in id order (the order a search of the questions returns them), `rows` at most. */
+/**
+ * The class's kept rows after the id `after`, in id order (the order a search of the questions
+ * returns them), `rows` at most, as one row of columns: `read`, how many, and each column's values
+ * as a JSON list (`ids`, `questions`, `answers`, `image_counts`). A few texts cross from SQLite and
+ * from the worker in place of thousands of values, each a call into SQLite and an object to copy.
+ */
 export function keptTextsRead(idClass: number, after: number, rows: number): CompiledQuery {
-  return CompiledQuery.raw('SELECT id, question, answer, image_count FROM data.bank_text NOT INDEXED WHERE id_class = ? AND id > ? ORDER BY id LIMIT ?', [idClass, after, rows]);
+  return CompiledQuery.raw(
+    'SELECT count(*) AS read, json_group_array(id ORDER BY id) AS ids, json_group_array(question ORDER BY id) AS questions, ' +
+      'json_group_array(answer ORDER BY id) AS answers, json_group_array(image_count ORDER BY id) AS image_counts ' +
+      'FROM (SELECT id, question, answer, image_count FROM data.bank_text NOT INDEXED WHERE id_class = ? AND id > ? ORDER BY id LIMIT ?)',
+    [idClass, after, rows],
+  );
+}
+
+/** The rows of one `keptTextsRead`, checked: a TypeError when they are not what the table holds. */
+export function keptBlock(row: Record<string, unknown> | undefined): BankRows {
+  const list = (column: string): unknown[] => {
+    const text = row?.[column];
+    const value: unknown = typeof text === 'string' ? JSON.parse(text) : null;
+    if (!Array.isArray(value)) throw new TypeError('A kept text row does not hold the columns of its table');
+    return value;
+  };
+  const ids = list('ids');
+  const questions = list('questions');
+  const answers = list('answers');
+  const imageCounts = list('image_counts');
+  const read = row?.read;
+  const every = (values: unknown[], type: 'number' | 'string') => values.length === read && values.every((value) => typeof value === type);
+  if (!every(ids, 'number') || !every(questions, 'string') || !every(answers, 'string') || !every(imageCounts, 'number')) {
+    throw new TypeError('A kept text row does not hold the columns of its table');
+  }
+  return { ids, questions, answers, imageCounts } as BankRows;
 }
 
 /** One row, `last_id`: the highest id of the kept texts (null when none), found without reading a row. */

@@ -496,8 +496,8 @@ function estimatedHeight(shapes: QuestionShapes, i: number, charsPerLine: number
   return 13 + 26 + 16 + 22 + 40 + 22 * lines + (shapes.imageCount(i) ?? 0) * 150;
 }
 
-/** The results drawn past the visible part, above and below it. */
-const resultsOverscan = 3;
+/** The results drawn past the visible part, above and below it: one result is a few hundred pixels. */
+const resultsOverscan = 1;
 
 /**
  * The look of a result's place in the list: the border between results (on every result but the
@@ -534,12 +534,18 @@ function ResultList({ state, shown }: { state: _ChatPageState; shown: boolean })
   const results = shown ? state.bankResults : noResults;
   const shapes = questionShapes(results);
   const scroller = useRef<HTMLDivElement | null>(null);
+  // The list's width as last measured by the list itself: read from the element while drawing,
+  // it would make the browser lay the page out in the middle of the keystroke.
+  const width = useRef(window.innerWidth);
   // The bubble's text column: the list's width less the avatar, the paddings and the borders.
-  const charsPerLine = Math.max(12, Math.floor(((scroller.current?.clientWidth ?? window.innerWidth) - 122) / 8.6));
+  const charsPerLine = Math.max(12, Math.floor((width.current - 122) / 8.6));
   const virtualizer = useVirtualizer({
     count: results.length,
     getScrollElement: () => scroller.current,
     estimateSize: (i) => estimatedHeight(shapes, i, charsPerLine),
+    onChange: (instance) => {
+      width.current = instance.scrollRect?.width ?? width.current;
+    },
     overscan: resultsOverscan,
     gap: 12,
     paddingStart: 32,

@@ -496,8 +496,8 @@ function estimatedHeight(shapes: QuestionShapes, i: number, charsPerLine: number
   return 13 + 26 + 16 + 22 + 40 + 22 * lines + (shapes.imageCount(i) ?? 0) * 150;
 }
 
-/** The results drawn past the visible part, above and below it: one result is a few hundred pixels. */
-const resultsOverscan = 1;
+/** The results drawn past the visible part, above and below it. */
+const resultsOverscan = 3;
 
 /**
  * The look of a result's place in the list: the border between results (on every result but the

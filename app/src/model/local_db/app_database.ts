@@ -36,7 +36,6 @@ import {
   keptTextsStampCheck,
   questionsInRange,
   readingEndsWithin,
-  type ReadingProgress,
   type KeptText,
 } from './kept_texts';
 import {
@@ -207,15 +206,11 @@ export class AppDatabase {
   /** Abandons the statement of the texts' reading that runs (or waits to run), to let a search go first. */
   private _bankChunk: AbortController | null = null;
   /**
-   * How far the texts' reading has come: the kept texts' last id, the rows read and the last id
-   * among them, and when it began (ms).
+   * The texts' reading under way: the rows read so far, in id order, with nothing written since
+   * (`writes`), their questions folded as a search looks at them (as far as one has looked), the
+   * kept texts' last id and when the reading began (ms): how far it has come.
    */
-  private _bankProgress: (ReadingProgress & { idClass: number }) | null = null;
-  /**
-   * The rows the texts' reading has read so far, in id order, with nothing written since
-   * (`writes`), and their questions folded as a search looks at them, as far as one has looked.
-   */
-  private _bankPartial: { idClass: number; writes: number; rows: BankRows; folded: string[] } | null = null;
+  private _bankPartial: { idClass: number; writes: number; rows: BankRows; folded: string[]; lastId: number; startedAt: number } | null = null;
   private readonly dialect: StatementDialect;
   /** Set on the view a transaction's work gets: its operations are already inside one. */
   private readonly _inTransaction: boolean = false;
@@ -596,8 +591,10 @@ export class AppDatabase {
 
   /** Whether the texts' reading is likely to end within `ms` (before its last id is known, it may). */
   private bankTextsWithin(idClass: number, ms: number): boolean {
-    const progress = this._bankProgress;
-    return progress === null || progress.idClass !== idClass || readingEndsWithin(progress, performance.now(), ms);
+    const partial = this._bankPartial;
+    if (partial === null || partial.idClass !== idClass) return true;
+    const { ids } = partial.rows;
+    return readingEndsWithin({ lastId: partial.lastId, read: ids.length, readUpTo: ids[ids.length - 1] ?? 0, startedAt: partial.startedAt }, performance.now(), ms);
   }
 
   /** Lets the kept texts of the class go (a reading under way is dropped when it ends). */
@@ -731,9 +728,7 @@ export class AppDatabase {
       // The last id tells how many rows may be ahead, and the pace so far how long they take: a
       // keystroke waits for the texts only when they are close.
       const { rows: last } = await this.db.executeQuery<{ last_id: number | null }>(keptTextsLastId);
-      const progress = { idClass, lastId: Number(last[0]?.last_id ?? 0), read: 0, readUpTo: 0, startedAt: performance.now() };
-      this._bankProgress = progress;
-      partial = this._bankPartial = { idClass, writes, rows: { ids, questions, answers, imageCounts }, folded: [] };
+      partial = this._bankPartial = { idClass, writes, rows: { ids, questions, answers, imageCounts }, folded: [], lastId: Number(last[0]?.last_id ?? 0), startedAt: performance.now() };
       for (let after = 0; ; ) {
         const chunk = new AbortController();
         this._bankChunk = chunk;
@@ -753,8 +748,6 @@ export class AppDatabase {
         questions.push(...block.questions);
         answers.push(...block.answers);
         imageCounts.push(...block.imageCounts);
-        progress.read = ids.length;
-        progress.readUpTo = ids[ids.length - 1] ?? 0;
         if (block.ids.length < size) break;
         after = ids[ids.length - 1];
       }
@@ -764,7 +757,6 @@ export class AppDatabase {
       return null;
     } finally {
       if (partial !== null && this._bankPartial === partial) this._bankPartial = null;
-      if (this._bankProgress?.idClass === idClass) this._bankProgress = null;
     }
   }
 

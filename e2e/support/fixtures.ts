@@ -52,14 +52,19 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   };
 }
 
+/** A worker's fixture: a server with `overrides`, started for the worker and stopped after it. */
+function serverPerWorker(overrides: Partial<Settings> = {}) {
+  // eslint-disable-next-line no-empty-pattern
+  return async ({}: object, use: (server: RunningServer) => Promise<void>): Promise<void> => {
+    const server = await startServer(overrides);
+    await use(server);
+    await server.stop();
+  };
+}
+
 export const test = base.extend<{ forEachTest: void }, { server: RunningServer }>({
   server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startServer();
-      await use(server);
-      await server.stop();
-    },
+    serverPerWorker(),
     { scope: 'worker' },
   ],
   baseURL: async ({ server }, use) => {
@@ -85,12 +90,7 @@ export { expect };
  */
 export const bankTest = test.extend<object, { bank: RunningServer }>({
   bank: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startServer();
-      await use(server);
-      await server.stop();
-    },
+    serverPerWorker(),
     { scope: 'worker' },
   ],
   baseURL: async ({ bank }, use) => {
@@ -105,12 +105,7 @@ export const bankTest = test.extend<object, { bank: RunningServer }>({
  */
 export const demoTest = test.extend<object, { demo: RunningServer }>({
   demo: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startServer({ seed: 'demo' });
-      await use(server);
-      await server.stop();
-    },
+    serverPerWorker({ seed: 'demo' }),
     { scope: 'worker' },
   ],
   baseURL: async ({ demo }, use) => {
